@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Every server limit and setting, with its default. Environment variables override them. */
+export interface ServerConfig {
+  /** Port of the whole stack; 0 picks a free one (tests). */
+  port: number;
+  host: string;
+  /** Folder of the SQLite database, stored objects and generated secrets. */
+  dataDir: string;
+  /** Folder of the built app served at "/"; absent serves no app. */
+  appDir?: string;
+  /** The IM app ID that the account server hands out and the IM server accepts. */
+  imAppId: number;
+  /** Secret of the user signature (HMAC-SHA256). Generated into the data folder when not set. */
+  userSigSecret: string;
+  /** Lifetime of a user signature in seconds. */
+  userSigLifetimeSeconds: number;
+  /** Secret of the object storage's upload policies. Generated into the data folder when not set. */
+  storagePolicySecret: string;
+  /** The development SMS outbox `GET /api/dev/sms` answers only when this is on. */
+  devSms: boolean;
+  /** Largest request body the account server reads, in bytes. */
+  maxAccountBodyBytes: number;
+}
+
+function readSecret(dataDir: string, name: string): string {
+  const file = join(dataDir, 'secrets', name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(join(dataDir, 'secrets'), { recursive: true, mode: 0o700 });
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dataDir = resolve(overrides.dataDir ?? env.KAVU_DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const number = (value: string | undefined, fallback: number) => {
+    const parsed = value === undefined || value === '' ? NaN : Number(value);
+    return Number.isFinite(parsed) ? parsed : fallback;
+  };
+  return {
+    port: overrides.port ?? number(env.PORT, 8080),
+    host: overrides.host ?? env.KAVU_HOST ?? '0.0.0.0',
+    dataDir,
+    appDir: overrides.appDir ?? env.KAVU_APP_DIR,
+    imAppId: overrides.imAppId ?? number(env.KAVU_IM_APP_ID, 1400000001),
+    userSigSecret: overrides.userSigSecret ?? env.KAVU_USERSIG_SECRET ?? readSecret(dataDir, 'usersig'),
+    userSigLifetimeSeconds: overrides.userSigLifetimeSeconds ?? number(env.KAVU_USERSIG_LIFETIME, 7 * 24 * 3600),
+    storagePolicySecret: overrides.storagePolicySecret ?? env.KAVU_STORAGE_SECRET ?? readSecret(dataDir, 'storage-policy'),
+    devSms: overrides.devSms ?? env.KAVU_DEV_SMS === '1',
+    maxAccountBodyBytes: overrides.maxAccountBodyBytes ?? number(env.KAVU_MAX_ACCOUNT_BODY, 64 * 1024),
+  };
+}

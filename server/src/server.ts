@@ -1,0 +1,69 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { openDatabase, type Db } from './db/openDatabase.ts';
+import type { ServerContext, Subsystem } from './http/types.ts';
+import { createStaticFiles } from './http/staticFiles.ts';
+import { createAccountServer } from './account/index.ts';
+import { createObjectStorage } from './storage/index.ts';
+import { createImServer } from './im/index.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: ServerConfig;
+  db: Db;
+  http: Server;
+  close(): Promise<void>;
+}
+
+function log(source: string, ...args: unknown[]) {
+  console.log(`[${source}]`, ...args);
+}
+
+/** Starts the whole stack in this process: the app, /api/, /storage/ and /im on one port. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+  const config = loadConfig(env, overrides);
+  const db = openDatabase(config.dataDir);
+  const context: ServerContext = { config, db, log };
+  const subsystems: Subsystem[] = [createAccountServer(context), createObjectStorage(context), createImServer(context)];
+  if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
+
+  const http = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    try {
+      for (const subsystem of subsystems) {
+        if (subsystem.handle && (await subsystem.handle(req, res, url))) return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+    } catch (error) {
+      log('server/src/server.ts', 'request failed', req.method, url.pathname, error);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Internal error');
+    }
+  });
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const subsystem of subsystems) if (subsystem.upgrade?.(req, socket, head, url)) return;
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, config.host, () => resolveListen());
+  });
+  const port = (http.address() as AddressInfo).port;
+  return {
+    url: `http://localhost:${port}`,
+    port,
+    config,
+    db,
+    http,
+    async close() {
+      for (const subsystem of subsystems) await subsystem.close?.();
+      http.closeAllConnections();
+      await new Promise<void>((done) => http.close(() => done()));
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,6 @@
+import type { ServerContext, Subsystem } from '../http/types.ts';
+
+// Placeholder until this subsystem is built.
+export function createObjectStorage(_context: ServerContext): Subsystem {
+  return {};
+}
