@@ -25,7 +25,7 @@ function log(source: string, ...args: unknown[]) {
 export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
   const db = openDatabase(config.dataDir);
-  const context: ServerContext = { config, db, log };
+  const context: ServerContext = { config, env, db, log };
   const subsystems: Subsystem[] = [createAccountServer(context), createObjectStorage(context), createImServer(context)];
   if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
 

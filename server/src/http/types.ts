@@ -6,6 +6,8 @@ import type { Db } from '../db/openDatabase.ts';
 /** What every subsystem of the one process gets: settings and the shared database. */
 export interface ServerContext {
   config: ServerConfig;
+  /** The environment the settings were read from; a subsystem reads its own settings from it. */
+  env: NodeJS.ProcessEnv;
   db: Db;
   log: (source: string, ...args: unknown[]) => void;
 }
