@@ -6,6 +6,7 @@ const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 
 export default defineConfig({
   test: {
+    reporters: ['default', './scripts/summaryReporter.ts'],
     projects: [
       { test: { name: 'engine', root: './engine', environment: 'node', include: ['test/**/*.test.ts'] } },
       { test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } },
