@@ -1,2 +1,6 @@
 // The wire contract between the chat engine and the IM server: frames, operations, events, codes.
-export {};
+export * from './codes.ts';
+export * from './records.ts';
+export * from './operations.ts';
+export * from './events.ts';
+export * from './frames.ts';

@@ -1,0 +1,64 @@
+import type {
+  BlacklistEntry,
+  ConversationRecord,
+  Friend,
+  FriendApplication,
+  MessageRecord,
+  UserProfile,
+  UserStatus,
+} from './records.ts';
+
+/**
+ * Events the server pushes. Stored events get the user's next sequence number and are replayed
+ * after a reconnect; transient ones (see TRANSIENT_EVENTS) carry the user's current sequence
+ * number without taking a new one and are never replayed.
+ */
+export interface Events {
+  /** A new message in one of my conversations, mine included (sent from this session or before a reconnect). */
+  messageReceived: { message: MessageRecord };
+  /** A message was recalled; the record is the recalled one. */
+  messageRevoked: { message: MessageRecord };
+  /** Messages I deleted for myself. */
+  messageDeleted: { conversationID: string; messageIDList: string[] };
+  /** The peer read my one-to-one messages up to and including `sequence`. */
+  messageReadByPeer: { conversationID: string; userID: string; sequence: number; time: number };
+  /** Read receipts changed on my messages. */
+  messageReadReceipt: { conversationID: string; receiptList: { messageID: string; readCount: number; unreadCount: number }[] };
+  /** A conversation was created or changed (last message, unread, pin, mute, draft, remark). */
+  conversationChanged: { conversation: ConversationRecord };
+  conversationDeleted: { conversationID: string };
+  /** History before `sequence` (inclusive) vanished for me. */
+  conversationCleared: { conversationID: string; sequence: number };
+  totalUnreadChanged: { total: number };
+
+  friendAdded: { friend: Friend };
+  friendUpdated: { friend: Friend };
+  friendDeleted: { userIDList: string[] };
+  friendApplicationAdded: { application: FriendApplication };
+  friendApplicationDeleted: { userID: string; type: FriendApplication['type'] };
+  friendApplicationUnreadChanged: { unreadCount: number };
+  blacklistAdded: { entries: BlacklistEntry[] };
+  blacklistDeleted: { userIDList: string[] };
+  /** My profile, or the profile of a friend or someone I talk to, changed. */
+  profileUpdated: { profile: UserProfile };
+
+  // Transient
+  /** The peer started or stopped typing; a `typing: true` not renewed within 10 s lapses. */
+  typing: { conversationID: string; userID: string; typing: boolean };
+  userStatusChanged: { status: UserStatus };
+  /** Another login of the same user took over; the connection closes next. */
+  kickedOffline: { reason: 'multipleLogin' };
+  /** The user signature lapsed; the connection closes next. */
+  userSigExpired: Record<string, never>;
+}
+
+export type EventName = keyof Events;
+export type EventData<E extends EventName> = Events[E];
+
+export const TRANSIENT_EVENTS = ['typing', 'userStatusChanged', 'kickedOffline', 'userSigExpired'] as const satisfies readonly EventName[];
+export type TransientEventName = (typeof TRANSIENT_EVENTS)[number];
+export type StoredEventName = Exclude<EventName, TransientEventName>;
+
+export function isTransientEvent(name: EventName): name is TransientEventName {
+  return (TRANSIENT_EVENTS as readonly string[]).includes(name);
+}
