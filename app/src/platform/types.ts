@@ -3,8 +3,16 @@
  * media and device features only through a `Platform`; `web` serves the browser (a phone web view),
  * `fake` serves tests. Grow this interface as features need it; keep both implementations in step.
  */
+import type { Component } from 'vue';
 
 export type PlatformName = 'android' | 'ios' | 'web';
+
+export interface SafeAreaInsets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
 
 export interface SystemInfo {
   platform: PlatformName;
@@ -16,18 +24,69 @@ export interface SystemInfo {
   windowHeight: number;
   screenWidth: number;
   screenHeight: number;
-  safeAreaInsets: { top: number; right: number; bottom: number; left: number };
+  safeAreaInsets: SafeAreaInsets;
   /** True when running inside a native phone shell rather than a plain browser. */
   isNativeApp: boolean;
 }
 
 // ---- storage ------------------------------------------------------------------------------
 export interface KeyValueStorage {
-  /** The stored value (parsed back from its stored form), or undefined when absent. */
+  /**
+   * The stored value (parsed back from its stored JSON form, so a fresh copy), or undefined when
+   * absent.
+   */
   get<T = unknown>(key: string): T | undefined;
+  /** Stores any JSON value; `undefined` removes the key. Throws when the value cannot be stored. */
   set(key: string, value: unknown): void;
   remove(key: string): void;
   clear(): void;
+}
+
+// ---- routes -------------------------------------------------------------------------------
+/** What the route table says about one screen (the phone framework's page config). */
+export interface RouteConfig {
+  /** Route path without the leading "/", e.g. "pages/index/index". */
+  path: string;
+  /** Lazy import of the screen component. */
+  component: () => Promise<Component | { default: Component }>;
+  /** Title; drawn by the platform title bar when `bar` is "platform", and used as the window title. */
+  title?: string;
+  /** "own": the screen draws its own navigation bar; "platform": the platform draws a title bar. */
+  bar: 'own' | 'platform';
+  /** Tab routes are reached only with switchTab (or reLaunch) and stay alive once opened. */
+  isTab?: boolean;
+  /** How the screen comes in when opened on top; "slide-in-right" 300 ms unless said otherwise. */
+  animation?: { type: 'slide-in-right' | 'fade-in' | 'none'; duration: number };
+  /** Page background; the window background (#F8F8F8) when absent. */
+  backgroundColor?: string;
+  /** The screen itself never scrolls (its own lists do). */
+  disableScroll?: boolean;
+  disableSwipeBack?: boolean;
+  enablePullDownRefresh?: boolean;
+  /** "resize": the soft keyboard shrinks the screen instead of panning it. */
+  softInputMode?: 'resize' | 'pan';
+  titleTextColor?: 'black' | 'white';
+}
+
+export interface TabBarItem {
+  /** A tab route path, without the leading "/". */
+  pagePath: string;
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export interface TabBarConfig {
+  color: string;
+  selectedColor: string;
+  backgroundColor: string;
+  /** Bar height in px, without the bottom safe-area inset. */
+  height: number;
+  iconWidth: number;
+  /** Gap between icon and text in px. */
+  spacing: number;
+  fontSize: number;
+  list: TabBarItem[];
 }
 
 // ---- navigation ---------------------------------------------------------------------------
@@ -35,28 +94,38 @@ export interface RouteQuery {
   [name: string]: string;
 }
 
+export interface PageEntry {
+  id: number;
+  /** Route path without the leading "/". */
+  route: string;
+  query: RouteQuery;
+  /** "/route?query" as it was opened. */
+  url: string;
+}
+
 export interface Router {
-  /** Opens a screen on top of the current one. `url` is "/route/path?query". */
+  /** Opens a screen on top of the current one. `url` is "/route/path?query". Rejects for tab routes. */
   navigateTo(url: string): Promise<void>;
-  /** Replaces the current screen. */
+  /** Replaces the current screen. Rejects for tab routes. */
   redirectTo(url: string): Promise<void>;
-  /** Goes back `delta` screens (default 1); at the bottom of the stack it does nothing. */
+  /** Goes back `delta` screens (default 1), never below the bottom one; at the bottom it does nothing. */
   navigateBack(delta?: number): Promise<void>;
-  /** Switches to a tab route, closing every non-tab screen. */
+  /** Switches to a tab route, closing every non-tab screen; the tab pages stay alive. */
   switchTab(url: string): Promise<void>;
-  /** Closes everything and opens `url`. */
+  /** Closes everything, tab pages included, and opens `url`. */
   reLaunch(url: string): Promise<void>;
-  /** The stack, bottom first, as route paths without a leading "/". */
+  /**
+   * What the hardware / browser back button and the title bar's back arrow do: the top page may
+   * claim it (onBackPress returning true); otherwise go back one screen, or leave the app at the
+   * bottom of the stack.
+   */
+  pressBack(): void;
+  /** The stack, bottom first. */
   currentPages(): PageEntry[];
 }
 
-export interface PageEntry {
-  id: number;
-  route: string;
-  query: RouteQuery;
-}
-
 export interface TabBar {
+  /** Shows a badge text on the tab at `index` (0-based). */
   setBadge(index: number, text: string): void;
   removeBadge(index: number): void;
   hide(): void;
@@ -68,17 +137,22 @@ export type ToastIcon = 'success' | 'error' | 'none' | 'loading';
 
 export interface ToastOptions {
   title: string;
+  /** "success" when absent, as on the phone. */
   icon?: ToastIcon;
   /** Milliseconds; 1500 when absent. */
   duration?: number;
+  /** Blocks taps while the toast is up. */
   mask?: boolean;
 }
 
 export interface ModalOptions {
   title?: string;
   content?: string;
+  /** True when absent. */
   showCancel?: boolean;
+  /** "确定" when absent. */
   confirmText?: string;
+  /** "取消" when absent. */
   cancelText?: string;
   /** Shows an input field in the dialog; the answer carries its text. */
   editable?: boolean;
@@ -91,6 +165,12 @@ export interface ModalResult {
   content?: string;
 }
 
+export interface LoadingOptions {
+  title: string;
+  /** Blocks taps while loading; true when absent. */
+  mask?: boolean;
+}
+
 export interface ActionSheetOptions {
   itemList: string[];
   title?: string;
@@ -99,10 +179,11 @@ export interface ActionSheetOptions {
 export interface Feedback {
   showToast(options: ToastOptions): void;
   hideToast(): void;
+  /** Resolves when the user answers; never rejects. */
   showModal(options: ModalOptions): Promise<ModalResult>;
-  showLoading(options: { title: string; mask?: boolean }): void;
+  showLoading(options: LoadingOptions): void;
   hideLoading(): void;
-  /** Resolves with the tapped index; rejects when cancelled. */
+  /** Resolves with the tapped index; rejects with a `PlatformError` "showActionSheet:fail cancel" when dismissed. */
   showActionSheet(options: ActionSheetOptions): Promise<number>;
   hideKeyboard(): void;
 }
@@ -113,25 +194,32 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 
 export interface RequestOptions {
   url: string;
   method?: HttpMethod;
+  /** GET/HEAD: added to the query string. Others: objects go as JSON (or as a form when the header says so). */
   data?: unknown;
   header?: Record<string, string>;
+  /** Milliseconds; 60000 when absent. */
   timeout?: number;
-  /** 'json' parses a JSON body (the default); 'text' leaves it as text; 'arraybuffer' as bytes. */
+  /** 'json' (the default) parses a JSON body and falls back to text; 'text' leaves it as text. */
   dataType?: 'json' | 'text';
+  /** 'arraybuffer' hands back the raw bytes. */
   responseType?: 'text' | 'arraybuffer';
 }
 
 export interface RequestResult {
   statusCode: number;
   data: unknown;
+  /** Header names in lower case. */
   header: Record<string, string>;
 }
 
 export interface UploadOptions {
   url: string;
-  /** Local file path (as returned by a picker) or a Blob. */
+  /** Local file path as returned by a picker (a blob: or http URL on the web), or give `file`. */
   filePath?: string;
   file?: Blob;
+  /** File name sent with the part; taken from `file` or the path when absent. */
+  fileName?: string;
+  /** Form field name of the file. */
   name: string;
   formData?: Record<string, string>;
   header?: Record<string, string>;
@@ -149,38 +237,43 @@ export interface DownloadOptions {
   url: string;
   header?: Record<string, string>;
   timeout?: number;
-  /** Where to save; a temporary path is chosen when absent. */
-  filePath?: string;
 }
 
 export interface DownloadResult {
   statusCode: number;
+  /** Where the downloaded bytes can be read (a blob: URL on the web). */
   tempFilePath: string;
-  filePath?: string;
 }
 
 export interface Network {
+  /** Resolves for every HTTP answer, whatever its status; rejects with a `PlatformError` when none came. */
   request(options: RequestOptions): Promise<RequestResult>;
   uploadFile(options: UploadOptions): Promise<UploadResult>;
   downloadFile(options: DownloadOptions): Promise<DownloadResult>;
 }
 
 // ---- page events --------------------------------------------------------------------------
-export interface PageEvents {
-  load?: (query: RouteQuery) => void;
-  show?: () => void;
-  hide?: () => void;
-  unload?: () => void;
-  /** Return true to claim the back press; the platform then does nothing more. */
-  backPress?: (event: { from: 'backbutton' | 'navigateBack' }) => boolean | void;
-  resize?: (size: { windowWidth: number; windowHeight: number }) => void;
+export interface WindowSize {
+  windowWidth: number;
+  windowHeight: number;
 }
 
-export interface AppEvents {
-  launch?: () => void;
-  show?: () => void;
-  hide?: () => void;
+export interface BackPressEvent {
+  /** Always "backbutton": a programmatic navigateBack never asks the page. */
+  from: 'backbutton';
 }
+
+export interface PageEventMap {
+  load: (query: RouteQuery) => void;
+  show: () => void;
+  hide: () => void;
+  unload: () => void;
+  /** Return true to claim the back press; the platform then does nothing more. */
+  backPress: (event: BackPressEvent) => boolean | void;
+  resize: (size: WindowSize) => void;
+}
+
+export type PageEventName = keyof PageEventMap;
 
 // ---- the whole bridge ---------------------------------------------------------------------
 export interface Platform {
@@ -191,6 +284,8 @@ export interface Platform {
   feedback: Feedback;
   network: Network;
   getSystemInfo(): SystemInfo;
+  /** Calls back with true when the app comes to the foreground and false when it goes away. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
   /** Leaves the app (on the web: as far as a page can). */
   quit(): void;
   /** Native plugins held for the kit (call plugin and the like); empty in the browser. */

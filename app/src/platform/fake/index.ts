@@ -1,0 +1,162 @@
+import { routes as appRoutes, tabBar as appTabBar } from '../../pages.ts';
+import { installPlatform } from '../current.ts';
+import { resetDetachedPage } from '../lifecycle.ts';
+import { PageStack } from '../pageStack/PageStack.ts';
+import { TabBarState } from '../pageStack/TabBarState.ts';
+import { createJsonStorage, createMemoryTextStore } from '../storageCodec.ts';
+import type { KeyValueStorage, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
+import { FakeFeedback } from './FakeFeedback.ts';
+import { FakeNetwork } from './FakeNetwork.ts';
+
+export { FakeFeedback, type OpenModal, type OpenActionSheet } from './FakeFeedback.ts';
+export { FakeNetwork, type FakeCall, type Responder } from './FakeNetwork.ts';
+
+export type NavigationRecord =
+  | { op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
+  | { op: 'navigateBack'; delta: number }
+  | { op: 'pressBack' };
+
+/** The page stack of the fake: the real semantics, plus a record of every navigation asked for. */
+export class RecordingPageStack extends PageStack {
+  readonly navigations: NavigationRecord[] = [];
+
+  override navigateTo(url: string) {
+    this.navigations.push({ op: 'navigateTo', url });
+    return super.navigateTo(url);
+  }
+  override redirectTo(url: string) {
+    this.navigations.push({ op: 'redirectTo', url });
+    return super.redirectTo(url);
+  }
+  override navigateBack(delta = 1) {
+    this.navigations.push({ op: 'navigateBack', delta });
+    return super.navigateBack(delta);
+  }
+  override switchTab(url: string) {
+    this.navigations.push({ op: 'switchTab', url });
+    return super.switchTab(url);
+  }
+  override reLaunch(url: string) {
+    this.navigations.push({ op: 'reLaunch', url });
+    return super.reLaunch(url);
+  }
+  override pressBack() {
+    this.navigations.push({ op: 'pressBack' });
+    super.pressBack();
+  }
+}
+
+export interface FakePlatformOptions {
+  routes?: RouteConfig[];
+  tabBar?: TabBarConfig;
+  systemInfo?: Partial<SystemInfo>;
+  /** Values put in storage before the test starts. */
+  storage?: Record<string, unknown>;
+}
+
+export interface FakePlatform extends Platform {
+  readonly name: 'fake';
+  router: RecordingPageStack;
+  tabBar: TabBarState;
+  feedback: FakeFeedback;
+  network: FakeNetwork;
+  storage: KeyValueStorage & { keys(): string[] };
+  /** Every navigation asked for, in order. */
+  readonly navigations: NavigationRecord[];
+  /** How often the app asked to quit. */
+  readonly quitCount: number;
+  setSystemInfo(info: Partial<SystemInfo>): void;
+  setPlatformName(name: PlatformName): void;
+  /** Sends the app to the background (false) or brings it back (true). */
+  setVisible(visible: boolean): void;
+  /** Window resize: the page on screen hears it, and the system info follows. */
+  resize(size: WindowSize): void;
+  /**
+   * Events of components mounted outside a page stack (a screen mounted alone in a test):
+   * fire them as the stack would.
+   */
+  page: {
+    load(query?: RouteQuery): void;
+    show(): void;
+    hide(): void;
+    unload(): void;
+    /** True when a handler claimed the back press. */
+    pressBack(): boolean;
+    resize(size: WindowSize): void;
+  };
+}
+
+const defaultSystemInfo: SystemInfo = {
+  platform: 'web',
+  appVersion: '1.1.0',
+  appVersionCode: 110,
+  statusBarHeight: 0,
+  windowWidth: 390,
+  windowHeight: 844,
+  screenWidth: 390,
+  screenHeight: 844,
+  safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
+  isNativeApp: false,
+};
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  let systemInfo: SystemInfo = { ...defaultSystemInfo, ...options.systemInfo };
+  let quitCount = 0;
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+  const textStore = createMemoryTextStore();
+  const storage = Object.assign(createJsonStorage(textStore), { keys: () => textStore.keys() });
+  for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key, value);
+  const router = new RecordingPageStack({ routes: options.routes ?? appRoutes, quit: () => void quitCount++ });
+  const detached = resetDetachedPage();
+
+  return {
+    name: 'fake',
+    storage,
+    router,
+    tabBar: new TabBarState(options.tabBar ?? appTabBar),
+    feedback: new FakeFeedback(),
+    network: new FakeNetwork(),
+    plugins: {},
+    get navigations() {
+      return router.navigations;
+    },
+    get quitCount() {
+      return quitCount;
+    },
+    getSystemInfo: () => structuredClone(systemInfo),
+    onVisibilityChange(listener) {
+      visibilityListeners.add(listener);
+      return () => visibilityListeners.delete(listener);
+    },
+    quit: () => void quitCount++,
+    setSystemInfo(info) {
+      systemInfo = { ...systemInfo, ...info };
+    },
+    setPlatformName(name) {
+      systemInfo = { ...systemInfo, platform: name, isNativeApp: name !== 'web' };
+    },
+    setVisible(visible) {
+      for (const listener of [...visibilityListeners]) listener(visible);
+    },
+    resize(size) {
+      systemInfo = { ...systemInfo, ...size };
+      router.notifyResize(size);
+      detached.emit('resize', size);
+    },
+    page: {
+      load: (query = {}) => detached.emit('load', query),
+      show: () => detached.emit('show'),
+      hide: () => detached.emit('hide'),
+      unload: () => detached.emit('unload'),
+      pressBack: () => detached.claimBackPress(),
+      resize: (size) => detached.emit('resize', size),
+    },
+  };
+}
+
+/** Creates a fake platform and makes it the installed one. */
+export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const fake = createFakePlatform(options);
+  installPlatform(fake);
+  return fake;
+}

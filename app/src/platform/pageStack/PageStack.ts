@@ -1,0 +1,149 @@
+import { shallowReactive } from 'vue';
+import { PlatformError } from '../errors.ts';
+import type { PageEntry, RouteConfig, Router, WindowSize } from '../types.ts';
+import { PageInstance } from './PageInstance.ts';
+import { formatPageUrl, parsePageUrl } from './url.ts';
+
+export interface PageStackOptions {
+  routes: RouteConfig[];
+  /** Called when back is pressed on the bottom page and nothing claims it. */
+  quit: () => void;
+}
+
+type NavigationOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch';
+
+/**
+ * The phone's page stack: pages opened on top stay alive below the top one, tab pages stay alive
+ * across tab switches, and every page hears load, show, hide and unload in the order a phone gives
+ * them. The web and the fake platform share it; the web one mirrors it into the browser history.
+ */
+export class PageStack implements Router {
+  /** Open pages, bottom first; the last one is on screen. */
+  readonly pages = shallowReactive<PageInstance[]>([]);
+  /** Tab pages opened so far, alive even when another tab or page is on top. */
+  readonly tabPages = shallowReactive(new Map<string, PageInstance>());
+  private readonly routes = new Map<string, RouteConfig>();
+  private readonly listeners = new Set<() => void>();
+  private readonly quit: () => void;
+
+  constructor(options: PageStackOptions) {
+    for (const route of options.routes) this.routes.set(route.path, route);
+    this.quit = options.quit;
+  }
+
+  get top(): PageInstance | undefined {
+    return this.pages[this.pages.length - 1];
+  }
+
+  /** Every page that is alive, each once: the tab pages, then the stack bottom first. */
+  alivePages(): PageInstance[] {
+    const alive = [...this.tabPages.values()];
+    for (const page of this.pages) if (!alive.includes(page)) alive.push(page);
+    return alive;
+  }
+
+  routeConfig(route: string): RouteConfig | undefined {
+    return this.routes.get(route);
+  }
+
+  currentPages(): PageEntry[] {
+    return this.pages.map((page) => page.toEntry());
+  }
+
+  /** Called after every change of the stack. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async navigateTo(url: string): Promise<void> {
+    const target = this.resolve('navigateTo', url, 'page');
+    const page = this.createPage(target, target.config.animation?.type !== 'none');
+    this.top?.setVisible(false);
+    this.pages.push(page);
+    page.setVisible(true);
+    this.changed();
+  }
+
+  async redirectTo(url: string): Promise<void> {
+    const target = this.resolve('redirectTo', url, 'page');
+    const page = this.createPage(target, false);
+    const replaced = this.pages.pop();
+    if (replaced) this.close(replaced);
+    this.pages.push(page);
+    page.setVisible(true);
+    this.changed();
+  }
+
+  async navigateBack(delta = 1): Promise<void> {
+    const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.length - 1);
+    if (steps <= 0) return;
+    for (let i = 0; i < steps; i++) this.close(this.pages.pop()!);
+    this.top?.setVisible(true);
+    this.changed();
+  }
+
+  async switchTab(url: string): Promise<void> {
+    const target = this.resolve('switchTab', url, 'tab');
+    const existing = this.tabPages.get(target.route);
+    if (existing && this.pages.length === 1 && this.top === existing) return;
+    for (const page of [...this.pages].reverse()) {
+      if (page.isTab) page.setVisible(false);
+      else this.close(page);
+    }
+    // A tab keeps its first query: switching to an open tab only shows it again.
+    const page = existing ?? this.createPage({ ...target, query: {} }, false);
+    if (!existing) this.tabPages.set(target.route, page);
+    this.pages.splice(0, this.pages.length, page);
+    page.setVisible(true);
+    this.changed();
+  }
+
+  async reLaunch(url: string): Promise<void> {
+    const target = this.resolve('reLaunch', url, 'any');
+    for (const page of [...this.pages].reverse()) this.close(page);
+    for (const page of this.tabPages.values()) this.close(page);
+    this.tabPages.clear();
+    const page = this.createPage(target, false);
+    if (page.isTab) this.tabPages.set(page.route, page);
+    this.pages.splice(0, this.pages.length, page);
+    page.setVisible(true);
+    this.changed();
+  }
+
+  pressBack(): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.claimBackPress()) return;
+    if (this.pages.length > 1) void this.navigateBack(1);
+    else this.quit();
+  }
+
+  /** The window changed size: the page on screen hears it. */
+  notifyResize(size: WindowSize): void {
+    this.top?.emit('resize', size);
+  }
+
+  private createPage(target: { route: string; query: Record<string, string>; config: RouteConfig }, animateIn: boolean): PageInstance {
+    return new PageInstance({ ...target, url: formatPageUrl(target.route, target.query), animateIn });
+  }
+
+  private close(page: PageInstance): void {
+    page.unload();
+    if (this.tabPages.get(page.route) === page) this.tabPages.delete(page.route);
+  }
+
+  private resolve(op: NavigationOp, url: string, kind: 'page' | 'tab' | 'any') {
+    if (typeof url !== 'string' || !url.trim()) throw new PlatformError(op, 'url is empty');
+    const { route, query } = parsePageUrl(url);
+    const config = this.routes.get(route);
+    if (!config) throw new PlatformError(op, `page "/${route}" is not found`);
+    if (kind === 'page' && config.isTab) throw new PlatformError(op, `can not ${op} a tab page "/${route}", use switchTab`);
+    if (kind === 'tab' && !config.isTab) throw new PlatformError(op, `"/${route}" is not a tab page`);
+    return { route, query, config };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
