@@ -17,14 +17,17 @@ export interface RegisterOptions {
 
 type Answer = Record<string, unknown> & { Code?: number; Message?: string; success?: boolean; data?: unknown };
 
-async function call(baseUrl: string, cmd: string, fields: Record<string, string> | undefined, sign?: string): Promise<Answer> {
+interface CallOptions {
+  /** Fields sent in the query, as the app sends those of Base_ChangeName. */
+  query?: Record<string, string>;
+  sign?: string;
+}
+
+async function call(baseUrl: string, cmd: string, fields: Record<string, string> | undefined, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json;charset=UTF-8' };
-  if (sign) headers['X-Kavu-Sign'] = sign;
-  const response = await fetch(`${baseUrl.replace(/\/$/, '')}/api/?cmd=${encodeURIComponent(cmd)}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(fields ?? {}),
-  });
+  if (options.sign) headers['X-Kavu-Sign'] = options.sign;
+  const query = new URLSearchParams({ cmd, ...options.query });
+  const response = await fetch(`${baseUrl}/api/?${query}`, { method: 'POST', headers, body: JSON.stringify(fields ?? {}) });
   const body = (await response.json()) as Answer;
   if (!response.ok) throw new Error(`[server/src/account/testing.ts] ${cmd}: HTTP ${response.status} ${JSON.stringify(body)}`);
   return body;
@@ -47,7 +50,7 @@ export async function registerAndSignIn(baseUrl: string, phone: string, password
   const userSig = String(login.sign);
   let sname = String(login.sname ?? '');
   if (options.sname !== undefined && options.sname !== sname) {
-    const renamed = await call(base, 'Base_ChangeName', { mobile: phone, sname: options.sname }, userSig);
+    const renamed = await call(base, 'Base_ChangeName', undefined, { query: { mobile: phone, sname: options.sname }, sign: userSig });
     if (renamed.Message !== '成功') throw new Error(`[server/src/account/testing.ts] Base_ChangeName failed: ${JSON.stringify(renamed)}`);
     sname = options.sname;
   }

@@ -1,6 +1,79 @@
 import type { ServerContext, Subsystem } from '../http/types.ts';
+import { sendStorageError } from './httpAnswers.ts';
+import { handleFormUpload } from './formUpload.ts';
+import { handleObjectRead } from './objectReads.ts';
+import { ObjectStore } from './objectStore.ts';
+import { readStorageSettings, STORAGE_MOUNT } from './settings.ts';
 
-// Placeholder until this subsystem is built.
-export function createObjectStorage(_context: ServerContext): Subsystem {
-  return {};
+/**
+ * The object storage, mounted at /storage:
+ *   POST /storage (or /storage/)   form upload with a signed policy (fields of the policy grant,
+ *                                  `key`, `success_action_status`, and the file in field "file")
+ *   GET|HEAD /storage/<key>        the stored object
+ * Other subsystems (the IM server's message files) use the store directly: `openObjectStore`.
+ */
+export { ObjectStore, InvalidObjectKeyError, type StoredObject, type PutOptions } from './objectStore.ts';
+export { isValidObjectKey } from './objectKeys.ts';
+export { issueUploadPolicy, type UploadPolicyGrant } from './uploadPolicy.ts';
+export { readStorageSettings, UPLOAD_KEY_PREFIX, STORAGE_MOUNT, type StorageSettings } from './settings.ts';
+
+const stores = new WeakMap<object, ObjectStore>();
+
+/** The object store of this process's data folder (one per database). */
+export function openObjectStore(context: Pick<ServerContext, 'config' | 'db'>): ObjectStore {
+  let store = stores.get(context.db);
+  if (!store) {
+    store = new ObjectStore(context.config.dataDir, context.db);
+    stores.set(context.db, store);
+  }
+  return store;
+}
+
+export interface ObjectStorageOptions {
+  /** Milliseconds since 1970; tests pass their own clock to reach a policy's expiry. */
+  now?: () => number;
+}
+
+export function createObjectStorage(context: ServerContext, options: ObjectStorageOptions = {}): Subsystem {
+  const settings = readStorageSettings(context.env);
+  const store = openObjectStore(context);
+  const now = options.now ?? Date.now;
+  return {
+    async handle(req, res, url) {
+      if (url.pathname !== STORAGE_MOUNT && !url.pathname.startsWith(`${STORAGE_MOUNT}/`)) return false;
+      // "<upload url>/jpg/x" with an upload URL that ends in "/" gives "//"; both name the same key.
+      const encodedKey = url.pathname.slice(STORAGE_MOUNT.length).replace(/^\/+/, '');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-origin': '*',
+          'access-control-allow-methods': 'GET, HEAD, POST',
+          'access-control-allow-headers': 'content-type',
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return true;
+      }
+      if (encodedKey === '') {
+        if (req.method !== 'POST') {
+          sendStorageError(res, 405, 'MethodNotAllowed', '请求方法不允许');
+          return true;
+        }
+        await handleFormUpload(req, res, {
+          store,
+          secret: context.config.storagePolicySecret,
+          maxUploadBytes: settings.maxUploadBytes,
+          publicUrl: settings.publicUrl,
+          now,
+          log: context.log,
+        });
+        return true;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendStorageError(res, 405, 'MethodNotAllowed', '请求方法不允许');
+        return true;
+      }
+      handleObjectRead(req, res, encodedKey, store);
+      return true;
+    },
+  };
 }

@@ -1,0 +1,172 @@
+import { signUserSig, verifyUserSig } from '../auth/userSig.ts';
+import type { ServerConfig } from '../config.ts';
+import { issueUploadPolicy } from '../storage/uploadPolicy.ts';
+import { UPLOAD_KEY_PREFIX, type StorageSettings } from '../storage/settings.ts';
+import type { AccountStore } from './accounts.ts';
+import { CODES, failed, ok, refused, type Answer } from './answers.ts';
+import { loginPasswordField, mobileField, newPasswordField, smsField, snameField, type Fields } from './fields.ts';
+import type { LoginThrottle } from './loginThrottle.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import type { SmsCodeStore } from './smsCodes.ts';
+import type { SmsSender } from './smsSender.ts';
+
+export interface CommandDeps {
+  config: Pick<ServerConfig, 'imAppId' | 'userSigSecret' | 'userSigLifetimeSeconds' | 'storagePolicySecret'>;
+  storage: StorageSettings;
+  scryptN: number;
+  accounts: AccountStore;
+  smsCodes: SmsCodeStore;
+  sms: SmsSender;
+  numberThrottle: LoginThrottle;
+  addressThrottle: LoginThrottle;
+  now: () => number;
+  log: (source: string, ...args: unknown[]) => void;
+}
+
+/** Who is asking: the peer address and the sign sent in `X-Kavu-Sign`, if any. */
+export interface Caller {
+  address: string;
+  sign: string | undefined;
+}
+
+export type Command = (fields: Fields, caller: Caller) => Promise<Answer>;
+
+const SOURCE = 'server/src/account/commands.ts';
+export const TEXTS = {
+  wrongCredentials: '手机号或密码错误',
+  accountExists: '账号已存在，无法注册',
+  wrongCode: '验证码错误',
+  nameTaken: '名字重复',
+  noAccount: '账号不存在',
+  notSignedIn: '登录已过期，请重新登录',
+  forbidden: '没有权限访问该资源',
+  smsTooSoon: '验证码已发送，请稍后再试',
+  smsFailed: '验证码发送失败',
+} as const;
+
+const tooManyTries = (waitMs: number) => `尝试次数过多，请${Math.ceil(waitMs / 1000)}秒后再试`;
+
+export function createCommands(deps: CommandDeps): Record<string, Command> {
+  const { accounts, smsCodes, config } = deps;
+  const nowSeconds = () => Math.floor(deps.now() / 1000);
+
+  /** The user the caller's sign names, or the failure to answer with. */
+  function signedInUser(caller: Caller): { userId: string } | { answer: Answer } {
+    const check = verifyUserSig(caller.sign, config.userSigSecret, config.imAppId, nowSeconds());
+    if (!check.ok) return { answer: failed(CODES.notSignedIn, TEXTS.notSignedIn) };
+    return { userId: check.claims.userId };
+  }
+
+  /** The sign must name the account the command changes. */
+  function signedInAs(caller: Caller, mobile: string): Answer | null {
+    const user = signedInUser(caller);
+    if ('answer' in user) return user.answer;
+    return user.userId === mobile ? null : failed(CODES.forbidden, TEXTS.forbidden);
+  }
+
+  return {
+    async GetIMSDKID() {
+      return ok({ data: config.imAppId });
+    },
+
+    async NewLogin(fields, caller) {
+      const mobile = mobileField(fields);
+      const password = loginPasswordField(fields);
+      const keys = [`number:${mobile}`, `address:${caller.address}`];
+      const wait = Math.max(deps.numberThrottle.waitMs(keys[0]), deps.addressThrottle.waitMs(keys[1]));
+      if (wait > 0) return refused(tooManyTries(wait), { retryAfter: Math.ceil(wait / 1000) });
+
+      const account = accounts.find(mobile);
+      if (!account || !(await verifyPassword(password, account.passwordHash))) {
+        deps.numberThrottle.recordFailure(keys[0]);
+        deps.addressThrottle.recordFailure(keys[1]);
+        return refused(TEXTS.wrongCredentials);
+      }
+      // Only the number is forgiven: clearing the address too would let one owned account reset
+      // the counter of someone trying many numbers from that address.
+      deps.numberThrottle.clear(keys[0]);
+      if (needsRehash(account.passwordHash, deps.scryptN)) {
+        accounts.setPasswordHash(mobile, await hashPassword(password, deps.scryptN), deps.now());
+      }
+      const sign = signUserSig({ appId: config.imAppId, userId: mobile, expiresAt: nowSeconds() + config.userSigLifetimeSeconds }, config.userSigSecret);
+      return ok({ sign, sname: account.sname ?? '', userID: mobile, SDKAppID: config.imAppId });
+    },
+
+    async SendSmsCode(fields) {
+      const phone = mobileField(fields, 'phoneNumber');
+      const issued = smsCodes.issue(phone);
+      if (!issued.ok) return refused(TEXTS.smsTooSoon, { data: { retryAfter: Math.ceil(issued.retryAfterMs / 1000) } });
+      try {
+        await deps.sms.send(phone, issued.code);
+      } catch (error) {
+        smsCodes.withdraw(phone);
+        deps.log(SOURCE, 'SMS delivery failed for', phone, error instanceof Error ? error.message : error);
+        return refused(TEXTS.smsFailed);
+      }
+      return { success: true, Message: '成功', data: { expiresIn: 300 } };
+    },
+
+    async NewRegister(fields) {
+      const mobile = mobileField(fields);
+      const password = newPasswordField(fields);
+      const code = smsField(fields);
+      // Checked before the code is used up, so a taken number does not cost the user a code.
+      if (accounts.find(mobile)) return refused(TEXTS.accountExists);
+      if (code === null || !smsCodes.consume(mobile, code)) return refused(TEXTS.wrongCode);
+      const hash = await hashPassword(password, deps.scryptN);
+      if (!accounts.create(mobile, hash, deps.now())) return refused(TEXTS.accountExists);
+      deps.log(SOURCE, 'registered', mobile);
+      return ok();
+    },
+
+    async Base_ChangePassword(fields) {
+      const mobile = mobileField(fields);
+      const password = newPasswordField(fields);
+      const code = smsField(fields);
+      if (!accounts.find(mobile)) return refused(TEXTS.noAccount);
+      if (code === null || !smsCodes.consume(mobile, code)) return refused(TEXTS.wrongCode);
+      accounts.setPasswordHash(mobile, await hashPassword(password, deps.scryptN), deps.now());
+      // Whoever proved the number may sign in at once, even after someone else's wrong guesses.
+      deps.numberThrottle.clear(`number:${mobile}`);
+      deps.log(SOURCE, 'password changed', mobile);
+      return ok();
+    },
+
+    async Base_ChangeName(fields, caller) {
+      const mobile = mobileField(fields);
+      const sname = snameField(fields);
+      const denied = signedInAs(caller, mobile);
+      if (denied) return denied;
+      const result = accounts.setSname(mobile, sname, deps.now());
+      if (result === 'taken') return refused(TEXTS.nameTaken);
+      if (result === 'no-account') return failed(CODES.noData, TEXTS.noAccount);
+      return ok({ sname });
+    },
+
+    async Base_GetMobileByName(fields, caller) {
+      const user = signedInUser(caller);
+      if ('answer' in user) return user.answer;
+      const sname = fields.sname;
+      if (typeof sname !== 'string' || sname === '') return failed(CODES.badField, '缺少用户ID');
+      // An unknown name is no error: the app then searches the typed text as a mobile number.
+      const mobile = accounts.findMobileBySname(sname);
+      return ok({ data: mobile ? { mobile } : {} });
+    },
+
+    async GetUploadPolicy(fields, caller) {
+      const user = signedInUser(caller);
+      if ('answer' in user) return user.answer;
+      if (fields.mobile !== undefined && fields.mobile !== user.userId) return failed(CODES.forbidden, TEXTS.forbidden);
+      const grant = issueUploadPolicy({
+        secret: config.storagePolicySecret,
+        host: deps.storage.publicUrl,
+        userId: user.userId,
+        keyPrefix: UPLOAD_KEY_PREFIX,
+        maxBytes: deps.storage.maxUploadBytes,
+        lifetimeSeconds: deps.storage.policyLifetimeSeconds,
+        nowMs: deps.now(),
+      });
+      return ok({ ...grant });
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, type ReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../db/openDatabase.ts';
+import { isValidObjectKey } from './objectKeys.ts';
+
+export interface StoredObject {
+  key: string;
+  size: number;
+  contentType: string;
+  /** The user who stored it, when known; others may not overwrite it through a form upload. */
+  owner: string | null;
+  /** Hex SHA-256 of the bytes, also the object's ETag. */
+  sha256: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface PutOptions {
+  contentType?: string;
+  owner?: string | null;
+}
+
+export class InvalidObjectKeyError extends Error {
+  constructor() {
+    super('invalid object key');
+  }
+}
+
+interface Row {
+  key: string;
+  size: number;
+  content_type: string;
+  owner: string | null;
+  sha256: string;
+  created_at: number;
+  updated_at: number;
+}
+
+const toObject = (row: Row): StoredObject => ({
+  key: row.key,
+  size: row.size,
+  contentType: row.content_type,
+  owner: row.owner,
+  sha256: row.sha256,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+/**
+ * Objects by key: bytes in files under `<data>/objects`, named by the hash of the key (so a key
+ * never becomes a path), and their description in the database. A put writes a temporary file,
+ * syncs it and renames it into place, so a reader sees the old bytes or the new ones, never half.
+ */
+export class ObjectStore {
+  private readonly db: Db;
+  private readonly root: string;
+
+  constructor(dataDir: string, db: Db) {
+    this.db = db;
+    this.root = join(dataDir, 'objects');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS storage_objects (
+        key TEXT PRIMARY KEY,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        owner TEXT,
+        sha256 TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) STRICT;
+    `);
+  }
+
+  private fileOf(key: string): { dir: string; file: string } {
+    const name = createHash('sha256').update(key).digest('hex');
+    const dir = join(this.root, name.slice(0, 2));
+    return { dir, file: join(dir, name) };
+  }
+
+  async put(key: string, bytes: Uint8Array, options: PutOptions = {}): Promise<StoredObject> {
+    if (!isValidObjectKey(key)) throw new InvalidObjectKeyError();
+    const { dir, file } = this.fileOf(key);
+    await mkdir(dir, { recursive: true });
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    const now = Date.now();
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    this.db
+      .prepare(
+        `INSERT INTO storage_objects (key, size, content_type, owner, sha256, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner,
+           sha256 = excluded.sha256, updated_at = excluded.updated_at`,
+      )
+      .run(key, bytes.byteLength, options.contentType ?? 'application/octet-stream', options.owner ?? null, sha256, now, now);
+    return this.stat(key)!;
+  }
+
+  stat(key: string): StoredObject | null {
+    if (!isValidObjectKey(key)) return null;
+    const row = this.db.prepare('SELECT * FROM storage_objects WHERE key = ?').get(key) as Row | undefined;
+    return row ? toObject(row) : null;
+  }
+
+  async get(key: string): Promise<{ object: StoredObject; bytes: Buffer } | null> {
+    const object = this.stat(key);
+    if (!object) return null;
+    return { object, bytes: await readFile(this.fileOf(key).file) };
+  }
+
+  /** Streams the bytes, or the inclusive byte range `start`..`end`. */
+  openStream(key: string, range?: { start: number; end: number }): ReadStream | null {
+    if (!this.stat(key)) return null;
+    return createReadStream(this.fileOf(key).file, range);
+  }
+
+  async remove(key: string): Promise<boolean> {
+    if (!this.stat(key)) return false;
+    this.db.prepare('DELETE FROM storage_objects WHERE key = ?').run(key);
+    await rm(this.fileOf(key).file, { force: true });
+    return true;
+  }
+}
