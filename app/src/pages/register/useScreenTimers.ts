@@ -1,0 +1,22 @@
+import { getCurrentScope, onScopeDispose } from 'vue';
+
+/**
+ * Delayed steps of a screen (the pause before leaving after a success toast): they are dropped
+ * when the screen goes away, so a screen the user already left cannot navigate on its behalf.
+ */
+export function useScreenTimers() {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  function later(step: () => void, ms: number) {
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      step();
+    }, ms);
+    pending.add(timer);
+  }
+  function clearAll() {
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
+  }
+  if (getCurrentScope()) onScopeDispose(clearAll);
+  return { later, clearAll };
+}

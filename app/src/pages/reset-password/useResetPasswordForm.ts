@@ -1,0 +1,117 @@
+import { computed, reactive, ref } from 'vue';
+import { platform } from '@/platform/index.ts';
+import { baseChangePassword, requestSmsCode } from '@/utils/request.ts';
+import { useBlockingLoading } from '@/pages/register/useBlockingLoading.ts';
+import { useCountdown } from '@/pages/register/useCountdown.ts';
+import { useScreenTimers } from '@/pages/register/useScreenTimers.ts';
+import { codeError, confirmationError, mobileError, newPasswordError } from '@/pages/register/accountRules.ts';
+
+const SOURCE = '[app/src/pages/reset-password/useResetPasswordForm.ts]';
+export const LOGIN_SCREEN = '/pages/index/index';
+
+/** State and actions of the password reset screen; the component only draws them. */
+export function useResetPasswordForm() {
+  const loading = useBlockingLoading();
+  const timers = useScreenTimers();
+
+  const form = reactive({ mobile: '', password: '', confirmPassword: '', verifyCode: '' });
+  const passwordVisible = ref(false);
+  const confirmationVisible = ref(false);
+  const resetting = ref(false);
+  const mobileErrorText = ref('');
+  const passwordErrorText = ref('');
+  const confirmationErrorText = ref('');
+
+  const countdown = useCountdown(60);
+  const codeButtonText = computed(() => (countdown.running.value ? `${countdown.remaining.value}秒后重发` : '发送验证码'));
+
+  const toast = (title: string, icon: 'none' | 'success' | 'error' = 'none') => platform.feedback.showToast({ title, icon });
+
+  function checkMobile() {
+    mobileErrorText.value = mobileError(form.mobile);
+    return !mobileErrorText.value;
+  }
+  function checkPassword() {
+    passwordErrorText.value = newPasswordError(form.password);
+    return !passwordErrorText.value;
+  }
+  function checkConfirmation() {
+    confirmationErrorText.value = confirmationError(form.password, form.confirmPassword);
+    return !confirmationErrorText.value;
+  }
+  /** Leaving the password field also re-judges the confirmation against it. */
+  function onPasswordBlur() {
+    checkPassword();
+    checkConfirmation();
+  }
+
+  let sending = false;
+  async function sendCode() {
+    // A request still on its way counts like a running countdown: one code per tap.
+    if (countdown.running.value || sending) return;
+    if (!checkMobile()) return toast(mobileErrorText.value);
+    sending = true;
+    loading.show('发送中...');
+    try {
+      const answer = await requestSmsCode(form.mobile);
+      loading.hide();
+      if (answer?.success === true) {
+        toast('验证码已发送', 'success');
+        countdown.start();
+      } else {
+        toast('请使用之前验证码', 'error');
+      }
+    } catch (error) {
+      console.warn(SOURCE, 'SMS code request failed', error);
+      loading.hide();
+      toast('验证码发送失败', 'error');
+    } finally {
+      sending = false;
+    }
+  }
+
+  async function reset() {
+    if (!checkMobile()) return toast(mobileErrorText.value);
+    if (!checkPassword()) return toast(passwordErrorText.value);
+    if (!checkConfirmation()) return toast(confirmationErrorText.value);
+    const badCode = codeError(form.verifyCode);
+    if (badCode) return toast(badCode);
+    if (resetting.value) return;
+    resetting.value = true;
+    loading.show('重置中...');
+    try {
+      const answer = await baseChangePassword(form.mobile, form.password, form.verifyCode);
+      loading.hide();
+      if (answer?.Message === '成功') {
+        toast('密码重置成功', 'success');
+        timers.later(() => void platform.router.redirectTo(LOGIN_SCREEN), 1500);
+      } else {
+        toast(answer?.Message || '重置失败');
+      }
+    } catch (error) {
+      console.warn(SOURCE, 'password reset failed', error);
+      toast('密码重置失败');
+    } finally {
+      resetting.value = false;
+      loading.hide();
+    }
+  }
+
+  return {
+    form,
+    passwordVisible,
+    confirmationVisible,
+    resetting,
+    counting: countdown.running,
+    mobileError: mobileErrorText,
+    passwordError: passwordErrorText,
+    confirmationError: confirmationErrorText,
+    codeButtonText,
+    checkMobile,
+    onPasswordBlur,
+    checkConfirmation,
+    sendCode,
+    reset,
+    goBack: () => void platform.router.navigateBack(),
+  };
+}

@@ -1,0 +1,91 @@
+import { beforeAll, expect, it } from 'vitest';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+
+const LOGIN = 'pages/index/index';
+const REGISTER = 'pages/register/register';
+const RESET = 'pages/reset-password/reset-password';
+const MESSAGES = 'ZephKit/components/ZephConversation/index';
+
+const stack = useStack();
+/** The server sends one code per number a minute; the reset journey waits out its sign-up's code. */
+const SMS_RESEND_MS = 61_000;
+const resetUser = { mobile: '13800000003', password: 'stale2024pass', registeredAt: 0 };
+
+async function signIn(phone: Phone, mobile: string, password: string) {
+  await phone.fill('请输入手机号码', mobile);
+  await phone.fill('请输入密码', password);
+  await phone.tap('登录');
+  // Consent is asked for in the dialog, which then signs in by itself.
+  await phone.tap('同意并登录');
+}
+
+describeWithBrowser('account journeys', () => {
+  beforeAll(async () => {
+    await registerAndSignIn(stack().baseUrl, resetUser.mobile, resetUser.password);
+    resetUser.registeredAt = Date.now();
+  });
+
+  it('registers with the texted code, signs in and lands on the messages tab', async () => {
+    const mobile = '13800000001';
+    const password = 'kavu2024ok';
+    const phone = await stack().newPhone();
+    await phone.open();
+    await phone.waitForRoute(LOGIN);
+
+    await phone.tap('注册');
+    await phone.waitForRoute(REGISTER);
+    await phone.fill('请输入手机号', mobile);
+    await phone.fill('请输入密码(8-24位字母+数字)', password);
+    await phone.fill('请再次输入密码', password);
+    await phone.tap('发送验证码');
+    await phone.waitForToast('验证码发送成功');
+    await phone.page.getByText(/^已发送\(\d+s\)$/).waitFor();
+
+    await phone.fill('请输入验证码', await stack().smsCode(mobile));
+    await phone.tap('马上注册');
+    await phone.waitForToast('注册成功');
+    await phone.waitForRoute(LOGIN);
+
+    await signIn(phone, mobile, password);
+    await phone.waitForRoute(MESSAGES);
+    expect(await phone.storage('token')).toBeTruthy();
+    expect(await phone.storage('userInfo')).toMatchObject({ userID: mobile });
+  });
+
+  it('refuses a wrong password and stores nothing', async () => {
+    const mobile = '13800000002';
+    await registerAndSignIn(stack().baseUrl, mobile, 'right2024pass');
+    const phone = await stack().newPhone();
+    await phone.open();
+
+    await signIn(phone, mobile, 'wrong2024pass');
+    await phone.page.locator('.van-toast').locator('visible=true').first().waitFor();
+    expect(await phone.route()).toBe(LOGIN);
+    expect(await phone.storage('token')).toBeUndefined();
+  });
+
+  it('resets the password with a texted code and signs in with the new one', async () => {
+    const { mobile } = resetUser;
+    const newPassword = 'fresh2024pass';
+    const phone = await stack().newPhone();
+    await phone.open();
+
+    await phone.tap('忘记密码');
+    await phone.waitForRoute(RESET);
+    await phone.fill('请输入手机号', mobile);
+    await phone.fill('请输入密码(8-24位字母+数字)', newPassword);
+    await phone.fill('请再次输入密码', newPassword);
+    await phone.page.waitForTimeout(Math.max(0, resetUser.registeredAt + SMS_RESEND_MS - Date.now()));
+    await phone.tap('发送验证码');
+    await phone.waitForToast('验证码已发送');
+    await phone.page.getByText(/^\d+秒后重发$/).waitFor();
+    await phone.fill('请输入验证码', await stack().smsCode(mobile));
+    await phone.tap('马上重置');
+    await phone.waitForToast('密码重置成功');
+    await phone.waitForRoute(LOGIN);
+
+    await signIn(phone, mobile, newPassword);
+    await phone.waitForRoute(MESSAGES);
+  });
+});
