@@ -3,7 +3,7 @@
  * belongs to and, for a group member's contact view, who may manage whom.
  */
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, customRef, ref } from 'vue';
 
 export type GroupRole = 'Owner' | 'Admin' | 'Member' | '';
 
@@ -37,7 +37,14 @@ export const useConversationStore = defineStore('conversation', () => {
     if (selfRole === 'Admin') return targetUserRole === 'Member';
     return false;
   });
-  const isTargetMuted = computed(() => groupManageInfo.value.targetMuteUntil * 1000 > Date.now());
+  // Read afresh each time: a cached value would stay "muted" after the mute time ran out.
+  const isTargetMuted = customRef<boolean>((track) => ({
+    get() {
+      track();
+      return groupManageInfo.value.targetMuteUntil * 1000 > Date.now();
+    },
+    set() {},
+  }));
 
   function setConversationID(conversationID: string): void {
     currentConversationID.value = conversationID;
