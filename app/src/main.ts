@@ -1,5 +1,10 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
+import 'vant/lib/index.css';
 import App from './App.vue';
+import { appSettings, routes, tabBar } from './pages.ts';
+import { installWebPlatform } from './platform/web/index.ts';
+
+installWebPlatform({ routes, tabBar, version: { name: appSettings.versionName, code: appSettings.versionCode } });
 
 createApp(App).use(createPinia()).mount('#app');

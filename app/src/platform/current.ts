@@ -1,4 +1,6 @@
 import type { Platform } from './types.ts';
+import { PageStack } from './pageStack/PageStack.ts';
+import { TabBarState } from './pageStack/TabBarState.ts';
 
 let installed: Platform | undefined;
 
@@ -21,3 +23,15 @@ export const platform: Platform = new Proxy({} as Platform, {
     return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
   },
 });
+
+/** The page stack behind the installed platform's router (both platforms keep one), for App.vue. */
+export function pageStackOf(target: Platform): PageStack {
+  if (!(target.router instanceof PageStack)) throw new Error(`the ${target.name} platform has no page stack`);
+  return target.router;
+}
+
+/** The tab bar state behind the installed platform's tab bar, for App.vue. */
+export function tabBarStateOf(target: Platform): TabBarState {
+  if (!(target.tabBar instanceof TabBarState)) throw new Error(`the ${target.name} platform has no tab bar state`);
+  return target.tabBar;
+}

@@ -119,6 +119,11 @@ export class PageStack implements Router {
     else this.quit();
   }
 
+  /** The app went to the background (false) or came back (true): the page on screen hears it. */
+  setAppVisible(visible: boolean): void {
+    this.top?.setVisible(visible);
+  }
+
   /** The window changed size: the page on screen hears it. */
   notifyResize(size: WindowSize): void {
     this.top?.emit('resize', size);

@@ -1,0 +1,66 @@
+import { createWebHashHistory, type RouterHistory } from 'vue-router';
+import { installPlatform } from '../current.ts';
+import { PageStack } from '../pageStack/PageStack.ts';
+import { TabBarState } from '../pageStack/TabBarState.ts';
+import type { Platform, RouteConfig, TabBarConfig } from '../types.ts';
+import { createWebFeedback } from './feedback.ts';
+import { syncHistory } from './historySync.ts';
+import { createWebNetwork } from './network.ts';
+import { createWebStorage } from './storage.ts';
+import { readSystemInfo, type AppVersion } from './systemInfo.ts';
+
+export interface WebPlatformOptions {
+  routes: RouteConfig[];
+  tabBar: TabBarConfig;
+  version: AppVersion;
+  /** The URL history under the page stack; the hash history of the browser when absent. */
+  history?: RouterHistory;
+}
+
+export interface WebPlatform extends Platform {
+  readonly name: 'web';
+  router: PageStack;
+  tabBar: TabBarState;
+}
+
+/** The platform of the browser (and of a phone web view without a native shell). */
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const feedback = createWebFeedback();
+  let history: ReturnType<typeof syncHistory> | undefined;
+  const router = new PageStack({ routes: options.routes, quit: () => history?.quit() });
+  let historyStarted = false;
+  // The history is tied in once the first page is open, so its entries carry a real URL.
+  router.onChange(() => {
+    if (historyStarted) return;
+    historyStarted = true;
+    history = syncHistory(router, options.history ?? createWebHashHistory(), { isBlocked: () => feedback.isBlocking() });
+  });
+
+  window.addEventListener('resize', () => {
+    const info = readSystemInfo(options.version);
+    router.notifyResize({ windowWidth: info.windowWidth, windowHeight: info.windowHeight });
+  });
+
+  return {
+    name: 'web',
+    storage: createWebStorage(),
+    router,
+    tabBar: new TabBarState(options.tabBar),
+    feedback,
+    network: createWebNetwork(),
+    plugins: {},
+    getSystemInfo: () => readSystemInfo(options.version),
+    onVisibilityChange(listener) {
+      const handler = () => listener(document.visibilityState === 'visible');
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    quit: () => history?.quit(),
+  };
+}
+
+export function installWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const web = createWebPlatform(options);
+  installPlatform(web);
+  return web;
+}

@@ -1,0 +1,44 @@
+import type { SafeAreaInsets, SystemInfo } from '../types.ts';
+
+export interface AppVersion {
+  name: string;
+  code: number;
+}
+
+/** The app column is at most this wide, so a desktop browser shows a phone-sized app. */
+export const APP_MAX_WIDTH = 480;
+
+/** Reads the safe-area insets the browser reports through CSS env(). */
+function readSafeAreaInsets(): SafeAreaInsets {
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const insets = {
+    top: parseFloat(style.paddingTop) || 0,
+    right: parseFloat(style.paddingRight) || 0,
+    bottom: parseFloat(style.paddingBottom) || 0,
+    left: parseFloat(style.paddingLeft) || 0,
+  };
+  probe.remove();
+  return insets;
+}
+
+export function readSystemInfo(version: AppVersion): SystemInfo {
+  const windowWidth = Math.min(window.innerWidth, APP_MAX_WIDTH);
+  return {
+    // Even in a phone's browser there are no native plugins: the web branches apply.
+    platform: 'web',
+    appVersion: version.name,
+    appVersionCode: version.code,
+    // A web page has no status bar of its own to draw under.
+    statusBarHeight: 0,
+    windowWidth,
+    windowHeight: window.innerHeight,
+    screenWidth: window.screen?.width || windowWidth,
+    screenHeight: window.screen?.height || window.innerHeight,
+    safeAreaInsets: readSafeAreaInsets(),
+    isNativeApp: false,
+  };
+}
