@@ -193,3 +193,19 @@ describe('object storage in the whole stack', () => {
     }
   });
 });
+
+describe('object store under concurrent puts of one key', () => {
+  it('ends with the file and its description telling of the same bytes', async () => {
+    const stack = await startAccountStack();
+    try {
+      const store = new ObjectStore(stack.dataDir, stack.db);
+      const versions = Array.from({ length: 8 }, (_, i) => new Uint8Array(1000 + i).fill(i));
+      await Promise.all(versions.map((bytes) => store.put('im/same', bytes)));
+      const { object, bytes } = (await store.get('im/same'))!;
+      expect(bytes.length).toBe(object.size);
+      expect(object.size).toBe(1007);
+    } finally {
+      await stack.stop();
+    }
+  });
+});

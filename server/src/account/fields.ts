@@ -25,7 +25,7 @@ export function mobileField(fields: Fields, name = 'mobile'): string {
 
 export function loginPasswordField(fields: Fields): string {
   const value = text(fields, 'password', '密码');
-  if (value.length > MAX_PASSWORD_LENGTH) throw new FieldError('密码长度不能超过24位');
+  if (value.length > MAX_PASSWORD_LENGTH) throw new FieldError('密码格式不正确');
   return value;
 }
 

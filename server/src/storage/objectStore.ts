@@ -56,6 +56,8 @@ const toObject = (row: Row): StoredObject => ({
 export class ObjectStore {
   private readonly db: Db;
   private readonly root: string;
+  /** Puts of one key run one after another, so the file and its row always describe the same bytes. */
+  private readonly pending = new Map<string, Promise<unknown>>();
 
   constructor(dataDir: string, db: Db) {
     this.db = db;
@@ -81,6 +83,17 @@ export class ObjectStore {
 
   async put(key: string, bytes: Uint8Array, options: PutOptions = {}): Promise<StoredObject> {
     if (!isValidObjectKey(key)) throw new InvalidObjectKeyError();
+    const previous = this.pending.get(key) ?? Promise.resolve();
+    const run = previous.catch(() => undefined).then(() => this.write(key, bytes, options));
+    this.pending.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (this.pending.get(key) === run) this.pending.delete(key);
+    }
+  }
+
+  private async write(key: string, bytes: Uint8Array, options: PutOptions): Promise<StoredObject> {
     const { dir, file } = this.fileOf(key);
     await mkdir(dir, { recursive: true });
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
