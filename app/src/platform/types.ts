@@ -203,6 +203,10 @@ export interface RequestOptions {
   dataType?: 'json' | 'text';
   /** 'arraybuffer' hands back the raw bytes. */
   responseType?: 'text' | 'arraybuffer';
+  /** Verify the server's certificate (true when absent); a browser always verifies it. */
+  sslVerify?: boolean;
+  /** Send cookies along with a cross-origin request. */
+  withCredentials?: boolean;
 }
 
 export interface RequestResult {

@@ -97,7 +97,7 @@ export class HttpClient {
   async request<T = unknown>(options: HttpRequestConfig = {}): Promise<T> {
     try {
       const config = await this.executeInterceptors(this.requestInterceptors, { ...this.config, ...options });
-      const sent: RequestOptions & Pick<HttpRequestConfig, 'sslVerify' | 'withCredentials'> = {
+      const sent: RequestOptions = {
         url: this.getFullUrl(config.url ?? '', config.baseURL),
         method: config.method ?? 'GET',
         data: config.data,
@@ -166,10 +166,15 @@ export class HttpClient {
   }
 }
 
-/** The platform reports "request:fail timeout"; the bare reason "timeout" reads the same. */
+/**
+ * The platform reports "request:fail timeout" or "request:fail network error: ..."; the leading
+ * word of the reason, like a bare "timeout", picks the text.
+ */
 function transportErrorText(errMsg: string): string | undefined {
-  const reason = /^\w+:fail ?(.*)$/.exec(errMsg)?.[1]?.trim() || (errMsg.endsWith(':fail') ? 'fail' : errMsg);
-  return Object.hasOwn(transportErrorTexts, reason) ? transportErrorTexts[reason] : undefined;
+  const failed = /^\w+:fail(?: (.*))?$/.exec(errMsg);
+  const reason = failed ? (failed[1] ?? 'fail') : errMsg;
+  const key = failed ? (reason.split(/[\s:]/, 1)[0] ?? '') : reason;
+  return Object.hasOwn(transportErrorTexts, key) ? transportErrorTexts[key] : undefined;
 }
 
 /** JSON text becomes its value; anything else (not text, or not JSON) stays as it came. */

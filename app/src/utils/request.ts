@@ -2,6 +2,7 @@
  * The account server: the one HTTP client that talks to it, the two interceptors that stamp GET
  * requests, attach the stored sign and turn failed answers into toasts, and its commands.
  */
+import { config } from '@/config.ts';
 import { platform } from '@/platform/index.ts';
 import { HttpClient, type HttpRequestConfig, type HttpResponse } from './http.ts';
 
@@ -69,11 +70,8 @@ export interface UploadPolicy extends AccountAnswer {
   security_token?: string;
 }
 
-/** The account server's base URL: a build setting, same origin by default. */
-export const ACCOUNT_SERVER_URL: string = import.meta.env.VITE_ACCOUNT_SERVER_URL || '/api';
-
 export const accountHttp = new HttpClient({
-  baseURL: ACCOUNT_SERVER_URL,
+  baseURL: config.accountServerBaseUrl,
   timeout: 15000,
   header: { 'Content-Type': 'application/json;charset=UTF-8' },
 });

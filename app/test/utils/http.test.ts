@@ -97,7 +97,9 @@ describe('failures', () => {
     ['fail', '请求失败'],
     ['request:fail timeout', '请求超时，请检查网络连接'],
     ['request:fail', '请求失败'],
+    ['request:fail network error: Failed to fetch', '网络连接失败，请检查网络设置'],
     ['request:fail certificate refused', 'request:fail certificate refused'],
+    ['timeout after 3 s', 'timeout after 3 s'],
   ])('a platform error "%s" rejects with "%s" and status 0', async (errMsg, text) => {
     fake.network.respond('request', () => {
       throw { errMsg };

@@ -53,7 +53,7 @@ function buildRequest(options: RequestOptions): { url: string; init: RequestInit
       if (!contentType) headers['Content-Type'] = 'application/json';
     }
   }
-  return { url, init: { method, headers, body } };
+  return { url, init: { method, headers, body, credentials: options.withCredentials ? 'include' : 'same-origin' } };
 }
 
 function appendQuery(url: string, data: Record<string, unknown>): string {
