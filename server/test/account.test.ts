@@ -103,14 +103,12 @@ describe('account server commands', () => {
     });
 
     it.each([
-      ['no sign', undefined, 401],
-      ['a sign of another account', 'bob', 403],
-      ['a forged sign', 'forged', 401],
-      ['a lapsed sign', 'lapsed', 401],
-    ])('refuses a rename with %s and changes nothing', async (_name, kind, code) => {
-      let sign = kind === 'bob' ? bobSign : kind === 'forged' ? aliceSign.slice(0, -4) + 'AAAA' : kind === 'lapsed' ? aliceSign : undefined;
-      if (kind === 'lapsed') stack.clock.advance((stack.config.userSigLifetimeSeconds + 1) * 1000);
-      expect((await rename(ALICE, 'mine', sign)).body).toMatchObject({ Code: code, success: false });
+      ['no sign', () => undefined, 401],
+      ['a sign of another account', () => bobSign, 403],
+      ['a forged sign', () => aliceSign.slice(0, -4) + 'AAAA', 401],
+      ['a lapsed sign', () => (stack.clock.advance((stack.config.userSigLifetimeSeconds + 1) * 1000), aliceSign), 401],
+    ])('refuses a rename with %s and changes nothing', async (_name, signToSend, code) => {
+      expect((await rename(ALICE, 'mine', signToSend())).body).toMatchObject({ Code: code, success: false });
       expect(stack.db.prepare('SELECT sname FROM account_users WHERE mobile = ?').pluck().get(ALICE)).toBeNull();
     });
 
