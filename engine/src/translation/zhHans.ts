@@ -202,7 +202,17 @@ const zephGroup = [
   '取消不允许群成员加好友成功',
 ];
 
-const zephSearch = ['暂无搜索结果', '进入会话失败'];
+const zephSearch = [
+  '聊天记录',
+  '暂无搜索结果',
+  '进入会话失败',
+  // message-type filters
+  '全部',
+  '文本',
+  '文件',
+  '图片/视频',
+  '其他',
+];
 
 const component = ['全选', '取消', '完成', '已在群中', '查看更多', '请输入userID'];
 
