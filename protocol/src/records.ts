@@ -86,7 +86,7 @@ export type MessageKind =
 
 export interface TextPayload {
   text: string;
-  /** User IDs mentioned (groups; "__kImSDK_MesssageAtALL__"-style markers are the engine's). */
+  /** User IDs mentioned (the at-all marker is the engine's own value). */
   atUserList?: string[];
 }
 

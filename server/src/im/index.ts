@@ -1,6 +1,83 @@
+import { CloseCode, IM_FILES_PATH, IM_PATH } from '@kavu/protocol';
+import { WebSocketServer } from 'ws';
 import type { ServerContext, Subsystem } from '../http/types.ts';
+import { openObjectStore } from '../storage/index.ts';
+import { CommitQueue } from './commitQueue.ts';
+import { Connection, type SessionRegistry } from './connection.ts';
+import type { Clock, ImContext } from './context.ts';
+import { handleFileRequest } from './files/fileRoutes.ts';
+import { Presence } from './presence.ts';
+import { migrateImSchema } from './schema.ts';
+import { createSensitiveWordCheck } from './sensitiveWords.ts';
+import { readImSettings } from './settings.ts';
 
-// Placeholder until this subsystem is built.
-export function createImServer(_context: ServerContext): Subsystem {
-  return {};
+const SOURCE = 'server/src/im/index.ts';
+
+export interface ImServerOptions {
+  /** Milliseconds since 1970; tests pass their own to reach a recall limit or a signature's expiry. */
+  now?: Clock;
+}
+
+/**
+ * The IM server: the WebSocket at /im (frames of @kavu/protocol) and the message files at
+ * /im/files. State lives in the shared SQLite database; sessions and typing states in memory.
+ */
+export function createImServer(context: ServerContext, options: ImServerOptions = {}): Subsystem {
+  const settings = readImSettings(context.env);
+  migrateImSchema(context.db);
+  const live = new Map<string, Connection>();
+  const sessions: SessionRegistry = {
+    get: (userID) => live.get(userID),
+    set: (userID, connection) => live.set(userID, connection),
+    delete: (userID, connection) => {
+      if (live.get(userID) === connection) live.delete(userID);
+    },
+  };
+  const queue = new CommitQueue(
+    context.db,
+    (userID, frame) => live.get(userID)?.deliver(frame),
+    (error) => context.log(SOURCE, 'commit failed', error),
+  );
+  const ctx: ImContext = {
+    db: context.db,
+    settings,
+    now: options.now ?? Date.now,
+    queue,
+    checkText: createSensitiveWordCheck(settings.sensitiveWords),
+    log: context.log,
+  };
+  const presence = new Presence(
+    context.db,
+    (userID, event, data) => {
+      const connection = live.get(userID);
+      if (!connection) return;
+      const seq = context.db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)?.last_seq ?? 0;
+      connection.deliver({ event, seq, data } as never);
+    },
+    settings.typingTimeoutMs,
+  );
+  const store = openObjectStore(context);
+  // ws closes the socket on frames above maxPayload; up to that, an oversized frame gets an error reply.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
+  wss.on('connection', (socket) => new Connection(socket, ctx, context.config, sessions, presence));
+
+  return {
+    handle(req, res, url) {
+      if (url.pathname !== IM_FILES_PATH && !url.pathname.startsWith(`${IM_FILES_PATH}/`)) return false;
+      return handleFileRequest({ ctx, config: context.config, store }, req, res, url).then(() => true);
+    },
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== IM_PATH) return false;
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      return true;
+    },
+    async close() {
+      for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
+      for (const client of wss.clients) client.terminate();
+      presence.close();
+      await new Promise<void>((done) => wss.close(() => done()));
+      // Let a batch already queued commit before the database closes.
+      await new Promise<void>((done) => setImmediate(done));
+    },
+  };
 }

@@ -1,0 +1,227 @@
+import { CloseCode, ErrorCode, OPERATION_NAMES, errorMessages, type EventFrame, type OperationName, type ReplyFrame } from '@kavu/protocol';
+import type { WebSocket } from 'ws';
+import { verifyUserSig } from '../auth/userSig.ts';
+import type { ServerConfig } from '../config.ts';
+import { seconds, type ImContext } from './context.ts';
+import { ImError } from './ImError.ts';
+import { handlers } from './ops/index.ts';
+import { asParams, int, str } from './params.ts';
+import type { Presence } from './presence.ts';
+import { ensureUser } from './users.ts';
+
+const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
+const SOURCE = 'server/src/im/connection.ts';
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const REPLAY_PAGE = 500;
+
+/** What the server keeps about every live session, by user. */
+export interface SessionRegistry {
+  get(userID: string): Connection | undefined;
+  set(userID: string, connection: Connection): void;
+  delete(userID: string, connection: Connection): void;
+}
+
+let nextConnectionID = 1;
+
+/**
+ * One WebSocket: first it waits for `login`, then it serves operations for that user until the
+ * socket closes, a newer login takes over, or the signature lapses.
+ */
+export class Connection {
+  readonly id = nextConnectionID++;
+  private userID: string | null = null;
+  private loggingIn = false;
+  private closed = false;
+  private pending = 0;
+  private loginTimer: NodeJS.Timeout | null;
+  private expiryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: ImContext,
+    private readonly config: ServerConfig,
+    private readonly sessions: SessionRegistry,
+    private readonly presence: Presence,
+  ) {
+    this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
+    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    socket.on('close', () => this.closedByPeer());
+    socket.on('error', (error) => ctx.log(SOURCE, 'socket error', error.message));
+  }
+
+  get user(): string | null {
+    return this.userID;
+  }
+
+  /** Pushes an event of this session's user. */
+  deliver(frame: EventFrame): void {
+    this.send(frame);
+  }
+
+  /** Ends the session from the server side (kick-off, expiry, logout, shutdown). */
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clearTimers();
+    this.leave();
+    this.socket.close(code, reason);
+  }
+
+  private send(frame: ReplyFrame | EventFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private fail(id: number | string | null, error: unknown): void {
+    if (error instanceof ImError) {
+      this.send({ id, ok: false, code: error.code, message: error.message });
+      return;
+    }
+    this.ctx.log(SOURCE, 'operation failed', error);
+    this.send({ id, ok: false, code: ErrorCode.INTERNAL_ERROR, message: errorMessages[ErrorCode.INTERNAL_ERROR] });
+  }
+
+  private receive(data: Buffer, isBinary: boolean): void {
+    if (data.length > this.ctx.settings.maxFrameBytes) return this.fail(null, new ImError(ErrorCode.FRAME_TOO_LARGE));
+    if (isBinary) return this.fail(null, new ImError(ErrorCode.INVALID_FRAME, 'frames are JSON text'));
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString('utf8'));
+    } catch {
+      return this.fail(null, new ImError(ErrorCode.INVALID_FRAME, 'frame is not JSON'));
+    }
+    const { id, op, params } = (typeof frame === 'object' && frame !== null ? frame : {}) as Record<string, unknown>;
+    const validID = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 64);
+    if (!validID) return this.fail(null, new ImError(ErrorCode.INVALID_FRAME, 'a request needs an id (number or short text)'));
+    const requestID = id as number | string;
+    if (typeof op !== 'string') return this.fail(requestID, new ImError(ErrorCode.INVALID_FRAME, 'a request needs an op'));
+    if (!KNOWN_OPERATIONS.has(op)) return this.fail(requestID, new ImError(ErrorCode.UNKNOWN_OPERATION, `unknown operation ${op.slice(0, 64)}`));
+    if (this.pending >= this.ctx.settings.maxPendingRequests) return this.fail(requestID, new ImError(ErrorCode.TOO_MANY_REQUESTS));
+    this.dispatch(requestID, op as OperationName, params);
+  }
+
+  private dispatch(id: number | string, op: OperationName, params: unknown): void {
+    if (op === 'login') return this.login(id, params);
+    const me = this.userID;
+    if (!me) return this.fail(id, new ImError(ErrorCode.NOT_LOGGED_IN));
+    if (op === 'ping') return this.send({ id, ok: true, data: { serverTime: seconds(this.ctx) } });
+    if (op === 'logout') {
+      this.send({ id, ok: true, data: null });
+      return this.end(CloseCode.LOGGED_OUT, 'logged out');
+    }
+    const handler = handlers[op];
+    if (!handler) return this.fail(id, new ImError(ErrorCode.UNKNOWN_OPERATION, `unknown operation ${op}`));
+    this.pending++;
+    this.ctx.queue.submit(
+      (tx) => handler({ ctx: this.ctx, tx, me, params, presence: this.presence, connectionID: this.id }),
+      (outcome) => {
+        this.pending--;
+        if (outcome.ok) this.send({ id, ok: true, data: outcome.value as never });
+        else this.fail(id, outcome.error);
+      },
+    );
+  }
+
+  private login(id: number | string, raw: unknown): void {
+    if (this.userID || this.loggingIn) return this.fail(id, new ImError(ErrorCode.PERMISSION_DENIED, 'this connection is already logged in'));
+    let userID: string;
+    let expiresAt: number;
+    let lastSeq: number | undefined;
+    try {
+      const params = asParams(raw);
+      const appID = int(params, 'SDKAppID');
+      userID = str(params, 'userID', { min: 1, max: 128 });
+      const userSig = str(params, 'userSig', { min: 1, max: 2048 });
+      lastSeq = params.lastSeq === undefined ? undefined : int(params, 'lastSeq', { min: 0 });
+      if (appID !== this.config.imAppId) throw new ImError(ErrorCode.WRONG_APP_ID);
+      const check = verifyUserSig(userSig, this.config.userSigSecret, this.config.imAppId, seconds(this.ctx));
+      if (!check.ok) {
+        throw new ImError(check.reason === 'expired' ? ErrorCode.USER_SIG_EXPIRED : check.reason === 'wrong-app' ? ErrorCode.WRONG_APP_ID : ErrorCode.USER_SIG_INVALID);
+      }
+      if (check.claims.userId !== userID) throw new ImError(ErrorCode.USER_ID_MISMATCH);
+      expiresAt = check.claims.expiresAt;
+    } catch (error) {
+      return this.fail(id, error);
+    }
+    this.loggingIn = true;
+    this.ctx.queue.submit(
+      () => {
+        ensureUser(this.ctx, userID);
+        return this.ctx.db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)!.last_seq;
+      },
+      (outcome) => {
+        this.loggingIn = false;
+        if (!outcome.ok) return this.fail(id, outcome.error);
+        if (this.closed) return;
+        this.takeOver(userID, expiresAt);
+        const seq = outcome.value;
+        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt } });
+        // Everything stored up to the login's own view of the log; later events arrive live.
+        if (lastSeq !== undefined && lastSeq < seq) this.replay(userID, lastSeq, seq);
+        this.presence.cameOnline(userID);
+      },
+    );
+  }
+
+  private takeOver(userID: string, expiresAt: number): void {
+    const previous = this.sessions.get(userID);
+    if (previous && previous !== this) {
+      previous.deliver({ event: 'kickedOffline', seq: this.currentSeq(userID), data: { reason: 'multipleLogin' } });
+      previous.end(CloseCode.KICKED_OFFLINE, 'kicked offline');
+    }
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    this.loginTimer = null;
+    this.userID = userID;
+    this.sessions.set(userID, this);
+    this.armExpiry(expiresAt);
+  }
+
+  private replay(userID: string, after: number, upTo: number): void {
+    const page = this.ctx.db.prepare<[string, number, number, number], { seq: number; event: string; data: string }>(
+      'SELECT seq, event, data FROM im_events WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+    );
+    for (let from = after; from < upTo; ) {
+      const rows = page.all(userID, from, upTo, REPLAY_PAGE);
+      if (rows.length === 0) break;
+      for (const row of rows) this.send({ event: row.event, seq: row.seq, data: JSON.parse(row.data) } as EventFrame);
+      from = rows[rows.length - 1].seq;
+    }
+  }
+
+  private currentSeq(userID: string): number {
+    return this.ctx.db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)?.last_seq ?? 0;
+  }
+
+  /** Timers cap at about 24 days, so a longer signature re-arms until it is due. */
+  private armExpiry(expiresAt: number): void {
+    const remaining = expiresAt * 1000 - this.ctx.now();
+    this.expiryTimer = setTimeout(
+      () => {
+        if (expiresAt * 1000 > this.ctx.now()) return this.armExpiry(expiresAt);
+        if (!this.userID) return;
+        this.deliver({ event: 'userSigExpired', seq: this.currentSeq(this.userID), data: {} });
+        this.end(CloseCode.USER_SIG_EXPIRED, 'user signature expired');
+      },
+      Math.max(0, Math.min(remaining, MAX_TIMER_MS)),
+    );
+  }
+
+  private clearTimers(): void {
+    if (this.loginTimer) clearTimeout(this.loginTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.loginTimer = this.expiryTimer = null;
+  }
+
+  private leave(): void {
+    const userID = this.userID;
+    if (!userID || this.sessions.get(userID) !== this) return;
+    this.sessions.delete(userID, this);
+    this.presence.wentOffline(userID);
+  }
+
+  private closedByPeer(): void {
+    this.closed = true;
+    this.clearTimers();
+    this.leave();
+  }
+}

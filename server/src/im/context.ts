@@ -1,0 +1,21 @@
+import type { Db } from '../db/openDatabase.ts';
+import type { CommitQueue } from './commitQueue.ts';
+import type { ImSettings } from './settings.ts';
+
+/** Milliseconds since 1970; injected so tests can move time. */
+export type Clock = () => number;
+
+/** What every part of the IM server shares. */
+export interface ImContext {
+  db: Db;
+  settings: ImSettings;
+  now: Clock;
+  queue: CommitQueue;
+  /** Refuses texts with a sensitive word (80001). */
+  checkText: (...texts: (string | undefined)[]) => void;
+  log: (source: string, ...args: unknown[]) => void;
+}
+
+export function seconds(ctx: ImContext): number {
+  return Math.floor(ctx.now() / 1000);
+}

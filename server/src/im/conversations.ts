@@ -1,0 +1,105 @@
+import { ErrorCode, conversationIDOf, parseConversationID, type ConversationRecord } from '@kavu/protocol';
+import type { Db } from '../db/openDatabase.ts';
+import type { Tx } from './commitQueue.ts';
+import { ImError, invalid } from './ImError.ts';
+import { findProfile } from './users.ts';
+import { friendRow } from './friends.ts';
+import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
+
+export interface ConversationRow {
+  owner: string;
+  conversation_id: string;
+  conv_type: 'C2C' | 'GROUP';
+  conv_key: string;
+  peer: string;
+  read_seq: number;
+  cleared_seq: number;
+  is_pinned: number;
+  is_muted: number;
+  draft: string;
+  visible: number;
+  update_time: number;
+}
+
+/** One key per pair of users, the same whoever sends; JSON keeps any user ID unambiguous. */
+export function c2cKey(a: string, b: string): string {
+  return 'c2c:' + JSON.stringify(a < b ? [a, b] : [b, a]);
+}
+
+export function findConversation(db: Db, owner: string, conversationID: string): ConversationRow | undefined {
+  return db.prepare<[string, string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationID);
+}
+
+/** Reads a one-to-one conversation ID of params; groups are not served yet. */
+export function peerOf(conversationID: string): string {
+  const parsed = parseConversationID(conversationID);
+  if (!parsed) throw invalid('conversationID must be "C2C" or "GROUP" followed by an ID');
+  if (parsed.type !== 'C2C') throw new ImError(ErrorCode.NOT_FOUND, 'no such group');
+  return parsed.targetID;
+}
+
+/** The owner's row for the conversation with `peer`, created on first use; `show` brings a deleted one back. */
+export function ensureConversation(db: Db, owner: string, peer: string, time: number, show: boolean): ConversationRow {
+  const conversationID = conversationIDOf('C2C', peer);
+  db.prepare(
+    `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time)
+     VALUES (?, ?, 'C2C', ?, ?, ?) ON CONFLICT (owner, conversation_id) DO NOTHING`,
+  ).run(owner, conversationID, c2cKey(owner, peer), peer, time);
+  if (show) db.prepare('UPDATE im_conversations SET visible = 1, update_time = ? WHERE owner = ? AND conversation_id = ?').run(time, owner, conversationID);
+  return findConversation(db, owner, conversationID)!;
+}
+
+/**
+ * Unread messages are counted from the rows, never kept as a counter, so the count cannot drift:
+ * only the peer's messages after the read mark, not recalled, not deleted by the reader.
+ */
+export function unreadCount(db: Db, row: ConversationRow): number {
+  return db
+    .prepare<[string, number, string, string], { n: number }>(
+      `SELECT count(*) AS n FROM im_messages m
+       WHERE m.conv_key = ? AND m.conv_seq > ? AND m.sender != ? AND m.is_revoked = 0
+         AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = ? AND h.message_id = m.message_id)`,
+    )
+    .get(row.conv_key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner)!.n;
+}
+
+export function listConversationRows(db: Db, owner: string): ConversationRow[] {
+  return db
+    .prepare<[string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, update_time DESC, conversation_id')
+    .all(owner);
+}
+
+/** The total is the sum over the rows the person sees. */
+export function totalUnread(db: Db, owner: string): number {
+  return listConversationRows(db, owner).reduce((sum, row) => sum + unreadCount(db, row), 0);
+}
+
+export function conversationRecord(db: Db, row: ConversationRow): ConversationRecord {
+  const last = latestVisibleMessage(db, row);
+  const profile = findProfile(db, row.peer) ?? undefined;
+  return {
+    conversationID: row.conversation_id,
+    type: row.conv_type,
+    unreadCount: unreadCount(db, row),
+    isPinned: row.is_pinned === 1,
+    isMuted: row.is_muted === 1,
+    draftText: row.draft,
+    groupAtInfoList: [],
+    lastMessage: last ? messageRecord(db, last, row.owner) : null,
+    userProfile: profile,
+    remark: friendRow(db, row.owner, row.peer)?.remark ?? '',
+    updateTime: row.update_time,
+  };
+}
+
+/** Tells the owner the conversation changed, and the new total when it may have moved. */
+export function announceConversation(db: Db, tx: Tx, owner: string, peer: string, unreadMayChange: boolean): void {
+  const row = findConversation(db, owner, conversationIDOf('C2C', peer));
+  if (!row || row.visible !== 1) return;
+  tx.emit(owner, 'conversationChanged', { conversation: conversationRecord(db, row) });
+  if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });
+}
+
+export function lastSeqOf(db: Db, convKey: string): number {
+  return db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_conv_seq WHERE conv_key = ?').get(convKey)?.last_seq ?? 0;
+}

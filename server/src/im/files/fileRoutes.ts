@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode, errorMessages } from '@kavu/protocol';
+import { verifyUserSig } from '../../auth/userSig.ts';
+import type { ServerConfig } from '../../config.ts';
+import type { ObjectStore } from '../../storage/index.ts';
+import { seconds, type ImContext } from '../context.ts';
+import { findFile, insertFile, objectKeyOf, toUploadedFile, type FileKind, type FileRow } from './imFiles.ts';
+import { sniffImage } from './sniffImage.ts';
+
+const SOURCE = 'server/src/im/files/fileRoutes.ts';
+const KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'file'];
+const FILE_ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+export interface FileRoutes {
+  ctx: ImContext;
+  config: ServerConfig;
+  store: ObjectStore;
+}
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return void res.end();
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' });
+  res.end(JSON.stringify(body));
+}
+
+function refuse(res: ServerResponse, status: number, code: ErrorCode, message: string = errorMessages[code]): void {
+  answer(res, status, { code, message });
+}
+
+/** A file name for display and downloads: no path, no control characters, at most 255 characters. */
+export function cleanFileName(raw: string | null): string {
+  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = [...base.replace(/[\u0000-\u001f\u007f]/g, '').trim()].slice(0, 255).join('');
+  return clean === '' || clean === '.' || clean === '..' ? 'file' : clean;
+}
+
+/** Media served inline keeps a media type; everything else downloads as bytes, never as a page. */
+function servedType(kind: FileKind, given: string): string {
+  const type = given.split(';')[0].trim().toLowerCase();
+  if (kind === 'video') return /^video\/[\w.+-]+$/.test(type) ? type : 'video/mp4';
+  if (kind === 'audio') return /^audio\/[\w.+-]+$/.test(type) ? type : 'audio/mpeg';
+  return 'application/octet-stream';
+}
+
+export async function handleFileRequest(routes: FileRoutes, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': 'GET, HEAD, POST',
+      'access-control-allow-headers': 'authorization, content-type',
+      'access-control-max-age': '600',
+    });
+    return void res.end();
+  }
+  const rest = url.pathname.slice('/im/files'.length).replace(/^\/+/, '');
+  if (rest === '' && req.method === 'POST') return upload(routes, req, res, url);
+  if (rest !== '' && (req.method === 'GET' || req.method === 'HEAD')) return download(routes, req, res, rest, url);
+  refuse(res, 405, ErrorCode.INVALID_PARAMS, 'method not allowed');
+}
+
+async function upload({ ctx, config, store }: FileRoutes, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+  const check = verifyUserSig(token, config.userSigSecret, config.imAppId, seconds(ctx));
+  if (!check.ok) return refuse(res, 401, check.reason === 'expired' ? ErrorCode.USER_SIG_EXPIRED : ErrorCode.USER_SIG_INVALID);
+  const kind = url.searchParams.get('kind') as FileKind | null;
+  if (!kind || !KINDS.includes(kind)) return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'kind must be image, video, audio or file');
+  const limit = ctx.settings.maxFileBytes;
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    refuse(res, 413, ErrorCode.FILE_TOO_LARGE);
+    return void req.destroy();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) {
+        refuse(res, 413, ErrorCode.FILE_TOO_LARGE);
+        return void req.destroy();
+      }
+      chunks.push(chunk);
+    }
+  } catch (error) {
+    ctx.log(SOURCE, 'upload aborted', (error as Error).message);
+    return void res.destroy();
+  }
+  if (size === 0) return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'empty file');
+  const bytes = Buffer.concat(chunks, size);
+  const image = kind === 'image' ? sniffImage(bytes) : null;
+  if (kind === 'image' && !image) return refuse(res, 415, ErrorCode.INVALID_IMAGE);
+  const row: FileRow = {
+    file_id: randomBytes(16).toString('base64url'),
+    owner: check.claims.userId,
+    kind,
+    name: cleanFileName(url.searchParams.get('name')),
+    mime_type: image ? image.mimeType : servedType(kind, req.headers['content-type'] ?? ''),
+    size,
+    width: image?.width ?? 0,
+    height: image?.height ?? 0,
+    created_at: seconds(ctx),
+  };
+  try {
+    // The bytes are synced to disk before the file row commits, so a message never names a missing file.
+    await store.put(objectKeyOf(row.file_id), bytes, { contentType: row.mime_type, owner: row.owner });
+    await ctx.queue.run(() => insertFile(ctx.db, row));
+  } catch (error) {
+    ctx.log(SOURCE, 'storing an upload failed', error);
+    return refuse(res, 500, ErrorCode.INTERNAL_ERROR);
+  }
+  answer(res, 200, toUploadedFile(row));
+}
+
+function download({ ctx, store }: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): void {
+  const row = FILE_ID.test(fileID) ? findFile(ctx.db, fileID) : undefined;
+  const stat = row ? store.stat(objectKeyOf(row.file_id)) : null;
+  if (!row || !stat) return refuse(res, 404, ErrorCode.FILE_NOT_FOUND);
+  const size = url.searchParams.get('size');
+  if (size !== null && size !== 'large' && size !== 'thumb' && size !== 'original') return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'size must be original, large or thumb');
+  const headers: Record<string, string | number> = {
+    'content-type': row.mime_type,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'private, max-age=31536000, immutable',
+    'accept-ranges': 'bytes',
+    'access-control-allow-origin': '*',
+    'content-disposition': `${row.kind === 'file' ? 'attachment' : 'inline'}; filename*=UTF-8''${encodeURIComponent(row.name)}`,
+  };
+  const range = parseRange(req.headers.range, stat.size);
+  if (range === 'invalid') {
+    res.writeHead(416, { 'content-range': `bytes */${stat.size}` });
+    return void res.end();
+  }
+  if (range) {
+    res.writeHead(206, { ...headers, 'content-length': range.end - range.start + 1, 'content-range': `bytes ${range.start}-${range.end}/${stat.size}` });
+  } else {
+    res.writeHead(200, { ...headers, 'content-length': stat.size });
+  }
+  if (req.method === 'HEAD') return void res.end();
+  const stream = store.openStream(objectKeyOf(row.file_id), range ?? undefined);
+  if (!stream) return void res.end();
+  stream.on('error', (error) => {
+    ctx.log(SOURCE, 'reading a file failed', error.message);
+    res.destroy();
+  });
+  stream.pipe(res);
+}
+
+/** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range; anything else is served whole. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | null {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  return start > end || start >= size ? 'invalid' : { start, end };
+}

@@ -1,0 +1,272 @@
+import { randomBytes } from 'node:crypto';
+import { ErrorCode, conversationIDOf, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
+import type { Tx } from './commitQueue.ts';
+import { seconds, type ImContext } from './context.ts';
+import { announceConversation, c2cKey, ensureConversation, findConversation, peerOf, type ConversationRow } from './conversations.ts';
+import { friendRow, isBlocked } from './friends.ts';
+import { ImError, invalid } from './ImError.ts';
+import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
+import { asParams, bool, id, int, obj, oneOf, optStr, str, type Params } from './params.ts';
+import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
+import { userExists } from './users.ts';
+
+const newMessageID = () => randomBytes(12).toString('base64url');
+
+/** The conversation row of `reader` that holds the message, when the reader may see the message. */
+export function readerConversation(ctx: ImContext, reader: string, row: MessageRow): ConversationRow | null {
+  if (row.conv_type !== 'C2C' || (row.sender !== reader && row.receiver !== reader)) return null;
+  const peer = row.sender === reader ? row.receiver : row.sender;
+  const conversation = findConversation(ctx.db, reader, conversationIDOf('C2C', peer));
+  if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
+  const hidden = ctx.db.prepare('SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
+  return hidden ? null : conversation;
+}
+
+/** A message the reader can see, or NOT_FOUND: others' messages are indistinguishable from unknown ones. */
+export function visibleMessage(ctx: ImContext, reader: string, messageID: string): { row: MessageRow; conversation: ConversationRow } {
+  const row = messageRowByID(ctx.db, messageID);
+  const conversation = row ? readerConversation(ctx, reader, row) : null;
+  if (!row || !conversation) throw new ImError(ErrorCode.NOT_FOUND, `no message ${messageID}`);
+  return { row, conversation };
+}
+
+interface Delivery {
+  clientMsgID: string;
+  to: string;
+  needReadReceipt: boolean;
+  cloudCustomData: string;
+  offlinePush: string | null;
+  quote?: MessageQuote;
+}
+
+function readDelivery(params: Params): Omit<Delivery, 'quote'> {
+  const clientMsgID = str(params, 'clientMsgID', { min: 1, max: 64 });
+  const conversationType = oneOf(params, 'conversationType', ['C2C', 'GROUP'] as const);
+  if (conversationType === 'GROUP') throw new ImError(ErrorCode.NOT_FOUND, 'no such group');
+  const offline = params.offlinePushInfo === undefined ? null : obj(params, 'offlinePushInfo');
+  const offlinePush = offline
+    ? JSON.stringify({ title: optStr(offline, 'title', '', { max: 256 }), description: optStr(offline, 'description', '', { max: 1024 }), extension: optStr(offline, 'extension', '', { max: 4096 }) })
+    : null;
+  return {
+    clientMsgID,
+    to: id(params, 'to'),
+    needReadReceipt: bool(params, 'needReadReceipt', false),
+    cloudCustomData: optStr(params, 'cloudCustomData', '', { max: 8192 }),
+    offlinePush,
+  };
+}
+
+/** A retried send (same sender, same client message ID) answers the stored message. */
+function alreadySent(ctx: ImContext, me: string, clientMsgID: string): MessageRecord | null {
+  const row = ctx.db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(me, clientMsgID);
+  return row ? messageRecord(ctx.db, row, me) : null;
+}
+
+/** Who may write to whom: the peer exists, has not blocked the sender and (by default) is a friend both ways. */
+function checkMayWrite(ctx: ImContext, me: string, to: string): void {
+  if (to === me) throw new ImError(ErrorCode.SELF_NOT_ALLOWED);
+  if (!userExists(ctx.db, to)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${to}`);
+  if (isBlocked(ctx.db, to, me)) throw new ImError(ErrorCode.BLOCKED_BY_PEER);
+  if (!ctx.settings.allowStrangerMessages && !(friendRow(ctx.db, me, to) && friendRow(ctx.db, to, me))) throw new ImError(ErrorCode.NOT_FRIENDS);
+}
+
+function readQuote(ctx: ImContext, me: string, to: string, raw: unknown): MessageQuote | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  const q = asParams(raw);
+  const { row } = visibleMessage(ctx, me, id(q, 'messageID'));
+  if (row.conv_key !== c2cKey(me, to)) throw invalid('a quote must come from the same conversation');
+  const stored = JSON.parse(row.payload) as { text?: string };
+  const abstract = q.abstract === undefined ? (row.kind === 'text' && !row.is_revoked ? (stored.text ?? '').slice(0, 200) : '') : str(q, 'abstract', { max: 1024 });
+  ctx.checkText(abstract);
+  return { messageID: row.message_id, abstract, sender: row.sender, kind: row.kind, time: row.time };
+}
+
+function mergeSourceFor(ctx: ImContext, me: string) {
+  return (messageIDs: string[]): MergedMessage[] =>
+    messageIDs.map((messageID) => {
+      const { row } = visibleMessage(ctx, me, messageID);
+      if (row.is_revoked) throw invalid(`message ${messageID} was recalled`);
+      const record = messageRecord(ctx.db, row, me);
+      return { messageID: record.messageID, from: record.from, nick: record.nick, avatar: record.avatar, time: record.time, kind: record.kind, payload: record.payload };
+    });
+}
+
+/** Stores one message and tells both sides. Runs inside a commit-queue job. */
+function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, kind: MessageKind, content: NormalizedPayload): MessageRecord {
+  const db = ctx.db;
+  const now = seconds(ctx);
+  const convKey = c2cKey(me, delivery.to);
+  const seq = db
+    .prepare<[string], { last_seq: number }>(
+      `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
+       ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+    )
+    .get(convKey)!.last_seq;
+  db.prepare(
+    `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
+       search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
+     VALUES (@message_id, @client_msg_id, @sender, @receiver, 'C2C', @conv_key, @conv_seq, @time, @kind, @payload,
+       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
+  ).run({
+    message_id: newMessageID(),
+    client_msg_id: delivery.clientMsgID,
+    sender: me,
+    receiver: delivery.to,
+    conv_key: convKey,
+    conv_seq: seq,
+    time: now,
+    kind,
+    payload: JSON.stringify(content.payload),
+    search_text: content.searchText,
+    need_read_receipt: delivery.needReadReceipt ? 1 : 0,
+    quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
+    cloud_custom_data: delivery.cloudCustomData,
+    offline_push: delivery.offlinePush,
+  });
+  ensureConversation(db, me, delivery.to, now, true);
+  ensureConversation(db, delivery.to, me, now, true);
+  const row = db.prepare<[string, number], MessageRow>('SELECT * FROM im_messages WHERE conv_key = ? AND conv_seq = ?').get(convKey, seq)!;
+  for (const reader of [me, delivery.to]) {
+    tx.emit(reader, 'messageReceived', { message: messageRecord(db, row, reader) });
+    announceConversation(db, tx, reader, reader === me ? delivery.to : me, reader !== me);
+  }
+  return messageRecord(db, row, me);
+}
+
+export function sendMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
+  const params = asParams(raw);
+  const base = readDelivery(params);
+  const previous = alreadySent(ctx, me, base.clientMsgID);
+  if (previous) return previous;
+  const kind = oneOf(params, 'kind', SENDABLE_KINDS) as SendableKind;
+  checkMayWrite(ctx, me, base.to);
+  const quote = readQuote(ctx, me, base.to, params.quote);
+  const content = normalizePayload(ctx, kind, params.payload, mergeSourceFor(ctx, me));
+  return storeMessage(ctx, tx, me, { ...base, quote }, kind, content);
+}
+
+export function forwardMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
+  const params = asParams(raw);
+  const base = readDelivery(params);
+  const previous = alreadySent(ctx, me, base.clientMsgID);
+  if (previous) return previous;
+  const { row } = visibleMessage(ctx, me, id(params, 'messageID'));
+  if (row.is_revoked) throw invalid('a recalled message cannot be forwarded');
+  checkMayWrite(ctx, me, base.to);
+  return storeMessage(ctx, tx, me, base, row.kind, { payload: JSON.parse(row.payload), searchText: row.search_text });
+}
+
+function pageCount(ctx: ImContext, params: Params): number {
+  return int(params, 'count', { min: 1, max: ctx.settings.maxPageSize, fallback: 20 });
+}
+
+function readerRow(ctx: ImContext, me: string, params: Params): ConversationRow | null {
+  const conversationID = str(params, 'conversationID', { min: 1, max: 140 });
+  const peer = peerOf(conversationID);
+  return findConversation(ctx.db, me, conversationIDOf('C2C', peer)) ?? null;
+}
+
+function pageBefore(ctx: ImContext, conversation: ConversationRow, beforeSeq: number, count: number): MessageRow[] {
+  return ctx.db
+    .prepare(`SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq < @before ORDER BY m.conv_seq DESC LIMIT @limit`)
+    .all({ ...visibleParams(conversation), before: beforeSeq, limit: count + 1 }) as MessageRow[];
+}
+
+export function getMessageList(ctx: ImContext, me: string, raw: unknown) {
+  const params = asParams(raw);
+  const count = pageCount(ctx, params);
+  const conversation = readerRow(ctx, me, params);
+  if (!conversation) return { messageList: [], nextReqMessageID: '', isCompleted: true };
+  let before = Number.MAX_SAFE_INTEGER;
+  if (params.nextReqMessageID !== undefined && params.nextReqMessageID !== '') {
+    const { row } = visibleMessage(ctx, me, id(params, 'nextReqMessageID'));
+    if (row.conv_key !== conversation.conv_key) throw invalid('nextReqMessageID belongs to another conversation');
+    before = row.conv_seq;
+  }
+  const rows = pageBefore(ctx, conversation, before, count);
+  const isCompleted = rows.length <= count;
+  const page = rows.slice(0, count).reverse();
+  return {
+    messageList: page.map((row) => messageRecord(ctx.db, row, me)),
+    nextReqMessageID: isCompleted || page.length === 0 ? '' : page[0].message_id,
+    isCompleted,
+  };
+}
+
+export function getMessageListAround(ctx: ImContext, me: string, raw: unknown) {
+  const params = asParams(raw);
+  const count = pageCount(ctx, params);
+  const { row, conversation } = visibleMessage(ctx, me, id(params, 'messageID'));
+  const conversationRow = readerRow(ctx, me, params);
+  if (!conversationRow || conversationRow.conv_key !== row.conv_key) throw invalid('the message belongs to another conversation');
+  const older = pageBefore(ctx, conversation, row.conv_seq, count);
+  const newer = ctx.db
+    .prepare(`SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq > @after ORDER BY m.conv_seq ASC LIMIT @limit`)
+    .all({ ...visibleParams(conversation), after: row.conv_seq, limit: count + 1 }) as MessageRow[];
+  const isCompleted = older.length <= count;
+  const before = older.slice(0, count).reverse();
+  const list = [...before, row, ...newer.slice(0, count)];
+  return {
+    messageList: list.map((entry) => messageRecord(ctx.db, entry, me)),
+    isCompleted,
+    nextReqMessageID: isCompleted ? '' : list[0].message_id,
+    hasNewer: newer.length > count,
+  };
+}
+
+export function findMessages(ctx: ImContext, me: string, ids: string[]): MessageRecord[] {
+  return ids.flatMap((messageID) => {
+    const row = messageRowByID(ctx.db, messageID);
+    return row && readerConversation(ctx, me, row) ? [messageRecord(ctx.db, row, me)] : [];
+  });
+}
+
+export function revokeMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
+  const params = asParams(raw);
+  const { row } = visibleMessage(ctx, me, id(params, 'messageID'));
+  if (row.sender !== me) throw new ImError(ErrorCode.PERMISSION_DENIED, 'only the sender may recall a message');
+  if (row.is_revoked) return messageRecord(ctx.db, row, me);
+  if (seconds(ctx) - row.time > ctx.settings.recallWindowSeconds) throw new ImError(ErrorCode.RECALL_TIME_LIMIT);
+  // A recalled message is no longer found by search.
+  ctx.db.prepare("UPDATE im_messages SET is_revoked = 1, revoker = ?, search_text = '' WHERE rowid = ?").run(me, row.rowid);
+  const updated = messageRowByID(ctx.db, row.message_id)!;
+  for (const reader of [row.sender, row.receiver]) {
+    if (!readerConversation(ctx, reader, updated)) continue;
+    tx.emit(reader, 'messageRevoked', { message: messageRecord(ctx.db, updated, reader) });
+    announceConversation(ctx.db, tx, reader, reader === row.sender ? row.receiver : row.sender, reader !== me);
+  }
+  return messageRecord(ctx.db, updated, me);
+}
+
+export function deleteMessages(ctx: ImContext, tx: Tx, me: string, ids: string[]): null {
+  const byConversation = new Map<string, { peer: string; ids: string[] }>();
+  for (const messageID of ids) {
+    const { row, conversation } = visibleMessage(ctx, me, messageID);
+    ctx.db.prepare('INSERT INTO im_message_hidden (owner, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(me, row.message_id);
+    const entry = byConversation.get(conversation.conversation_id) ?? { peer: conversation.peer, ids: [] };
+    entry.ids.push(row.message_id);
+    byConversation.set(conversation.conversation_id, entry);
+  }
+  for (const [conversationID, entry] of byConversation) {
+    tx.emit(me, 'messageDeleted', { conversationID, messageIDList: entry.ids });
+    announceConversation(ctx.db, tx, me, entry.peer, true);
+  }
+  return null;
+}
+
+export function sendReadReceipts(ctx: ImContext, tx: Tx, me: string, ids: string[]): null {
+  const now = seconds(ctx);
+  const bySender = new Map<string, { conversationID: string; receiptList: { messageID: string; readCount: number; unreadCount: number }[] }>();
+  for (const messageID of ids) {
+    const { row } = visibleMessage(ctx, me, messageID);
+    if (row.sender === me || !row.need_read_receipt) continue;
+    const added = ctx.db.prepare('INSERT INTO im_read_receipts (message_id, reader, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(row.message_id, me, now).changes;
+    if (!added) continue;
+    const record = messageRecord(ctx.db, row, row.sender);
+    const entry = bySender.get(row.sender) ?? { conversationID: record.conversationID, receiptList: [] };
+    entry.receiptList.push({ messageID: row.message_id, ...record.readReceiptInfo });
+    bySender.set(row.sender, entry);
+  }
+  for (const [sender, data] of bySender) tx.emit(sender, 'messageReadReceipt', data);
+  return null;
+}

@@ -1,0 +1,83 @@
+import { conversationIDOf } from '@kavu/protocol';
+import { seconds } from '../context.ts';
+import { announceConversation, conversationRecord, ensureConversation, findConversation, lastSeqOf, listConversationRows, peerOf, totalUnread, type ConversationRow } from '../conversations.ts';
+import { asParams, bool, str, type Params } from '../params.ts';
+import { getProfile } from '../users.ts';
+import type { Call, HandlerTable } from './types.ts';
+
+function peerParam(params: Params): string {
+  return peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
+}
+
+/** The caller's row for the conversation; opening one with an existing user creates it (empty). */
+function ownRow({ ctx, me }: Call, params: Params): ConversationRow {
+  const peer = peerParam(params);
+  getProfile(ctx.db, peer);
+  return findConversation(ctx.db, me, conversationIDOf('C2C', peer)) ?? ensureConversation(ctx.db, me, peer, seconds(ctx), false);
+}
+
+function update(call: Call, row: ConversationRow, assignments: string, values: Record<string, unknown>, unreadMayChange = false) {
+  call.ctx.db.prepare(`UPDATE im_conversations SET ${assignments} WHERE owner = @owner AND conversation_id = @conversationID`).run({ ...values, owner: row.owner, conversationID: row.conversation_id });
+  announceConversation(call.ctx.db, call.tx, row.owner, row.peer, unreadMayChange);
+  return conversationRecord(call.ctx.db, findConversation(call.ctx.db, row.owner, row.conversation_id)!);
+}
+
+/** Marks the whole conversation read and tells the peer up to where. */
+export function markRead(call: Call, row: ConversationRow): void {
+  const { ctx, tx, me } = call;
+  const lastSeq = lastSeqOf(ctx.db, row.conv_key);
+  if (lastSeq <= row.read_seq) return;
+  ctx.db.prepare('UPDATE im_conversations SET read_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, me, row.conversation_id);
+  announceConversation(ctx.db, tx, me, row.peer, true);
+  tx.emit(row.peer, 'messageReadByPeer', { conversationID: conversationIDOf('C2C', me), userID: me, sequence: lastSeq, time: seconds(ctx) });
+}
+
+export const conversationOps: HandlerTable = {
+  getConversationList: ({ ctx, me }) => listConversationRows(ctx.db, me).map((row) => conversationRecord(ctx.db, row)),
+  getConversationProfile: (call) => conversationRecord(call.ctx.db, ownRow(call, asParams(call.params))),
+  getTotalUnreadCount: ({ ctx, me }) => ({ total: totalUnread(ctx.db, me) }),
+  setMessageRead: (call) => {
+    markRead(call, ownRow(call, asParams(call.params)));
+    return null;
+  },
+  pinConversation: (call) => {
+    const params = asParams(call.params);
+    const row = ownRow(call, params);
+    return update(call, row, 'is_pinned = @pinned, visible = 1', { pinned: bool(params, 'isPinned') ? 1 : 0 });
+  },
+  setConversationMute: (call) => {
+    const params = asParams(call.params);
+    const row = ownRow(call, params);
+    return update(call, row, 'is_muted = @muted', { muted: bool(params, 'isMuted') ? 1 : 0 });
+  },
+  setConversationDraft: (call) => {
+    const params = asParams(call.params);
+    const row = ownRow(call, params);
+    const draftText = str(params, 'draftText', { max: 12 * 1024 });
+    // A draft brings the conversation up the list; clearing it leaves the order alone.
+    const assignments = draftText ? 'draft = @draft, update_time = @time' : 'draft = @draft';
+    return update(call, row, assignments, { draft: draftText, time: seconds(call.ctx) });
+  },
+  deleteConversation: (call) => {
+    const params = asParams(call.params);
+    const row = ownRow(call, params);
+    const clearHistory = bool(params, 'clearHistory', true);
+    const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
+    markRead(call, row);
+    call.ctx.db
+      .prepare(`UPDATE im_conversations SET visible = 0, is_pinned = 0, draft = '', cleared_seq = @cleared WHERE owner = @owner AND conversation_id = @id`)
+      .run({ cleared: clearHistory ? lastSeq : row.cleared_seq, owner: row.owner, id: row.conversation_id });
+    call.tx.emit(row.owner, 'conversationDeleted', { conversationID: row.conversation_id });
+    if (clearHistory) call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });
+    call.tx.emit(row.owner, 'totalUnreadChanged', { total: totalUnread(call.ctx.db, row.owner) });
+    return null;
+  },
+  clearHistoryMessage: (call) => {
+    const row = ownRow(call, asParams(call.params));
+    const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
+    call.ctx.db.prepare('UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, row.owner, row.conversation_id);
+    call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });
+    announceConversation(call.ctx.db, call.tx, row.owner, row.peer, true);
+    return null;
+  },
+};

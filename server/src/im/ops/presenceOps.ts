@@ -1,0 +1,34 @@
+import { ErrorCode } from '@kavu/protocol';
+import { peerOf } from '../conversations.ts';
+import { isBlocked } from '../friends.ts';
+import { ImError } from '../ImError.ts';
+import { asParams, bool, idList, str } from '../params.ts';
+import { userExists } from '../users.ts';
+import type { HandlerTable } from './types.ts';
+
+export const presenceOps: HandlerTable = {
+  getUserStatus: ({ ctx, params, presence }) => idList(asParams(params), 'userIDList', ctx.settings.maxPageSize).map((userID) => presence.statusOf(userID)),
+  subscribeUserStatus: ({ ctx, me, params, presence }) =>
+    presence.subscribe(me, idList(asParams(params), 'userIDList', ctx.settings.maxPageSize), ctx.settings.maxStatusSubscriptions),
+  unsubscribeUserStatus: ({ ctx, me, params, presence }) => {
+    const p = asParams(params);
+    presence.unsubscribe(me, p.userIDList === undefined ? undefined : idList(p, 'userIDList', ctx.settings.maxStatusSubscriptions));
+    return null;
+  },
+  setSelfStatus: ({ ctx, tx, me, params, presence }) => {
+    const customStatus = str(asParams(params), 'customStatus', { max: 100 });
+    ctx.checkText(customStatus);
+    ctx.db.prepare('UPDATE im_users SET custom_status = ? WHERE user_id = ?').run(customStatus, me);
+    tx.afterCommit(() => presence.announce(me));
+    return presence.statusOf(me);
+  },
+  setTyping: ({ ctx, tx, me, params, presence }) => {
+    const p = asParams(params);
+    const peer = peerOf(str(p, 'conversationID', { min: 1, max: 140 }));
+    const typing = bool(p, 'typing');
+    if (!userExists(ctx.db, peer)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${peer}`);
+    // Someone who blocked me does not see me typing; the call still succeeds, as a send would not.
+    if (!isBlocked(ctx.db, peer, me)) tx.afterCommit(() => presence.setTyping(me, peer, typing));
+    return null;
+  },
+};

@@ -1,0 +1,136 @@
+import type { Db } from '../db/openDatabase.ts';
+
+/**
+ * Tables of the IM server. Conversations are stored per reader (`im_conversations`), messages once
+ * per conversation (`im_messages`, keyed by `conv_key`: "c2c:<a>|<b>" with the IDs sorted, or
+ * "group:<id>" when groups arrive), so every reader sees one order.
+ */
+export function migrateImSchema(db: Db): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS im_users (
+      user_id TEXT PRIMARY KEY,
+      nick TEXT NOT NULL DEFAULT '',
+      avatar TEXT NOT NULL DEFAULT '',
+      gender TEXT NOT NULL DEFAULT 'Gender_Type_Unknown',
+      birthday INTEGER NOT NULL DEFAULT 0,
+      location TEXT NOT NULL DEFAULT '',
+      self_signature TEXT NOT NULL DEFAULT '',
+      allow_type TEXT NOT NULL DEFAULT 'AllowType_Type_NeedConfirm',
+      custom_fields TEXT NOT NULL DEFAULT '[]',
+      custom_status TEXT NOT NULL DEFAULT '',
+      last_seq INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS im_events (
+      user_id TEXT NOT NULL,
+      seq INTEGER NOT NULL,
+      event TEXT NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (user_id, seq)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS im_friends (
+      owner TEXT NOT NULL,
+      friend TEXT NOT NULL,
+      remark TEXT NOT NULL DEFAULT '',
+      source TEXT NOT NULL DEFAULT '',
+      add_time INTEGER NOT NULL,
+      PRIMARY KEY (owner, friend)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS im_friend_applications (
+      from_user TEXT NOT NULL,
+      to_user TEXT NOT NULL,
+      wording TEXT NOT NULL DEFAULT '',
+      source TEXT NOT NULL DEFAULT '',
+      remark TEXT NOT NULL DEFAULT '',
+      time INTEGER NOT NULL,
+      read_by_receiver INTEGER NOT NULL DEFAULT 0,
+      hidden_for_sender INTEGER NOT NULL DEFAULT 0,
+      hidden_for_receiver INTEGER NOT NULL DEFAULT 0,
+      PRIMARY KEY (from_user, to_user)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS im_friend_applications_to ON im_friend_applications (to_user);
+    CREATE TABLE IF NOT EXISTS im_blacklist (
+      owner TEXT NOT NULL,
+      blocked TEXT NOT NULL,
+      add_time INTEGER NOT NULL,
+      PRIMARY KEY (owner, blocked)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS im_conv_seq (
+      conv_key TEXT PRIMARY KEY,
+      last_seq INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS im_messages (
+      rowid INTEGER PRIMARY KEY,
+      message_id TEXT NOT NULL UNIQUE,
+      client_msg_id TEXT NOT NULL,
+      sender TEXT NOT NULL,
+      receiver TEXT NOT NULL,
+      conv_type TEXT NOT NULL,
+      conv_key TEXT NOT NULL,
+      conv_seq INTEGER NOT NULL,
+      time INTEGER NOT NULL,
+      kind TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      search_text TEXT NOT NULL DEFAULT '',
+      need_read_receipt INTEGER NOT NULL DEFAULT 0,
+      quote TEXT,
+      cloud_custom_data TEXT NOT NULL DEFAULT '',
+      offline_push TEXT,
+      is_revoked INTEGER NOT NULL DEFAULT 0,
+      revoker TEXT,
+      UNIQUE (sender, client_msg_id),
+      UNIQUE (conv_key, conv_seq)
+    );
+    CREATE TABLE IF NOT EXISTS im_message_hidden (
+      owner TEXT NOT NULL,
+      message_id TEXT NOT NULL,
+      PRIMARY KEY (owner, message_id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS im_read_receipts (
+      message_id TEXT NOT NULL,
+      reader TEXT NOT NULL,
+      time INTEGER NOT NULL,
+      PRIMARY KEY (message_id, reader)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS im_conversations (
+      owner TEXT NOT NULL,
+      conversation_id TEXT NOT NULL,
+      conv_type TEXT NOT NULL,
+      conv_key TEXT NOT NULL,
+      peer TEXT NOT NULL,
+      read_seq INTEGER NOT NULL DEFAULT 0,
+      cleared_seq INTEGER NOT NULL DEFAULT 0,
+      is_pinned INTEGER NOT NULL DEFAULT 0,
+      is_muted INTEGER NOT NULL DEFAULT 0,
+      draft TEXT NOT NULL DEFAULT '',
+      visible INTEGER NOT NULL DEFAULT 1,
+      update_time INTEGER NOT NULL,
+      PRIMARY KEY (owner, conversation_id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS im_conversations_key ON im_conversations (conv_key);
+    CREATE TABLE IF NOT EXISTS im_files (
+      file_id TEXT PRIMARY KEY,
+      owner TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      name TEXT NOT NULL,
+      mime_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      width INTEGER NOT NULL DEFAULT 0,
+      height INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE VIRTUAL TABLE IF NOT EXISTS im_messages_fts USING fts5(
+      search_text, content='im_messages', content_rowid='rowid', tokenize='trigram'
+    );
+    CREATE TRIGGER IF NOT EXISTS im_messages_fts_insert AFTER INSERT ON im_messages BEGIN
+      INSERT INTO im_messages_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
+    END;
+    CREATE TRIGGER IF NOT EXISTS im_messages_fts_delete AFTER DELETE ON im_messages BEGIN
+      INSERT INTO im_messages_fts (im_messages_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+    END;
+    CREATE TRIGGER IF NOT EXISTS im_messages_fts_update AFTER UPDATE OF search_text ON im_messages BEGIN
+      INSERT INTO im_messages_fts (im_messages_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
+      INSERT INTO im_messages_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
+    END;
+  `);
+}

@@ -1,0 +1,107 @@
+import type { MessageKind, SearchMessagesResult } from '@kavu/protocol';
+import type { ImContext } from './context.ts';
+import { c2cKey, peerOf } from './conversations.ts';
+import { invalid } from './ImError.ts';
+import { messageRecord, type MessageRow } from './messageRecords.ts';
+import { asParams, int, oneOf, str } from './params.ts';
+
+const KINDS: readonly MessageKind[] = ['text', 'image', 'audio', 'video', 'file', 'face', 'custom', 'location', 'merger', 'groupTip', 'groupSystemNotice'];
+const MAX_KEYWORDS = 5;
+const MAX_KEYWORD_LENGTH = 100;
+
+/** LIKE pattern that matches the keyword literally anywhere. */
+export function likeContaining(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** An FTS5 string literal: the keyword as one phrase, never as query syntax. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Keywords of three characters or more go through the trigram index; shorter ones (one or two
+ * Chinese characters are common queries) scan the same text with an escaped LIKE.
+ */
+export function searchMessages(ctx: ImContext, me: string, raw: unknown): SearchMessagesResult {
+  const params = asParams(raw);
+  const keywords = readKeywords(params.keywordList);
+  const matchAll = oneOf(params, 'keywordListMatchType', ['and', 'or'] as const, 'and') === 'and';
+  const count = int(params, 'count', { min: 1, max: ctx.settings.maxPageSize, fallback: 20 });
+  const values: Record<string, unknown> = { me };
+  const where = [
+    'm.conv_seq > c.cleared_seq',
+    'm.is_revoked = 0',
+    'NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @me AND h.message_id = m.message_id)',
+  ];
+  if (keywords.length) {
+    const clauses = keywords.map((keyword, index) => {
+      if ([...keyword].length >= 3) {
+        values[`k${index}`] = ftsPhrase(keyword);
+        return `m.rowid IN (SELECT rowid FROM im_messages_fts WHERE im_messages_fts MATCH @k${index})`;
+      }
+      values[`k${index}`] = likeContaining(keyword);
+      return `m.search_text LIKE @k${index} ESCAPE '\\'`;
+    });
+    where.push(`(${clauses.join(matchAll ? ' AND ' : ' OR ')})`);
+  }
+  if (params.messageTypeList !== undefined) {
+    const kinds = params.messageTypeList;
+    if (!Array.isArray(kinds) || kinds.some((kind) => !KINDS.includes(kind as MessageKind))) throw invalid('messageTypeList holds unknown kinds');
+    if (kinds.length) {
+      kinds.forEach((kind, index) => (values[`kind${index}`] = kind));
+      where.push(`m.kind IN (${kinds.map((_, index) => `@kind${index}`).join(', ')})`);
+    }
+  }
+  const timePosition = int(params, 'timePosition', { min: 0, fallback: 0 });
+  const timePeriod = int(params, 'timePeriod', { min: 0, fallback: 0 });
+  if (timePosition > 0) {
+    values.from = timePosition;
+    where.push('m.time >= @from');
+    if (timePeriod > 0) {
+      values.until = timePosition + timePeriod;
+      where.push('m.time < @until');
+    }
+  }
+  if (params.conversationID !== undefined) {
+    const peer = peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
+    values.convKey = c2cKey(me, peer);
+    where.push('m.conv_key = @convKey');
+  }
+  const from = `FROM im_messages m JOIN im_conversations c ON c.owner = @me AND c.conv_key = m.conv_key WHERE ${where.join(' AND ')}`;
+  const totalCount = (ctx.db.prepare(`SELECT count(*) AS n ${from}`).get(values) as { n: number }).n;
+  const before = readCursor(params.cursor);
+  const rows = ctx.db
+    .prepare(`SELECT m.* ${from} AND m.rowid < @before ORDER BY m.rowid DESC LIMIT @limit`)
+    .all({ ...values, before, limit: count + 1 }) as MessageRow[];
+  const page = rows.slice(0, count);
+  const groups = new Map<string, SearchMessagesResult['resultList'][number]>();
+  for (const row of page) {
+    const record = messageRecord(ctx.db, row, me);
+    let group = groups.get(record.conversationID);
+    if (!group) groups.set(record.conversationID, (group = { conversationID: record.conversationID, messageCount: 0, messageList: [] }));
+    group.messageList.push(record);
+    group.messageCount += 1;
+  }
+  return {
+    totalCount,
+    resultList: [...groups.values()],
+    cursor: rows.length > count ? Buffer.from(String(page[page.length - 1].rowid)).toString('base64url') : '',
+  };
+}
+
+function readKeywords(value: unknown): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_KEYWORDS) throw invalid(`keywordList must hold at most ${MAX_KEYWORDS} words`);
+  return value.map((keyword) => {
+    if (typeof keyword !== 'string' || keyword.length > MAX_KEYWORD_LENGTH) throw invalid('keywords must be short texts');
+    return keyword.trim();
+  }).filter(Boolean);
+}
+
+function readCursor(value: unknown): number {
+  if (value === undefined || value === '') return Number.MAX_SAFE_INTEGER;
+  const rowid = typeof value === 'string' ? Number(Buffer.from(value, 'base64url').toString()) : NaN;
+  if (!Number.isSafeInteger(rowid) || rowid < 0) throw invalid('cursor is not one this server gave');
+  return rowid;
+}

@@ -1,0 +1,53 @@
+/** Every limit of the IM server, read from `context.env`; each names its variable and default. */
+export interface ImSettings {
+  /** `KAVU_IM_MAX_FRAME_BYTES` (default 1 MiB): largest frame answered with an error rather than a
+   * closed socket; frames over 4 times this close the connection (the ws library's own cap). */
+  maxFrameBytes: number;
+  /** `KAVU_IM_MAX_TEXT_BYTES` (default 12288 = 12 KB, UTF-8): longest message text (8001 beyond). */
+  maxTextBytes: number;
+  /** `KAVU_IM_MAX_FILE_BYTES` (default 104857600 = 100 MB): largest uploaded file (7005 beyond). */
+  maxFileBytes: number;
+  /** `KAVU_IM_RECALL_SECONDS` (default 120): how long after sending the sender may recall. */
+  recallWindowSeconds: number;
+  /** `KAVU_IM_TYPING_TIMEOUT_MS` (default 10000): a typing state not renewed lapses after this. */
+  typingTimeoutMs: number;
+  /** `KAVU_IM_ALLOW_STRANGER_MESSAGES` ("1" allows; default off): one-to-one messages to non-friends. */
+  allowStrangerMessages: boolean;
+  /** `KAVU_IM_SENSITIVE_WORDS` (comma-separated, default none): words that refuse texts with 80001. */
+  sensitiveWords: string[];
+  /** `KAVU_IM_LOGIN_TIMEOUT_MS` (default 15000): a connection that does not log in is closed. */
+  loginTimeoutMs: number;
+  /** `KAVU_IM_MAX_PENDING_REQUESTS` (default 256): requests in flight per connection (2009 beyond). */
+  maxPendingRequests: number;
+  /** `KAVU_IM_MAX_PAGE` (default 100): largest page of messages, search results or IDs per request. */
+  maxPageSize: number;
+  /** `KAVU_IM_PROFILE_FIELD_MAX` (default 500): longest profile text field, remark or wording. */
+  maxProfileFieldLength: number;
+  /** `KAVU_IM_MAX_STATUS_SUBSCRIPTIONS` (default 1000): users one session may watch the status of. */
+  maxStatusSubscriptions: number;
+}
+
+function number(value: string | undefined, fallback: number, min = 0): number {
+  const parsed = value === undefined || value === '' ? NaN : Number(value);
+  return Number.isFinite(parsed) && parsed >= min ? parsed : fallback;
+}
+
+export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
+  return {
+    maxFrameBytes: number(env.KAVU_IM_MAX_FRAME_BYTES, 1024 * 1024, 1024),
+    maxTextBytes: number(env.KAVU_IM_MAX_TEXT_BYTES, 12 * 1024, 1),
+    maxFileBytes: number(env.KAVU_IM_MAX_FILE_BYTES, 100 * 1024 * 1024, 1),
+    recallWindowSeconds: number(env.KAVU_IM_RECALL_SECONDS, 120),
+    typingTimeoutMs: number(env.KAVU_IM_TYPING_TIMEOUT_MS, 10_000, 1),
+    allowStrangerMessages: env.KAVU_IM_ALLOW_STRANGER_MESSAGES === '1',
+    sensitiveWords: (env.KAVU_IM_SENSITIVE_WORDS ?? '')
+      .split(',')
+      .map((word) => word.trim())
+      .filter(Boolean),
+    loginTimeoutMs: number(env.KAVU_IM_LOGIN_TIMEOUT_MS, 15_000, 1),
+    maxPendingRequests: number(env.KAVU_IM_MAX_PENDING_REQUESTS, 256, 1),
+    maxPageSize: number(env.KAVU_IM_MAX_PAGE, 100, 1),
+    maxProfileFieldLength: number(env.KAVU_IM_PROFILE_FIELD_MAX, 500, 1),
+    maxStatusSubscriptions: number(env.KAVU_IM_MAX_STATUS_SUBSCRIPTIONS, 1000, 1),
+  };
+}

@@ -1,0 +1,115 @@
+import { ErrorCode, type AllowType, type Gender, type ProfileCustomField, type UserProfile } from '@kavu/protocol';
+import type { Db } from '../db/openDatabase.ts';
+import { seconds, type ImContext } from './context.ts';
+import { ImError, invalid } from './ImError.ts';
+import { asParams, int, oneOf, str, type Params } from './params.ts';
+
+interface UserRow {
+  user_id: string;
+  nick: string;
+  avatar: string;
+  gender: string;
+  birthday: number;
+  location: string;
+  self_signature: string;
+  allow_type: string;
+  custom_fields: string;
+}
+
+const GENDERS: readonly Gender[] = ['Gender_Type_Unknown', 'Gender_Type_Male', 'Gender_Type_Female'];
+const ALLOW_TYPES: readonly AllowType[] = ['AllowType_Type_NeedConfirm', 'AllowType_Type_AllowAny', 'AllowType_Type_DenyAny'];
+const MAX_CUSTOM_FIELDS = 20;
+
+export function toProfile(row: UserRow): UserProfile {
+  return {
+    userID: row.user_id,
+    nick: row.nick,
+    avatar: row.avatar,
+    gender: row.gender as Gender,
+    birthday: row.birthday,
+    location: row.location,
+    selfSignature: row.self_signature,
+    allowType: row.allow_type as AllowType,
+    profileCustomField: JSON.parse(row.custom_fields) as ProfileCustomField[],
+  };
+}
+
+const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
+function prepare(db: Db) {
+  return {
+    get: db.prepare<[string], UserRow>('SELECT * FROM im_users WHERE user_id = ?'),
+    ensure: db.prepare('INSERT INTO im_users (user_id, created_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING'),
+  };
+}
+function sql(db: Db) {
+  let s = statements.get(db);
+  if (!s) statements.set(db, (s = prepare(db)));
+  return s;
+}
+
+/** Users exist once they first log in with a valid signature. */
+export function ensureUser(ctx: ImContext, userID: string): void {
+  sql(ctx.db).ensure.run(userID, seconds(ctx));
+}
+
+export function findProfile(db: Db, userID: string): UserProfile | null {
+  const row = sql(db).get.get(userID);
+  return row ? toProfile(row) : null;
+}
+
+export function getProfile(db: Db, userID: string): UserProfile {
+  const profile = findProfile(db, userID);
+  if (!profile) throw new ImError(ErrorCode.NOT_FOUND, `no user ${userID}`);
+  return profile;
+}
+
+export function userExists(db: Db, userID: string): boolean {
+  return sql(db).get.get(userID) !== undefined;
+}
+
+/** Reads a profile update from params: only the fields given, each checked. */
+export function readProfileUpdate(ctx: ImContext, raw: unknown): Partial<Record<keyof UserRow, string | number>> {
+  const params: Params = asParams(raw);
+  const max = ctx.settings.maxProfileFieldLength;
+  const update: Partial<Record<keyof UserRow, string | number>> = {};
+  const known = new Set(['nick', 'avatar', 'gender', 'birthday', 'location', 'selfSignature', 'allowType', 'profileCustomField']);
+  for (const key of Object.keys(params)) if (!known.has(key)) throw invalid(`unknown profile field ${key}`);
+  if (params.nick !== undefined) update.nick = str(params, 'nick', { max: Math.min(max, 64) });
+  if (params.avatar !== undefined) update.avatar = str(params, 'avatar', { max });
+  if (params.gender !== undefined) update.gender = oneOf(params, 'gender', GENDERS);
+  if (params.birthday !== undefined) update.birthday = int(params, 'birthday', { min: 0, max: 99991231 });
+  if (params.location !== undefined) update.location = str(params, 'location', { max: 64 });
+  if (params.selfSignature !== undefined) update.self_signature = str(params, 'selfSignature', { max });
+  if (params.allowType !== undefined) update.allow_type = oneOf(params, 'allowType', ALLOW_TYPES);
+  if (params.profileCustomField !== undefined) update.custom_fields = JSON.stringify(readCustomFields(ctx, params.profileCustomField, max));
+  ctx.checkText(update.nick as string | undefined, update.self_signature as string | undefined);
+  return update;
+}
+
+function readCustomFields(ctx: ImContext, value: unknown, max: number): ProfileCustomField[] {
+  if (!Array.isArray(value) || value.length > MAX_CUSTOM_FIELDS) throw invalid(`profileCustomField must be a list of at most ${MAX_CUSTOM_FIELDS} fields`);
+  return value.map((entry) => {
+    const field = asParams(entry);
+    const key = str(field, 'key', { min: 1, max: 64 });
+    if (!/^Tag_Profile_Custom_\w+$/.test(key)) throw invalid('custom field keys start with Tag_Profile_Custom_');
+    const text = str(field, 'value', { max });
+    ctx.checkText(text);
+    return { key, value: text };
+  });
+}
+
+/** Merges custom fields by key: an update of one field keeps the others. */
+export function applyProfileUpdate(db: Db, userID: string, update: Partial<Record<keyof UserRow, string | number>>): UserProfile {
+  const current = getProfile(db, userID);
+  if (typeof update.custom_fields === 'string') {
+    const merged = new Map(current.profileCustomField.map((field) => [field.key, field.value]));
+    for (const field of JSON.parse(update.custom_fields) as ProfileCustomField[]) merged.set(field.key, field.value);
+    update.custom_fields = JSON.stringify([...merged].map(([key, value]) => ({ key, value })));
+  }
+  const columns = Object.keys(update);
+  if (columns.length > 0) {
+    // Column names come from the fixed list above, never from the request.
+    db.prepare(`UPDATE im_users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE user_id = @user_id`).run({ ...update, user_id: userID });
+  }
+  return getProfile(db, userID);
+}
