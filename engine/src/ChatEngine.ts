@@ -1,0 +1,257 @@
+import { IM_PATH, isTransientEvent, type EventFrame } from '@kavu/protocol';
+import { ChatState } from './ChatState.ts';
+import { ChatEngineEvent, type ChatEngineEvents } from './ChatEngineEvents.ts';
+import { OperationCounter } from './core/OperationCounter.ts';
+import { TypedEmitter } from './core/TypedEmitter.ts';
+import { EngineErrorCode, engineError } from './errors.ts';
+import { NetState, StateKey } from './stateKeys.ts';
+import type { BackoffOptions } from './transport/backoff.ts';
+import { EventSequencer } from './transport/EventSequencer.ts';
+import { ImConnection, type ConnectionState, type Credentials } from './transport/ImConnection.ts';
+import type { WebSocketConstructor } from './transport/WebSocketLike.ts';
+import type { FetchLike, FileUploader } from './upload/FileUploader.ts';
+import { HttpUploader } from './upload/HttpUploader.ts';
+import type { DomainContext } from './domains/DomainContext.ts';
+import { ConversationModule } from './domains/conversations/ConversationModule.ts';
+import { FriendModule } from './domains/friends/FriendModule.ts';
+import { emojiUrlsUnder, type EmojiUrlResolver } from './domains/messages/emojiKeys.ts';
+import { MessageModule } from './domains/messages/MessageModule.ts';
+import type { RenderOptions } from './domains/messages/renderContent.ts';
+import { ProfileModule } from './domains/profiles/ProfileModule.ts';
+import { SearchModule } from './domains/search/SearchModule.ts';
+import { UserStatusModule } from './domains/status/UserStatusModule.ts';
+
+export interface ChatEngineOptions {
+  /** The IM server's base address, e.g. "http://localhost:8080"; the socket is `<base>/im` over ws(s). */
+  serverUrl: string;
+  /** The host's WebSocket class (the browser's, or the `ws` package's in Node). */
+  WebSocket: WebSocketConstructor;
+  /** The host's fetch, for uploads and for reading picked files. */
+  fetch?: FetchLike;
+  /** Share a chat state with the app; a fresh one by default. */
+  state?: ChatState;
+  /** Replaces the HTTP upload (tests, native shells). */
+  uploader?: FileUploader;
+  /** Where emoji images live: a resolver, or a base address holding `<Name>.svg`. */
+  emojiUrl?: EmojiUrlResolver;
+  emojiBaseUrl?: string;
+  /** Extra rendering choices (location links and pictures). */
+  render?: Partial<Omit<RenderOptions, 'emojiUrl' | 'resolveUrl'>>;
+  backoff?: BackoffOptions;
+  requestTimeoutMs?: number;
+  pingIntervalMs?: number;
+}
+
+const NET_STATE_OF: Record<ConnectionState, NetState> = {
+  idle: NetState.DISCONNECTED,
+  connecting: NetState.CONNECTING,
+  ready: NetState.CONNECTED,
+  waiting: NetState.DISCONNECTED,
+  stopped: NetState.DISCONNECTED,
+};
+
+function socketUrl(serverUrl: string): string {
+  return `${serverUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}${IM_PATH}`;
+}
+
+/**
+ * The chat engine: one signed-in client of the IM server. It only wires the domain modules to
+ * the connection and the chat state; each module owns its operations and its state keys.
+ */
+export class ChatEngine {
+  readonly state: ChatState;
+  readonly events = new TypedEmitter<ChatEngineEvents>();
+  readonly operationCounter = new OperationCounter();
+  readonly profiles: ProfileModule;
+  readonly friends: FriendModule;
+  readonly conversations: ConversationModule;
+  readonly messages: MessageModule;
+  readonly search: SearchModule;
+  readonly status: UserStatusModule;
+
+  private readonly connection: ImConnection;
+  private readonly sequencer: EventSequencer<EventFrame>;
+  private credentials: Credentials | null = null;
+  /** Until the first login answers, pushed events wait: their numbering starts at its `seq`. */
+  private firstSeqKnown = false;
+  private earlyEvents: EventFrame[] = [];
+  private loginInFlight: Promise<void> | null = null;
+
+  constructor(private readonly options: ChatEngineOptions) {
+    this.state = options.state ?? new ChatState();
+    this.connection = new ImConnection({
+      url: socketUrl(options.serverUrl),
+      WebSocket: options.WebSocket,
+      backoff: options.backoff,
+      requestTimeoutMs: options.requestTimeoutMs,
+      pingIntervalMs: options.pingIntervalMs,
+    });
+    const base = options.serverUrl.replace(/\/+$/, '');
+    const render: RenderOptions = {
+      ...options.render,
+      emojiUrl: options.emojiUrl ?? emojiUrlsUnder(options.emojiBaseUrl ?? '/static/emoji'),
+      resolveUrl: (url) => (url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url),
+    };
+    const context: DomainContext = {
+      state: this.state,
+      request: (op, params, requestOptions) => this.connection.request(op, params, requestOptions),
+      selfID: () => this.credentials?.userID ?? '',
+      events: this.events,
+      render,
+      uploader: options.uploader ?? new HttpUploader(base, this.requireFetch(), () => this.credentials?.userSig ?? ''),
+    };
+    this.profiles = new ProfileModule(context);
+    this.friends = new FriendModule(context, this.profiles);
+    this.conversations = new ConversationModule(context);
+    this.messages = new MessageModule(context, this.conversations, this.profiles, options.fetch);
+    this.search = new SearchModule(context);
+    this.status = new UserStatusModule(context);
+    this.profiles.onProfile((profile) => this.conversations.refreshProfile(profile));
+
+    this.sequencer = new EventSequencer<EventFrame>(0, (frame) => this.apply(frame), () => this.connection.reconnectNow());
+    this.connection.events.on('state', (state) => this.onConnectionState(state));
+    this.connection.events.on('event', (frame) => this.onFrame(frame));
+    this.connection.events.on('loggedIn', (result) => this.onLoggedIn(result.seq));
+    this.connection.events.on('sessionEnded', ({ reason }) => {
+      if (reason === 'kickedOffline') this.events.emit(ChatEngineEvent.KICKED_OUT, { reason: 'multipleLogin' });
+      else this.events.emit(ChatEngineEvent.USER_SIG_EXPIRED, {});
+    });
+    this.state.watch('conversation', { [StateKey.conversation.conversationList]: () => this.followPeersStatus() });
+    this.state.watch('user', { [StateKey.user.displayOnlineStatus]: () => this.followPeersStatus() });
+  }
+
+  /** The signed-in user's ID, "" when logged out. */
+  get userID(): string {
+    return this.credentials?.userID ?? '';
+  }
+
+  /** Logged in and connected right now. */
+  isReady(): boolean {
+    return this.connection.state === 'ready';
+  }
+
+  /**
+   * Logs in and loads the first snapshot (own profile, conversations, unread total, friends,
+   * applications, blacklist) into the chat state. Logging in again as the same user with the same
+   * signature while the session lives is a no-op; another user first logs the old one out.
+   */
+  async login(credentials: Credentials): Promise<void> {
+    const { SDKAppID, userID, userSig } = credentials ?? ({} as Credentials);
+    if (!Number.isInteger(SDKAppID) || typeof userID !== 'string' || !userID || typeof userSig !== 'string' || !userSig) {
+      throw engineError(EngineErrorCode.INVALID_PARAMS, 'login needs SDKAppID, userID and userSig');
+    }
+    const same = this.credentials && this.credentials.userID === userID && this.credentials.userSig === userSig && this.credentials.SDKAppID === SDKAppID;
+    const alive = this.connection.state !== 'idle' && this.connection.state !== 'stopped';
+    if (same && alive) return this.loginInFlight ?? undefined;
+    if (this.credentials) await this.logout();
+    this.credentials = { SDKAppID, userID, userSig };
+    this.firstSeqKnown = false;
+    this.earlyEvents = [];
+    this.loginInFlight = (async () => {
+      try {
+        await this.connection.start(this.credentials!, () => (this.firstSeqKnown ? this.sequencer.last : undefined));
+      } catch (error) {
+        this.credentials = null;
+        throw error;
+      }
+      await this.loadSnapshot();
+      this.events.emit(ChatEngineEvent.READY, { userID });
+    })();
+    try {
+      await this.loginInFlight;
+    } finally {
+      this.loginInFlight = null;
+    }
+  }
+
+  /** Ends the session and forgets everything of it; never fails. */
+  async logout(): Promise<void> {
+    if (!this.credentials) return;
+    if (this.connection.state === 'ready') {
+      await this.connection.request('logout', {}, { timeoutMs: 3000 }).catch((error) => console.warn('[engine/src/ChatEngine.ts] logout request failed', error));
+    }
+    this.connection.stop();
+    this.credentials = null;
+    this.firstSeqKnown = false;
+    this.sequencer.reset(0);
+    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status]) module.reset();
+    this.state.reset();
+    this.events.emit(ChatEngineEvent.LOGGED_OUT, {});
+  }
+
+  /** The host saw the network come back: try at once instead of waiting out the backoff. */
+  reconnectNow(): void {
+    this.connection.reconnectNow();
+  }
+
+  private requireFetch(): FetchLike {
+    return (...args) => {
+      if (!this.options.fetch) return Promise.reject(engineError(EngineErrorCode.UPLOAD_FAILED, 'no fetch was given to the engine'));
+      return this.options.fetch(...args);
+    };
+  }
+
+  private onLoggedIn(seq: number): void {
+    if (!this.firstSeqKnown) {
+      this.firstSeqKnown = true;
+      this.sequencer.reset(seq);
+      const early = this.earlyEvents;
+      this.earlyEvents = [];
+      for (const frame of early) this.sequencer.accept(frame);
+      return;
+    }
+    // A new socket: the server forgot what the old one followed.
+    void this.status.resubscribe().catch((error) => console.warn('[engine/src/ChatEngine.ts] status resubscribe failed', error));
+  }
+
+  private onFrame(frame: EventFrame): void {
+    if (isTransientEvent(frame.event)) {
+      this.apply(frame);
+      return;
+    }
+    if (!this.firstSeqKnown) {
+      this.earlyEvents.push(frame);
+      return;
+    }
+    this.sequencer.accept(frame);
+  }
+
+  private apply(frame: EventFrame): void {
+    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status]) {
+      try {
+        module.handleEvent(frame);
+      } catch (error) {
+        console.error('[engine/src/ChatEngine.ts] applying', frame.event, 'failed', error);
+      }
+    }
+    this.events.emit(ChatEngineEvent.SERVER_EVENT, frame);
+  }
+
+  private onConnectionState(state: ConnectionState): void {
+    const netState = NET_STATE_OF[state];
+    if (this.state.getData('user', StateKey.user.netState) === netState) return;
+    this.state.update('user', StateKey.user.netState, netState);
+    this.events.emit(ChatEngineEvent.NET_STATE_CHANGED, { state: netState });
+  }
+
+  private async loadSnapshot(): Promise<void> {
+    const steps: [string, () => Promise<unknown>][] = [
+      ['own profile', () => this.profiles.getMyProfile()],
+      ['conversation list', () => this.conversations.getConversationList()],
+      ['unread total', () => this.conversations.getTotalUnreadCount()],
+      ['friend list', () => this.friends.getFriendList()],
+      ['friend applications', () => this.friends.getFriendApplicationList()],
+      ['blacklist', () => this.friends.getBlacklist()],
+    ];
+    await Promise.all(
+      steps.map(([what, step]) => step().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, 'not loaded', error))),
+    );
+  }
+
+  private followPeersStatus(): void {
+    if (!this.isReady() || this.state.getData('user', StateKey.user.displayOnlineStatus) !== true) return;
+    const conversations = (this.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as { conversationID: string }[];
+    const peers = conversations.filter((c) => c.conversationID.startsWith('C2C')).map((c) => c.conversationID.slice(3));
+    if (peers.length) void this.status.subscribeUserStatus(peers).catch((error) => console.warn('[engine/src/ChatEngine.ts] status subscribe failed', error));
+  }
+}

@@ -1,0 +1,28 @@
+import type { ConversationRecord } from '@kavu/protocol';
+import type { ChatMessage } from '../messages/ChatMessage.ts';
+
+/** A conversation as the chat state holds it: the wire record plus what the list shows. */
+export interface ChatConversation extends Omit<ConversationRecord, 'lastMessage'> {
+  lastMessage: ChatMessage | null;
+  /** Remark, else the peer's nick, else the peer's user ID. */
+  displayName: string;
+  avatar: string;
+  /** The last message in one line ("[图片]", "你撤回了一条消息", the text ...). */
+  abstract: string;
+  /** What the list shows for unread mentions (groups; empty otherwise). */
+  mentionText: string;
+}
+
+export const C2C_PREFIX = 'C2C';
+export const GROUP_PREFIX = 'GROUP';
+
+/** The peer's user ID or the group ID behind a conversation ID. */
+export function conversationTarget(conversationID: string): { to: string; conversationType: 'C2C' | 'GROUP' } | undefined {
+  if (conversationID.startsWith(C2C_PREFIX) && conversationID.length > C2C_PREFIX.length) {
+    return { to: conversationID.slice(C2C_PREFIX.length), conversationType: 'C2C' };
+  }
+  if (conversationID.startsWith(GROUP_PREFIX) && conversationID.length > GROUP_PREFIX.length) {
+    return { to: conversationID.slice(GROUP_PREFIX.length), conversationType: 'GROUP' };
+  }
+  return undefined;
+}

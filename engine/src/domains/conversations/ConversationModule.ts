@@ -1,0 +1,214 @@
+import type { ConversationRecord, EventData, EventFrame, UserProfile } from '@kavu/protocol';
+import { EngineErrorCode, engineError } from '../../errors.ts';
+import { StateKey } from '../../stateKeys.ts';
+import type { DomainContext } from '../DomainContext.ts';
+import { toChatMessage } from '../messages/toChatMessage.ts';
+import { conversationTarget, type ChatConversation } from './ChatConversation.ts';
+
+/** Pinned first, then the latest change first; the server orders the same way. */
+function byListOrder(a: ChatConversation, b: ChatConversation): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  return b.updateTime - a.updateTime;
+}
+
+/**
+ * The conversation list, the current conversation and unread counts. Owns the conversation area.
+ * Switching the current conversation tells `onCurrentChanged` (the message list follows it).
+ */
+export class ConversationModule {
+  private conversations: ChatConversation[] = [];
+  private currentID = '';
+  private switchTarget = '';
+  private readonly currentListeners = new Set<(conversationID: string) => void>();
+
+  constructor(private readonly context: DomainContext) {}
+
+  get currentConversationID(): string {
+    return this.currentID;
+  }
+
+  async getConversationList(): Promise<ChatConversation[]> {
+    const records = await this.context.request('getConversationList', {});
+    this.conversations = records.map((record) => this.dress(record)).sort(byListOrder);
+    this.publishList();
+    return this.conversations;
+  }
+
+  /** The record of one conversation; it is created (empty) on the server when the peer exists. */
+  async getConversationProfile(conversationID: string): Promise<ChatConversation> {
+    this.checkID(conversationID);
+    const record = await this.context.request('getConversationProfile', { conversationID });
+    return this.upsert(record);
+  }
+
+  getLocalConversation(conversationID: string): ChatConversation | undefined {
+    return this.conversations.find((c) => c.conversationID === conversationID);
+  }
+
+  async getTotalUnreadCount(): Promise<number> {
+    const { total } = await this.context.request('getTotalUnreadCount', {});
+    this.context.state.update('conversation', StateKey.conversation.totalUnreadCount, total);
+    return total;
+  }
+
+  /**
+   * Makes a conversation current ("" for none). The current conversation is marked read, and
+   * stays marked read while messages arrive in it.
+   */
+  async switchConversation(conversationID: string): Promise<ChatConversation | undefined> {
+    if (typeof conversationID !== 'string') throw engineError(EngineErrorCode.INVALID_PARAMS, 'conversation ID must be a text');
+    this.switchTarget = conversationID;
+    if (conversationID === '') {
+      this.setCurrent('', undefined);
+      return undefined;
+    }
+    this.checkID(conversationID);
+    const known = this.getLocalConversation(conversationID);
+    if (known) this.setCurrent(conversationID, known);
+    const conversation = await this.getConversationProfile(conversationID);
+    // A later switch wins over this one when its answer comes first.
+    if (this.switchTarget !== conversationID) return conversation;
+    if (!known) {
+      this.setCurrent(conversationID, conversation);
+      if (conversation.unreadCount > 0) void this.markRead(conversationID);
+    }
+    return conversation;
+  }
+
+  /** Marks every message of the conversation read (and tells the peer). */
+  async setMessageRead(conversationID: string): Promise<void> {
+    this.checkID(conversationID);
+    await this.context.request('setMessageRead', { conversationID }, { retry: true });
+    const known = this.getLocalConversation(conversationID);
+    if (known && known.unreadCount !== 0) this.replace({ ...known, unreadCount: 0 });
+  }
+
+  async pinConversation(conversationID: string, isPinned: boolean): Promise<ChatConversation> {
+    this.checkID(conversationID);
+    return this.upsert(await this.context.request('pinConversation', { conversationID, isPinned: Boolean(isPinned) }));
+  }
+
+  async muteConversation(conversationID: string, isMuted: boolean): Promise<ChatConversation> {
+    this.checkID(conversationID);
+    return this.upsert(await this.context.request('setConversationMute', { conversationID, isMuted: Boolean(isMuted) }));
+  }
+
+  /** Keeps the draft of a conversation; "" removes it. */
+  async setConversationDraft(conversationID: string, draftText: string): Promise<ChatConversation> {
+    this.checkID(conversationID);
+    return this.upsert(await this.context.request('setConversationDraft', { conversationID, draftText: String(draftText ?? '') }));
+  }
+
+  async deleteConversation(conversationID: string, clearHistory = true): Promise<void> {
+    this.checkID(conversationID);
+    await this.context.request('deleteConversation', { conversationID, clearHistory });
+    this.remove(conversationID);
+  }
+
+  /** Empties the conversation's history for this user; the conversation stays in the list. */
+  async clearHistoryMessage(conversationID: string): Promise<void> {
+    this.checkID(conversationID);
+    await this.context.request('clearHistoryMessage', { conversationID });
+  }
+
+  onCurrentChanged(listener: (conversationID: string) => void): () => void {
+    this.currentListeners.add(listener);
+    return () => this.currentListeners.delete(listener);
+  }
+
+  handleEvent(frame: EventFrame): void {
+    switch (frame.event) {
+      case 'conversationChanged':
+        this.upsert((frame.data as EventData<'conversationChanged'>).conversation);
+        break;
+      case 'conversationDeleted':
+        this.remove((frame.data as EventData<'conversationDeleted'>).conversationID);
+        break;
+      case 'totalUnreadChanged':
+        this.context.state.update('conversation', StateKey.conversation.totalUnreadCount, (frame.data as EventData<'totalUnreadChanged'>).total);
+        break;
+    }
+  }
+
+  /** A profile changed: refresh the name and avatar of the conversation with that peer. */
+  refreshProfile(profile: UserProfile): void {
+    const conversation = this.getLocalConversation(`C2C${profile.userID}`);
+    if (!conversation) return;
+    this.replace(this.decorate({ ...conversation, userProfile: profile }));
+  }
+
+  reset(): void {
+    this.conversations = [];
+    this.currentID = '';
+  }
+
+  private async markRead(conversationID: string): Promise<void> {
+    try {
+      await this.setMessageRead(conversationID);
+    } catch (error) {
+      console.warn('[engine/src/domains/conversations/ConversationModule.ts] mark read failed', conversationID, error);
+    }
+  }
+
+  private upsert(record: ConversationRecord): ChatConversation {
+    const conversation = this.dress(record);
+    // Arriving messages in the open conversation are read at once; the server learns it below.
+    if (conversation.conversationID === this.currentID && conversation.unreadCount > 0) {
+      void this.markRead(conversation.conversationID);
+    }
+    this.replace(conversation);
+    return conversation;
+  }
+
+  private replace(conversation: ChatConversation): void {
+    const others = this.conversations.filter((c) => c.conversationID !== conversation.conversationID);
+    this.conversations = [...others, conversation].sort(byListOrder);
+    this.publishList();
+    if (conversation.conversationID === this.currentID) this.publishCurrent();
+  }
+
+  private remove(conversationID: string): void {
+    const before = this.conversations.length;
+    this.conversations = this.conversations.filter((c) => c.conversationID !== conversationID);
+    if (before !== this.conversations.length) this.publishList();
+  }
+
+  private dress(record: ConversationRecord): ChatConversation {
+    const lastMessage = record.lastMessage ? toChatMessage(record.lastMessage, this.context.render) : null;
+    return this.decorate({ ...record, lastMessage, displayName: '', avatar: '', abstract: '', mentionText: '' });
+  }
+
+  private decorate(conversation: ChatConversation): ChatConversation {
+    const target = conversationTarget(conversation.conversationID);
+    const profile = conversation.userProfile;
+    return {
+      ...conversation,
+      displayName: conversation.remark || profile?.nick || profile?.userID || target?.to || conversation.conversationID,
+      avatar: profile?.avatar ?? '',
+      abstract: conversation.lastMessage?.messageForShow ?? '',
+      mentionText: conversation.groupAtInfoList?.length ? (conversation.groupAtInfoList.some((at) => at.atType === 'all') ? '[@所有人]' : '[有人@我]') : '',
+    };
+  }
+
+  private setCurrent(conversationID: string, conversation: ChatConversation | undefined): void {
+    const changed = conversationID !== this.currentID;
+    this.currentID = conversationID;
+    this.context.state.update('conversation', StateKey.conversation.currentConversationID, conversationID);
+    this.context.state.update('conversation', StateKey.conversation.currentConversation, conversation);
+    if (changed) for (const listener of [...this.currentListeners]) listener(conversationID);
+  }
+
+  private publishCurrent(): void {
+    this.context.state.update('conversation', StateKey.conversation.currentConversation, this.getLocalConversation(this.currentID));
+  }
+
+  private publishList(): void {
+    this.context.state.update('conversation', StateKey.conversation.conversationList, this.conversations);
+  }
+
+  private checkID(conversationID: string): void {
+    if (typeof conversationID !== 'string' || !conversationTarget(conversationID)) {
+      throw engineError(EngineErrorCode.INVALID_PARAMS, `not a conversation ID: ${String(conversationID)}`);
+    }
+  }
+}
