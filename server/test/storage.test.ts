@@ -169,6 +169,14 @@ describe('object store (programmatic)', () => {
     expect(readFileSync(join(files[0].parentPath, files[0].name), 'utf8')).toBe('hello file');
   });
 
+  it('keeps what a subsystem stores private at the storage address unless it is made public', async () => {
+    const store = new ObjectStore(stack.dataDir, stack.db);
+    await store.put('im/files/private.txt', new Uint8Array([1]));
+    await store.put('im/files/public.png', PNG, { contentType: 'image/png', public: true });
+    expect((await fetch(`${stack.url}/storage/im/files/private.txt`)).status).toBe(404);
+    expect((await fetch(`${stack.url}/storage/im/files/public.png`)).status).toBe(200);
+  });
+
   it('throws on a path-like key and writes nothing', async () => {
     const store = new ObjectStore(stack.dataDir, stack.db);
     await expect(store.put('../outside', new Uint8Array(1))).rejects.toBeInstanceOf(InvalidObjectKeyError);

@@ -76,7 +76,11 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
   if (existing && existing.owner !== check.owner) return sendStorageError(res, 403, 'AccessDenied', '该对象属于其他用户');
 
   const bytes = new Uint8Array(await file.arrayBuffer());
-  const stored = await options.store.put(key, bytes, { contentType: storedContentType(bytes, file.type), owner: check.owner });
+  const stored = await options.store.put(key, bytes, {
+    contentType: storedContentType(bytes, file.type),
+    owner: check.owner,
+    public: true,
+  });
   options.log(source, `stored ${key} (${stored.size} bytes) for ${check.owner}`);
 
   const status = fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204;

@@ -9,8 +9,9 @@ import { readStorageSettings, STORAGE_MOUNT } from './settings.ts';
  * The object storage, mounted at /storage:
  *   POST /storage (or /storage/)   form upload with a signed policy (fields of the policy grant,
  *                                  `key`, `success_action_status`, and the file in field "file")
- *   GET|HEAD /storage/<key>        the stored object
- * Other subsystems (the IM server's message files) use the store directly: `openObjectStore`.
+ *   GET|HEAD /storage/<key>        the stored object, when it is public (form uploads are)
+ * Other subsystems (the IM server's message files) use the store directly: `openObjectStore`;
+ * what they put stays private unless they pass `public: true`, and they serve it themselves.
  */
 export { ObjectStore, InvalidObjectKeyError, type StoredObject, type PutOptions } from './objectStore.ts';
 export { isValidObjectKey } from './objectKeys.ts';

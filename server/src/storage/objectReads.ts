@@ -33,7 +33,7 @@ export function handleObjectRead(req: IncomingMessage, res: ServerResponse, enco
   }
   if (!isValidObjectKey(key)) return sendStorageError(res, 400, 'InvalidObjectName', '对象名不合法');
   const object = store.stat(key);
-  if (!object) return sendStorageError(res, 404, 'NoSuchKey', '对象不存在');
+  if (!object || !object.public) return sendStorageError(res, 404, 'NoSuchKey', '对象不存在');
 
   const etag = `"${object.sha256}"`;
   const served = servedAs(object.contentType);

@@ -11,6 +11,8 @@ export interface StoredObject {
   contentType: string;
   /** The user who stored it, when known; others may not overwrite it through a form upload. */
   owner: string | null;
+  /** Readable by anyone at the storage address (avatars); other objects only through their subsystem. */
+  public: boolean;
   /** Hex SHA-256 of the bytes, also the object's ETag. */
   sha256: string;
   createdAt: number;
@@ -20,6 +22,8 @@ export interface StoredObject {
 export interface PutOptions {
   contentType?: string;
   owner?: string | null;
+  /** Default false: a message file must not be readable by whoever guesses its key. */
+  public?: boolean;
 }
 
 export class InvalidObjectKeyError extends Error {
@@ -33,6 +37,7 @@ interface Row {
   size: number;
   content_type: string;
   owner: string | null;
+  public: number;
   sha256: string;
   created_at: number;
   updated_at: number;
@@ -43,6 +48,7 @@ const toObject = (row: Row): StoredObject => ({
   size: row.size,
   contentType: row.content_type,
   owner: row.owner,
+  public: row.public === 1,
   sha256: row.sha256,
   createdAt: row.created_at,
   updatedAt: row.updated_at,
@@ -68,11 +74,15 @@ export class ObjectStore {
         size INTEGER NOT NULL,
         content_type TEXT NOT NULL,
         owner TEXT,
+        public INTEGER NOT NULL DEFAULT 0,
         sha256 TEXT NOT NULL,
         created_at INTEGER NOT NULL,
         updated_at INTEGER NOT NULL
       ) STRICT;
     `);
+    // Databases made before objects could be private: their objects were all form uploads.
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('storage_objects');
+    if (!columns.includes('public')) db.exec('ALTER TABLE storage_objects ADD COLUMN public INTEGER NOT NULL DEFAULT 1');
   }
 
   private fileOf(key: string): { dir: string; file: string } {
@@ -114,11 +124,11 @@ export class ObjectStore {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     this.db
       .prepare(
-        `INSERT INTO storage_objects (key, size, content_type, owner, sha256, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner,
+        `INSERT INTO storage_objects (key, size, content_type, owner, public, sha256, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner, public = excluded.public,
            sha256 = excluded.sha256, updated_at = excluded.updated_at`,
       )
-      .run(key, bytes.byteLength, options.contentType ?? 'application/octet-stream', options.owner ?? null, sha256, now, now);
+      .run(key, bytes.byteLength, options.contentType ?? 'application/octet-stream', options.owner ?? null, options.public ? 1 : 0, sha256, now, now);
     return this.stat(key)!;
   }
 
