@@ -177,9 +177,9 @@ function features({ eyes = 'dot', mouth = 'smile', extras = [] }) {
   return [...under.map((e) => EXTRAS[e]()), EYES[eyes](), MOUTHS[mouth](), ...over.map((e) => EXTRAS[e]())].join('');
 }
 
-function faceEmoji(spec) {
-  const { defs, body } = faceBody(spec.skin);
-  return svg('0 0 64 64', body + (spec.before ?? '') + features(spec) + (spec.after ?? ''), defs);
+function faceEmoji(look) {
+  const { defs, body } = faceBody(look.skin);
+  return svg('0 0 64 64', body + features(look), defs);
 }
 
 // ---------------------------------------------------------------------------------------------
