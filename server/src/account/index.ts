@@ -55,7 +55,8 @@ function sendJson(res: ServerResponse, status: number, body: Answer, close = fal
 
 /** Reads the command's fields, or answers the request itself when they cannot be read. */
 async function readFields(req: IncomingMessage, res: ServerResponse, url: URL, limit: number): Promise<Record<string, unknown> | null> {
-  const fields: Record<string, unknown> = {};
+  // No prototype: a body field named "__proto__" stays a plain field.
+  const fields: Record<string, unknown> = Object.create(null);
   for (const [name, value] of url.searchParams) if (name !== 'cmd' && name !== '_t') fields[name] = value;
   if (req.method !== 'POST') return fields;
   const read = await readBody(req, limit);
