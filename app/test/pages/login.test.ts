@@ -193,14 +193,30 @@ describe('login screen', () => {
     expect(byText(wrapper, '登录').element.closest('button')?.disabled).toBe(false);
   });
 
-  it('a business error shows the HTTP layer toast, then "登录失败"', async () => {
-    await open({}, { NewLogin: { Code: 1001, Message: 'x' } });
+  it.each([
+    ['a business error', { Code: 1001, Message: 'x' }, ['参数错误', '登录失败']],
+    ['an HTTP error', { status: 503, body: {} }, ['服务不可用', '登录失败']],
+  ])('%s shows the HTTP layer toast, then "登录失败"', async (_case, answer, toasts) => {
+    await open({}, { NewLogin: answer });
     await fillForm();
     await wrapper.find('[role="checkbox"]').trigger('click');
     await tap(wrapper, '登录');
     await settle();
-    expect(toastTitles(fake)).toEqual(['参数错误', expect.stringContaining('参数错误')]);
+    expect(toastTitles(fake)).toEqual(toasts);
     expect(fake.storage.get('token')).toBeUndefined();
+  });
+
+  it('a request that gets no answer says why', async () => {
+    await open();
+    fake.network.respond('request', ({ options }) => {
+      if (options.url.includes('cmd=NewLogin')) throw Object.assign(new Error('timeout'), { errMsg: 'timeout' });
+      return undefined;
+    });
+    await fillForm();
+    await wrapper.find('[role="checkbox"]').trigger('click');
+    await tap(wrapper, '登录');
+    await settle();
+    expect(toastTitles(fake)).toEqual(['请求超时，请检查网络连接']);
   });
 
   it('a failing IM log-in keeps the stored sign-in, shows the error and stays', async () => {

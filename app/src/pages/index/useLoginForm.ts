@@ -2,6 +2,7 @@ import { computed, ref } from 'vue';
 import { platform } from '@/platform/index.ts';
 import { config } from '@/config.ts';
 import { getIMSDKID, newLogin } from '@/utils/request.ts';
+import { UNKNOWN_ERROR_TEXT } from '@/utils/http.ts';
 import { loginContext as appLoginContext } from '@/ZephKit/chatEngine.ts';
 import type { AuthLoginContext } from '@/store/auth.ts';
 import { useScreenTimers } from '@/pages/register/useScreenTimers.ts';
@@ -18,11 +19,15 @@ export type SignInContext = Pick<AuthLoginContext, 'login'>;
 
 export type PolicyKind = 'privacy' | 'service';
 
+/**
+ * The message of a failed step. The HTTP client's "未知错误" means the answer was refused and
+ * already toasted by the HTTP layer; the screen's own fallback then says more than that.
+ */
 function errorText(error: unknown): string {
   if (error && typeof error === 'object') {
     const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-    if (typeof message === 'string' && message) return message;
+    const text = typeof errMsg === 'string' && errMsg ? errMsg : typeof message === 'string' ? message : '';
+    if (text && text !== UNKNOWN_ERROR_TEXT) return text;
   }
   return '';
 }

@@ -1,0 +1,41 @@
+import { expect, it } from 'vitest';
+import { PHONE_VIEWPORT, describeWithBrowser, useStack } from './harness.ts';
+
+const stack = useStack();
+
+const SCREENS = [
+  { name: 'login', route: '/', heading: '欢迎登录' },
+  { name: 'register', route: '/pages/register/register', heading: '账号注册' },
+  { name: 'reset-password', route: '/pages/reset-password/reset-password', heading: '重置密码' },
+] as const;
+
+const LEVELS = ['small', 'medium', 'large', 'extra-large'] as const;
+/** The content text size of each level. */
+const CONTENT_PX = { small: 12, medium: 16, large: 24, 'extra-large': 36 } as const;
+
+describeWithBrowser('account screens at every text size', () => {
+  it.each(LEVELS)('at "%s" every screen sizes its fields and keeps them inside the phone', async (level) => {
+    const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
+    for (const screen of SCREENS) {
+      await phone.open(screen.route);
+      await phone.page.getByText(screen.heading, { exact: true }).first().waitFor();
+      await phone.screenshot(`${screen.name}-${level}`);
+
+      const layout = await phone.page.evaluate(() => {
+        const inputs = [...document.querySelectorAll('input')].filter((input) => input.offsetParent !== null);
+        return {
+          pageWidth: document.documentElement.scrollWidth,
+          inputFontSizes: inputs.map((input) => getComputedStyle(input).fontSize),
+          // Fields, buttons and labels that stick out past the right edge of the screen.
+          overflowing: [...document.querySelectorAll('input, button, label, .account-screen__code')]
+            .filter((node) => (node as HTMLElement).offsetParent !== null)
+            .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
+            .map((node) => node.outerHTML.slice(0, 80)),
+        };
+      });
+      expect(layout.pageWidth, screen.name).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
+      expect(layout.overflowing, screen.name).toEqual([]);
+      expect(new Set(layout.inputFontSizes), screen.name).toEqual(new Set([`${CONTENT_PX[level]}px`]));
+    }
+  });
+});
