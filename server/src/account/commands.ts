@@ -7,7 +7,7 @@ import { CODES, failed, ok, refused, type Answer } from './answers.ts';
 import { loginPasswordField, mobileField, newPasswordField, smsField, snameField, type Fields } from './fields.ts';
 import type { LoginThrottle } from './loginThrottle.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
-import type { SmsCodeStore } from './smsCodes.ts';
+import { SMS_CODE_LIFETIME_MS, type SmsCodeStore } from './smsCodes.ts';
 import type { SmsSender } from './smsSender.ts';
 
 export interface CommandDeps {
@@ -103,7 +103,7 @@ export function createCommands(deps: CommandDeps): Record<string, Command> {
         deps.log(SOURCE, 'SMS delivery failed for', phone, error instanceof Error ? error.message : error);
         return refused(TEXTS.smsFailed);
       }
-      return { success: true, Message: '成功', data: { expiresIn: 300 } };
+      return ok({ data: { expiresIn: SMS_CODE_LIFETIME_MS / 1000 } });
     },
 
     async NewRegister(fields) {
