@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildTextSegments, type RenderedTextPart } from '@/utils/textSegments.ts';
+import type { TextPart } from '@kavu/engine';
+import { buildTextSegments } from '@/utils/textSegments.ts';
 
-const smile: RenderedTextPart = { name: 'img', src: '/e/Smile.svg', emojiKey: '[ZephEmoji_Smile]' };
-const custom: RenderedTextPart = { name: 'img', src: '/c/1.png', emojiKey: 'cat', isCustomEmoji: true };
+const smile: TextPart = { name: 'img', src: '/e/Smile.svg', emojiKey: '[ZephEmoji_Smile]' };
+const custom: TextPart = { name: 'img', src: '/c/1.png', emojiKey: 'cat', isCustomEmoji: true };
 
 describe('buildTextSegments', () => {
-  it.each<[string, RenderedTextPart[] | undefined, boolean, unknown[]]>([
+  it.each<[string, TextPart[] | undefined, boolean, unknown[]]>([
     [
       'finds checked links in text parts between emoji',
       [{ name: 'text', text: '看 https://a.cn/x ' }, smile, { name: 'text', text: 'ok' }],
