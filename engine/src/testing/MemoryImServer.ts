@@ -84,6 +84,7 @@ export class MemoryImServer {
       }
       return;
     }
+    if (frame.op === 'logout') return socket.reply(frame.id, { ok: true, data: null });
     if (frame.op === 'ping') return socket.reply(frame.id, { ok: true, data: { serverTime: 0 } });
     const handler = this.handlers.get(frame.op);
     if (!handler) return socket.reply(frame.id, { ok: false, code: 2002, message: 'unknown operation' });

@@ -67,6 +67,9 @@ interface PendingRequest {
   reject(error: EngineError): void;
 }
 
+/** Reads are safe to send twice, so they survive a drop without the caller noticing. */
+const isRead = (op: string) => /^(get|find|search|check)/.test(op);
+
 const FATAL_LOGIN_CODES = new Set<number>([ErrorCode.USER_SIG_INVALID, ErrorCode.WRONG_APP_ID, ErrorCode.USER_ID_MISMATCH]);
 
 /**
@@ -145,7 +148,7 @@ export class ImConnection {
         id,
         op,
         params,
-        retry: options.retry ?? false,
+        retry: options.retry ?? isRead(op),
         sent: false,
         timer: setTimeout(() => {
           this.pending.delete(id);

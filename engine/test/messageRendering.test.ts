@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { abstractOf, emojiUrlsUnder, formatFileSize, renderTextParts } from '../src/index.ts';
+import { buildMessage } from '../src/testing/index.ts';
+
+const emojiUrl = emojiUrlsUnder('https://cdn.example/emoji/');
+
+describe('text rendering', () => {
+  it.each([
+    ['plain text', 'hello', [{ name: 'text', text: 'hello' }]],
+    ['an emoji between words', 'a[ZephEmoji_Smile]b', [{ name: 'text', text: 'a' }, { name: 'img', src: 'https://cdn.example/emoji/Smile.svg', emojiKey: '[ZephEmoji_Smile]' }, { name: 'text', text: 'b' }]],
+    ['emoji side by side', '[ZephEmoji_666][ZephEmoji_Ok]', [{ name: 'img', src: 'https://cdn.example/emoji/666.svg', emojiKey: '[ZephEmoji_666]' }, { name: 'img', src: 'https://cdn.example/emoji/Ok.svg', emojiKey: '[ZephEmoji_Ok]' }]],
+    ['an unknown key stays text', 'x[ZephEmoji_Nope]y', [{ name: 'text', text: 'x[ZephEmoji_Nope]y' }]],
+    ['a display name is not a key', '[Smile]', [{ name: 'text', text: '[Smile]' }]],
+    ['empty text', '', []],
+  ])('%s', (_title, text, parts) => {
+    expect(renderTextParts(text, emojiUrl)).toEqual(parts);
+  });
+});
+
+describe('message display content', () => {
+  it('gives each kind the fields its element reads', () => {
+    expect(buildMessage({ kind: 'audio' }).content).toMatchObject({ kind: 'audio', url: '/im/files/f-audio', second: 3 });
+    expect(buildMessage({ kind: 'image' }).content).toMatchObject({ kind: 'image', url: '/im/files/f-image?size=large' });
+    expect(buildMessage({ kind: 'file' }).content).toMatchObject({ kind: 'file', name: '报告.pdf', size: '2.00 KB', byte: 2048 });
+    expect(buildMessage({ kind: 'location' }).content).toMatchObject({ kind: 'location', description: '天安门', href: expect.stringContaining('39.908') });
+  });
+
+  it('names the sender by name card, then nick, then user ID', () => {
+    expect(buildMessage({ nameCard: '老李', nick: 'lee' }).content?.showName).toBe('老李');
+    expect(buildMessage({ nick: 'lee' }).content?.showName).toBe('lee');
+    expect(buildMessage({ from: '13900000000' }).content?.showName).toBe('13900000000');
+  });
+
+  it('leaves a kind it cannot draw without content', () => {
+    expect(buildMessage({ kind: 'groupTip' }).content).toBeUndefined();
+    expect(buildMessage({ kind: 'text', payload: null as never }).content).toBeUndefined();
+  });
+
+  it('shows a recalled message as recalled in one line', () => {
+    expect(buildMessage({ isRevoked: true, flow: 'out' }).messageForShow).toBe('你撤回了一条消息');
+    expect(buildMessage({ isRevoked: true, flow: 'in', nick: '小王' }).messageForShow).toBe('小王撤回了一条消息');
+  });
+});
+
+describe('abstracts and sizes', () => {
+  it.each([
+    ['text', { text: 'hi[ZephEmoji_Smile]' }, 'hi[ZephEmoji_Smile]'],
+    ['image', {}, '[图片]'],
+    ['audio', {}, '[语音]'],
+    ['video', {}, '[视频]'],
+    ['file', { fileName: 'a.pdf' }, '[文件]a.pdf'],
+    ['face', {}, '[动画表情]'],
+    ['custom', { description: '' }, '[自定义消息]'],
+    ['location', { description: '家' }, '[位置]家'],
+    ['merger', {}, '[聊天记录]'],
+  ] as const)('%s reads %s', (kind, payload, text) => {
+    expect(abstractOf(kind, payload)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.50 KB'],
+    [104857600, '100.00 MB'],
+  ])('%d bytes read %s', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+});
