@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageRecord } from '@kavu/protocol';
+import { befriend, ImTestClient, startImServer, text, type ImTestServer } from './imTestClient.ts';
+
+let server: ImTestServer;
+let alice: ImTestClient;
+let bob: ImTestClient;
+let carol: ImTestClient;
+
+const texts = ['今天天气很好我们去公园吧', '明天下雨', 'Meeting at the Library tomorrow', '折扣100%_真的', '公园门口见'];
+
+beforeAll(async () => {
+  server = await startImServer();
+  alice = await server.login('alice');
+  bob = await server.login('bob');
+  carol = await server.login('carol');
+  await befriend(alice, 'alice', bob, 'bob');
+  await befriend(carol, 'carol', bob, 'bob');
+  for (const body of texts) await alice.call('sendMessage', text('bob', body));
+  // Carol's conversation with Bob is not Alice's to search.
+  await carol.call('sendMessage', text('bob', '公园里的秘密'));
+});
+afterAll(async () => {
+  for (const client of [alice, bob, carol]) await client.close();
+  await server.stop();
+});
+
+const found = (result: { resultList: { messageList: MessageRecord[] }[] }) =>
+  result.resultList.flatMap((group) => group.messageList.map((message) => (message.payload as { text: string }).text)).sort();
+
+describe('message search', () => {
+  it.each([
+    ['one Chinese character', ['雨'], ['明天下雨']],
+    ['two Chinese characters inside a sentence', ['公园'], ['今天天气很好我们去公园吧', '公园门口见']],
+    ['a run of three or more characters', ['天气很好'], ['今天天气很好我们去公园吧']],
+    ['a Latin word in another case', ['library'], ['Meeting at the Library tomorrow']],
+    ['a short Latin run', ['at'], ['Meeting at the Library tomorrow']],
+    ['percent and underscore as plain characters', ['%_'], ['折扣100%_真的']],
+    ['a lone percent sign, which matches only itself', ['%'], ['折扣100%_真的']],
+    ['a quote, which is no query syntax', ['"公园'], []],
+    ['two words that must both be there', ['公园', '门口'], ['公园门口见']],
+  ])('finds %s', async (_name, keywordList, expected) => {
+    expect(found(await alice.call('searchMessages', { keywordList }))).toEqual(expected);
+  });
+
+  it('finds any of the words when asked for or', async () => {
+    expect(found(await alice.call('searchMessages', { keywordList: ['雨', 'Library'], keywordListMatchType: 'or' }))).toEqual(['Meeting at the Library tomorrow', '明天下雨']);
+  });
+
+  it('searches only the conversations of the user, or the one named', async () => {
+    expect(found(await bob.call('searchMessages', { keywordList: ['公园'] }))).toHaveLength(3);
+    const inOne = await bob.call('searchMessages', { keywordList: ['公园'], conversationID: 'C2Ccarol' });
+    expect(found(inOne)).toEqual(['公园里的秘密']);
+    expect(inOne.resultList.map((group) => group.conversationID)).toEqual(['C2Ccarol']);
+  });
+
+  it('filters by kind and by time range', async () => {
+    expect((await alice.call('searchMessages', { messageTypeList: ['image'] })).totalCount).toBe(0);
+    expect((await alice.call('searchMessages', { messageTypeList: ['text'] })).totalCount).toBe(texts.length);
+    const now = Math.floor(Date.now() / 1000);
+    expect((await alice.call('searchMessages', { keywordList: ['公园'], timePosition: now - 60, timePeriod: 120 })).totalCount).toBe(2);
+    expect((await alice.call('searchMessages', { keywordList: ['公园'], timePosition: now + 60 })).totalCount).toBe(0);
+  });
+
+  it('pages with a cursor through every match once', async () => {
+    const first = await alice.call('searchMessages', { messageTypeList: ['text'], count: 3 });
+    const second = await alice.call('searchMessages', { messageTypeList: ['text'], count: 3, cursor: first.cursor });
+    expect(first.cursor).not.toBe('');
+    expect(second.cursor).toBe('');
+    expect([...found(first), ...found(second)].sort()).toEqual([...texts].sort());
+  });
+
+  it('no longer finds a recalled message', async () => {
+    const sent = await alice.call('sendMessage', text('bob', '撤回的秘密'));
+    await alice.call('revokeMessage', { messageID: sent.messageID });
+    expect((await bob.call('searchMessages', { keywordList: ['撤回的'] })).totalCount).toBe(0);
+  });
+});
