@@ -1,27 +1,26 @@
 /**
- * The app's single chat-engine objects. Screens and stores import them from here, never create
- * their own, so the whole app shares one chat state and one login context.
+ * The app's single chat-engine objects. Screens and stores import them from here and never make
+ * their own, so the whole app shares one chat state, one engine and one login context.
  */
-import { ChatState } from '@kavu/engine';
-import type { AuthLoginContext } from '@/store/auth.ts';
+import { ChatEngine, ChatKitCore, LoginContext, type FetchLike, type WebSocketConstructor } from '@kavu/engine';
+import { emojiUrl } from '@/ZephKit/components/ZephChat/emoji/index.ts';
 
-export const chatState = new ChatState();
-
-// TEMPORARY until the engine's login context lands: remembers the user ID and resolves without a
-// server, so sign-in flows can be built and tested now. Replace with the engine's LoginContext.
-function createLocalLoginContext(): AuthLoginContext {
-  let userID: string | undefined;
-  return {
-    async login(options) {
-      userID = options.userID;
-    },
-    async logout() {
-      userID = undefined;
-    },
-    getContext() {
-      return { userID };
-    },
-  };
+/** The IM server runs on the host that served the app (its socket path is the engine's). */
+function serverOrigin(): string {
+  return globalThis.location?.origin ?? '';
 }
 
-export const loginContext: AuthLoginContext = createLocalLoginContext();
+export const chatKitCore = new ChatKitCore();
+
+// Nothing connects until the login context logs in.
+export const chatEngine = new ChatEngine({
+  serverUrl: serverOrigin(),
+  // The browser's classes fit the narrower shapes the engine names.
+  WebSocket: globalThis.WebSocket as unknown as WebSocketConstructor,
+  fetch: globalThis.fetch?.bind(globalThis) as unknown as FetchLike,
+  emojiUrl: (key) => emojiUrl(key),
+});
+
+export const chatState = chatEngine.state;
+
+export const loginContext = new LoginContext(chatEngine, chatKitCore);
