@@ -1,0 +1,69 @@
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '@kavu/server/testing.ts';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { ChatEngine, StateKey, type WebSocketConstructor } from '../../src/index.ts';
+
+export interface Stack {
+  server: TestServer;
+  /** A new user signed in through the account server, with an engine logged in as them. */
+  user(phone: string): Promise<ChatEngine>;
+  /** Another engine for a user who already exists (a second device). */
+  device(phone: string): Promise<ChatEngine>;
+  stop(): Promise<void>;
+}
+
+const PASSWORD = 'abc12345';
+
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const server = await startTestServer({}, { KAVU_SCRYPT_N: '1024', ...env });
+  const engines: ChatEngine[] = [];
+  const open = async (phone: string) => {
+    const signed = await registerAndSignIn(server.url, phone, PASSWORD);
+    const engine = new ChatEngine({
+      serverUrl: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      fetch: globalThis.fetch as never,
+      backoff: { initialMs: 20, maxMs: 200, factor: 2, jitter: 0 },
+      requestTimeoutMs: 5000,
+    });
+    engines.push(engine);
+    await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
+    return engine;
+  };
+  return {
+    server,
+    user: open,
+    device: open,
+    async stop() {
+      await Promise.all(engines.map((engine) => engine.logout()));
+      await server.stop();
+    },
+  };
+}
+
+/** `a` asks, `b` accepts: friends both ways. */
+export async function makeFriends(a: ChatEngine, b: ChatEngine): Promise<void> {
+  await a.friends.addFriend({ to: b.userID, wording: '你好' });
+  await waitUntil(() => applications(b).some((app) => app.userID === a.userID));
+  await b.friends.acceptFriendApplication(a.userID);
+  await waitUntil(() => a.friends.isFriend(b.userID));
+}
+
+export const applications = (engine: ChatEngine) =>
+  (engine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []) as { userID: string; type: string; wording: string }[];
+
+export const messageList = (engine: ChatEngine) => (engine.state.getData('chat', StateKey.chat.messageList) ?? []) as import('../../src/index.ts').ChatMessage[];
+
+export const conversation = (engine: ChatEngine, conversationID: string) =>
+  ((engine.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as import('../../src/index.ts').ChatConversation[]).find(
+    (c) => c.conversationID === conversationID,
+  );
+
+/** Polls until the condition holds (events travel through a real socket). */
+export async function waitUntil(condition: () => unknown, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
