@@ -1,0 +1,45 @@
+// `npm run bench:peer`: our IM server and ejabberd under the same load on this machine, one table.
+import { parseOptions, usage } from './peer/options.ts';
+import { runPeerBench } from './peer/runPeerBench.ts';
+import { formatNotes, formatTable } from './peer/table.ts';
+
+const SOURCE = '[bench/src/peer.ts]';
+
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(usage());
+  process.exit(0);
+}
+
+let options;
+try {
+  options = parseOptions(argv);
+} catch (error) {
+  console.error(SOURCE, error instanceof Error ? error.message : error);
+  console.error(usage());
+  process.exit(2);
+}
+
+// The last guard of a bounded run: whatever hangs, the process ends (its servers are children and
+// get SIGTERM from the side's stop, or die with the process group).
+const watchdog = setTimeout(() => {
+  console.error(SOURCE, `run exceeded --max-run ${options.maxRun} s; stopping`);
+  process.exit(3);
+}, (options.maxRun + 60) * 1000);
+watchdog.unref();
+
+const started = Date.now();
+const result = await runPeerBench(options, (line) => console.log(SOURCE, line));
+const o = options;
+console.log('');
+console.log(
+  `${o.users} users, ${o.size}-byte messages; 1:1 at ${o.rate} msg/s for ${o.duration} s; rate search from ${o.stepStart} x${o.stepFactor} up to ${o.stepMax} ` +
+    `(${o.stepDuration} s steps, p99 limit ${o.p99Limit} ms); room of ${o.roomSize} at ${o.groupRate} msg/s for ${o.groupDuration} s; loopback, ${o.addresses} source addresses`,
+);
+console.log(result.cpuNote);
+console.log('');
+console.log(formatTable(result.ours, result.theirs));
+for (const note of formatNotes([result.ours, result.theirs])) console.log(`- ${note}`);
+console.log(`\nfinished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+if (o.json) console.log(JSON.stringify(result, null, 2));
+process.exit(0);

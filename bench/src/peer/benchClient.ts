@@ -1,0 +1,32 @@
+/** One signed-in user of the load generator, whichever server it speaks to. */
+export interface BenchClient {
+  /** Opens the connection and signs in; resolves once the user can receive. */
+  connect(): Promise<void>;
+  sendDirect(toIndex: number, body: string): void;
+  joinRoom(roomId: string): Promise<void>;
+  sendToRoom(roomId: string, body: string): void;
+  /** Sends that the server refused (error replies); a refused send is never delivered. */
+  readonly refusedSends: number;
+  close(): Promise<void>;
+}
+
+/** Called with every message body a client receives. */
+export type BodyListener = (receiverIndex: number, body: string) => void;
+
+/** What a load-generator thread needs to build clients of one side; plain data, sent to workers. */
+export type SideSpec =
+  | { kind: 'kavu'; wsUrl: string; appId: number; userSigSecret: string; userCount: number }
+  | { kind: 'ejabberd'; port: number; domain: string; mucDomain: string; passwordSeed: string; userCount: number };
+
+/** The same user names on both sides: 11-digit mobile numbers, which is what our users are. */
+export function benchUserId(index: number): string {
+  return String(13_800_000_000 + index);
+}
+
+export function benchUserIndex(userId: string): number {
+  return Number(userId) - 13_800_000_000;
+}
+
+export function benchPassword(passwordSeed: string, index: number): string {
+  return `${passwordSeed}-${index}`;
+}

@@ -1,0 +1,124 @@
+import WebSocket from 'ws';
+import { isEventFrame, type EventFrame, type ReplyFrame, type ServerFrame } from '@kavu/protocol';
+import { signUserSig } from '@kavu/server/auth/userSig.ts';
+import { benchUserId, benchUserIndex, type BenchClient, type BodyListener, type SideSpec } from '../benchClient.ts';
+import { withTimeout } from '../timeouts.ts';
+
+type KavuSpec = Extract<SideSpec, { kind: 'kavu' }>;
+
+const CONNECT_TIMEOUT_MS = 30_000;
+
+/**
+ * A thin client of our IM server: one WebSocket, the login frame, text sends, and the
+ * `messageReceived` events. No engine, no chat state: the load generator must stay cheap.
+ */
+export class KavuClient implements BenchClient {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, (frame: ReplyFrame) => void>();
+  refusedSends = 0;
+
+  constructor(
+    private readonly spec: KavuSpec,
+    private readonly index: number,
+    private readonly localAddress: string,
+    private readonly onBody: BodyListener,
+  ) {}
+
+  async connect(): Promise<void> {
+    const userID = benchUserId(this.index);
+    const userSig = signUserSig(
+      { appId: this.spec.appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 24 * 3600 },
+      this.spec.userSigSecret,
+    );
+    const socket = new WebSocket(this.spec.wsUrl, { localAddress: this.localAddress, perMessageDeflate: false });
+    this.socket = socket;
+    socket.on('message', (data) => this.onFrame(String(data)));
+    await withTimeout(
+      new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      }),
+      CONNECT_TIMEOUT_MS,
+      'WebSocket open',
+    );
+    socket.on('error', () => {});
+    const reply = await withTimeout(this.request('login', { SDKAppID: this.spec.appId, userID, userSig }), CONNECT_TIMEOUT_MS, 'login');
+    if (!reply.ok) throw new Error(`login refused: ${reply.code} ${reply.message}`);
+  }
+
+  sendDirect(toIndex: number, body: string): void {
+    this.send({ to: benchUserId(toIndex), conversationType: 'C2C', text: body });
+  }
+
+  joinRoom(_roomId: string): Promise<void> {
+    return Promise.reject(new Error('our IM server offers no groups yet'));
+  }
+
+  sendToRoom(roomId: string, body: string): void {
+    this.send({ to: roomId, conversationType: 'GROUP', text: body });
+  }
+
+  async close(): Promise<void> {
+    const socket = this.socket;
+    if (!socket || socket.readyState === WebSocket.CLOSED) return;
+    await withTimeout(
+      new Promise<void>((resolve) => {
+        socket.once('close', () => resolve());
+        socket.close();
+      }),
+      5_000,
+      'close',
+    ).catch(() => socket.terminate());
+  }
+
+  private send(message: { to: string; conversationType: 'C2C' | 'GROUP'; text: string }): void {
+    const clientMsgID = `b${this.index}-${this.nextId}`;
+    this.request('sendMessage', {
+      clientMsgID,
+      to: message.to,
+      conversationType: message.conversationType,
+      kind: 'text',
+      payload: { text: message.text },
+    }).then(
+      (reply) => {
+        if (!reply.ok) this.refusedSends++;
+      },
+      () => this.refusedSends++,
+    );
+  }
+
+  private request(op: string, params: unknown): Promise<ReplyFrame> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const socket = this.socket;
+      if (!socket || socket.readyState !== WebSocket.OPEN) return reject(new Error('not connected'));
+      this.pending.set(id, resolve);
+      socket.send(JSON.stringify({ id, op, params }));
+    });
+  }
+
+  private onFrame(text: string): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (isEventFrame(frame)) {
+      this.onEvent(frame);
+      return;
+    }
+    if (typeof frame.id !== 'number') return;
+    const resolve = this.pending.get(frame.id);
+    this.pending.delete(frame.id);
+    resolve?.(frame);
+  }
+
+  private onEvent(frame: EventFrame): void {
+    if (frame.event !== 'messageReceived') return;
+    const { message } = frame.data as EventFrame<'messageReceived'>['data'];
+    if (message.kind !== 'text' || benchUserIndex(message.from) === this.index) return;
+    this.onBody(this.index, (message.payload as { text: string }).text);
+  }
+}

@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { IM_PATH, OPERATION_NAMES } from '@kavu/protocol';
+import { loadConfig } from '@kavu/server/config.ts';
+import type { SideSpec } from '../benchClient.ts';
+import { keepTail, stopChild } from '../childProcess.ts';
+import { pinnedCommand } from '../cpuPlan.ts';
+import type { ServerSide } from '../serverSide.ts';
+import { withTimeout } from '../timeouts.ts';
+
+const START_TIMEOUT_MS = 60_000;
+const SERVER_MAIN = fileURLToPath(new URL('./serverMain.ts', import.meta.url));
+
+/** Group operations our protocol must offer before the group scenario can run against it. */
+const GROUP_OPERATIONS = ['createGroup', 'joinGroup'];
+
+function groupSupport(): string | null {
+  const offered = new Set<string>(OPERATION_NAMES);
+  const missing = GROUP_OPERATIONS.filter((op) => !offered.has(op));
+  return missing.length === 0 ? null : 'our protocol offers no groups yet';
+}
+
+/**
+ * Our server stack in a child process with a fresh data folder. One-to-one messages between
+ * strangers are allowed, as the peer allows them, so both sides run the same scenario without a
+ * friend list to set up first.
+ */
+export class KavuSide implements ServerSide {
+  readonly name = 'Kavu';
+  readonly groupUnsupported = groupSupport();
+  private child: ChildProcess | null = null;
+  private dataDir: string | null = null;
+  private port = 0;
+
+  get version(): string {
+    try {
+      return JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')).version as string;
+    } catch {
+      return '?';
+    }
+  }
+
+  get pid(): number {
+    if (!this.child?.pid) throw new Error('our server is not running');
+    return this.child.pid;
+  }
+
+  async start(cpus: string | null): Promise<void> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-peer-ours-'));
+    this.dataDir = dataDir;
+    const [command, args] = pinnedCommand(cpus, process.execPath, ['--import', 'tsx', SERVER_MAIN]);
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production', KAVU_DATA_DIR: dataDir, KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' },
+    });
+    this.child = child;
+    const tail = keepTail(child);
+    const lines = createInterface({ input: child.stdout! });
+    const ready = new Promise<number>((resolve, reject) => {
+      lines.on('line', (line) => {
+        const match = /^\{"port":(\d+)\}$/.exec(line.trim());
+        if (match) resolve(Number(match[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`our server exited with ${code} while starting:\n${tail()}`)));
+    });
+    this.port = await withTimeout(ready, START_TIMEOUT_MS, 'our server start');
+  }
+
+  async prepareUsers(): Promise<void> {
+    // Users sign in with a signature from the server's own secret; nothing to create beforehand.
+  }
+
+  clientSpec(userCount: number): SideSpec {
+    // The same settings the server read: its data folder holds the generated signature secret.
+    const config = loadConfig({ KAVU_DATA_DIR: this.dataDir! }, {});
+    return { kind: 'kavu', wsUrl: `ws://127.0.0.1:${this.port}${IM_PATH}`, appId: config.imAppId, userSigSecret: config.userSigSecret, userCount };
+  }
+
+  createRoom(): Promise<void> {
+    return Promise.reject(new Error(this.groupUnsupported ?? 'rooms are not wired up for our server'));
+  }
+
+  async stop(): Promise<void> {
+    await stopChild(this.child);
+    this.child = null;
+    if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
+    this.dataDir = null;
+  }
+}

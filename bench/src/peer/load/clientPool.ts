@@ -1,0 +1,151 @@
+import type { BenchClient, SideSpec } from '../benchClient.ts';
+import { XmppBenchClient } from '../ejabberd/xmppBenchClient.ts';
+import { KavuClient } from '../kavu/kavuClient.ts';
+import { encodePayload } from '../payload.ts';
+import { ReceiveLedger, type PhaseTally } from '../receiveLedger.ts';
+import { sourceAddress } from '../sourceAddresses.ts';
+import { sleep } from '../timeouts.ts';
+
+export interface ConnectResult {
+  /** The users that made it (signed in, or joined the room). */
+  indices: number[];
+  failed: number;
+  firstError?: string;
+}
+
+export interface SendPlan {
+  phase: string;
+  /** Messages per second this thread sends. */
+  rate: number;
+  durationMs: number;
+  sizeBytes: number;
+}
+
+export interface SendResult {
+  sent: number;
+  /** How long sending took; longer than planned when the thread could not keep the pace. */
+  elapsedMs: number;
+}
+
+function createClient(spec: SideSpec, index: number, localAddress: string, ledger: ReceiveLedger): BenchClient {
+  const onBody = (receiver: number, body: string) => ledger.record(receiver, body);
+  return spec.kind === 'kavu' ? new KavuClient(spec, index, localAddress, onBody) : new XmppBenchClient(spec, index, localAddress, onBody);
+}
+
+/** Runs `task` over `items` with at most `concurrency` in flight. */
+async function eachLimited<T>(items: T[], concurrency: number, task: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lanes = Array.from({ length: Math.max(1, Math.min(concurrency, items.length)) }, async () => {
+    while (next < items.length) await task(items[next++]);
+  });
+  await Promise.all(lanes);
+}
+
+/**
+ * Sends `total` messages spread evenly over `durationMs`. When the thread falls behind it catches
+ * up in bursts, and it gives up at twice the planned time so a swamped run still ends.
+ */
+async function paced(plan: SendPlan, sendOne: (seq: number) => void): Promise<SendResult> {
+  const total = Math.round((plan.rate * plan.durationMs) / 1000);
+  const start = performance.now();
+  const deadline = plan.durationMs * 2 + 1000;
+  let sent = 0;
+  while (sent < total) {
+    const elapsed = performance.now() - start;
+    if (elapsed > deadline) break;
+    const due = Math.min(total, Math.floor((elapsed * plan.rate) / 1000) + 1);
+    while (sent < due) sendOne(sent++);
+    await sleep(1);
+  }
+  return { sent, elapsedMs: performance.now() - start };
+}
+
+/** The clients of one load-generator thread and what they received. */
+export class ClientPool {
+  private readonly ledger = new ReceiveLedger();
+  private readonly clients = new Map<number, BenchClient>();
+  private readonly connected: number[] = [];
+
+  constructor(
+    private readonly spec: SideSpec,
+    private readonly indices: number[],
+    private readonly addressCount: number,
+  ) {}
+
+  async connect(concurrency: number): Promise<ConnectResult> {
+    let failed = 0;
+    let firstError: string | undefined;
+    await eachLimited(this.indices, concurrency, async (index) => {
+      const client = createClient(this.spec, index, sourceAddress(index, this.addressCount), this.ledger);
+      try {
+        await client.connect();
+        this.clients.set(index, client);
+        this.connected.push(index);
+      } catch (error) {
+        failed++;
+        firstError ??= String(error);
+        await client.close().catch(() => {});
+      }
+    });
+    this.connected.sort((a, b) => a - b);
+    return { indices: [...this.connected], failed, firstError };
+  }
+
+  async joinRoom(roomId: string, members: number[], concurrency: number): Promise<ConnectResult> {
+    const joined: number[] = [];
+    let failed = 0;
+    let firstError: string | undefined;
+    await eachLimited(members, concurrency, async (index) => {
+      try {
+        const client = this.clients.get(index);
+        if (!client) throw new Error(`user ${index} is not connected`);
+        await client.joinRoom(roomId);
+        joined.push(index);
+      } catch (error) {
+        failed++;
+        firstError ??= String(error);
+      }
+    });
+    return { indices: joined, failed, firstError };
+  }
+
+  /** One-to-one: user 2i talks to 2i+1 and back; `senders` (this thread's) take turns sending. */
+  sendDirect(plan: SendPlan & { senders: number[] }): Promise<SendResult> {
+    const senders = plan.senders.filter((index) => this.clients.has(index));
+    if (senders.length === 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
+    return paced(plan, (seq) => {
+      const sender = senders[seq % senders.length];
+      const body = encodePayload({ phase: plan.phase, sender, seq, sentNs: process.hrtime.bigint() }, plan.sizeBytes);
+      this.clients.get(sender)!.sendDirect(sender ^ 1, body);
+    });
+  }
+
+  sendToRoom(plan: SendPlan & { roomId: string; senders: number[] }): Promise<SendResult> {
+    const senders = plan.senders.filter((index) => this.clients.has(index));
+    if (senders.length === 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
+    return paced(plan, (seq) => {
+      const sender = senders[seq % senders.length];
+      const body = encodePayload({ phase: plan.phase, sender, seq, sentNs: process.hrtime.bigint() }, plan.sizeBytes);
+      this.clients.get(sender)!.sendToRoom(plan.roomId, body);
+    });
+  }
+
+  received(phase: string): number {
+    return this.ledger.received(phase);
+  }
+
+  take(phase: string): PhaseTally {
+    return this.ledger.take(phase);
+  }
+
+  refusedSends(): number {
+    let refused = 0;
+    for (const client of this.clients.values()) refused += client.refusedSends;
+    return refused;
+  }
+
+  async close(): Promise<void> {
+    await eachLimited([...this.clients.values()], 200, (client) => client.close());
+    this.clients.clear();
+  }
+}

@@ -1,0 +1,55 @@
+/** What one phase of sending measured. */
+export interface PhaseResult {
+  label: string;
+  targetRate: number;
+  /** Messages per second actually sent (lower than the target when the generator fell behind). */
+  sentRate: number;
+  sent: number;
+  /** Deliveries expected: one per one-to-one message, one per other member for a room message. */
+  expected: number;
+  delivered: number;
+  duplicates: number;
+  /** Sends the server answered with an error. */
+  refused: number;
+  p50Ms: number;
+  p99Ms: number;
+  p999Ms: number;
+  maxMs: number;
+  /** Server CPU seconds over the phase, including its drain. */
+  cpuSeconds: number;
+}
+
+export interface RateStep extends PhaseResult {
+  passed: boolean;
+  /** Why a step failed: latency, losses, or the generator could not send at the rate. */
+  failure?: 'p99' | 'lost' | 'generator';
+}
+
+export interface SideReport {
+  name: string;
+  version: string;
+  /** Set when the side did not run at all (ejabberd not installed, a start failure). */
+  skipped?: string;
+  users: number;
+  connected: number;
+  connectFailures: number;
+  firstConnectError?: string;
+  /** Sign-ins per second over the connect phase. */
+  connectRate: number;
+  /** Resident memory the server grew by per connected user. */
+  rssPerConnectionBytes: number;
+  direct?: PhaseResult;
+  steps: RateStep[];
+  /** Highest step rate that passed, null when none did. */
+  sustainedRate: number | null;
+  /** True when the search ended at its highest rate without a failure. */
+  sustainedAtCeiling: boolean;
+  group?: PhaseResult;
+  groupSkipped?: string;
+  /** Whatever stopped the run of this side early. */
+  error?: string;
+}
+
+export function emptyReport(name: string, version: string, users: number): SideReport {
+  return { name, version, users, connected: 0, connectFailures: 0, connectRate: NaN, rssPerConnectionBytes: NaN, steps: [], sustainedRate: null, sustainedAtCeiling: false };
+}

@@ -1,0 +1,21 @@
+import type { SideSpec } from './benchClient.ts';
+
+/** One server under test, started and configured by the benchmark itself. */
+export interface ServerSide {
+  readonly name: string;
+  /** Version or build, for the table's header. */
+  readonly version: string;
+  /** Why this side cannot run the group scenario, or null when it can. */
+  readonly groupUnsupported: string | null;
+  /** Starts the server pinned to `cpus` (null: unpinned) on free loopback ports with its own data folder. */
+  start(cpus: string | null): Promise<void>;
+  /** The server's process, whose memory and CPU time are measured. */
+  readonly pid: number;
+  /** Creates the accounts the scenario signs in (`benchUserId(0 .. count-1)`). */
+  prepareUsers(count: number): Promise<void>;
+  clientSpec(userCount: number): SideSpec;
+  /** Creates a group room that `members` will join. */
+  createRoom(roomId: string, members: number[]): Promise<void>;
+  /** Stops the server and removes its data folder. Safe to call twice or before `start`. */
+  stop(): Promise<void>;
+}

@@ -1,0 +1,127 @@
+import type { PhaseResult, SideReport } from './report.ts';
+
+interface Row {
+  label: string;
+  /** The figure of a side, or null when that side has none (not run, nothing delivered). */
+  value(report: SideReport): number | null;
+  format(value: number): string;
+  /** Shown after the ratio: which way is better. */
+  better?: 'lower' | 'higher';
+  /** Text instead of a number (delivered / expected). */
+  text?(report: SideReport): string | null;
+}
+
+const fixed = (digits: number) => (value: number) => value.toFixed(digits);
+const whole = (value: number) => Math.round(value).toLocaleString('en-US');
+
+function finite(value: number | undefined): number | null {
+  return value === undefined || !Number.isFinite(value) ? null : value;
+}
+
+function phaseRows(title: string, pick: (report: SideReport) => PhaseResult | undefined): Row[] {
+  const latency = (label: string, key: 'p50Ms' | 'p99Ms' | 'p999Ms'): Row => ({
+    label: `${title} ${label} latency (ms)`,
+    value: (report) => finite(pick(report)?.[key]),
+    format: fixed(2),
+    better: 'lower',
+  });
+  return [
+    latency('p50', 'p50Ms'),
+    latency('p99', 'p99Ms'),
+    latency('p99.9', 'p999Ms'),
+    {
+      label: `${title} delivered / expected`,
+      value: (report) => {
+        const phase = pick(report);
+        return phase && phase.expected > 0 ? phase.delivered / phase.expected : null;
+      },
+      format: fixed(4),
+      better: 'higher',
+      text: (report) => {
+        const phase = pick(report);
+        return phase ? `${whole(phase.delivered)} / ${whole(phase.expected)}` : null;
+      },
+    },
+    { label: `${title} duplicates`, value: (report) => finite(pick(report)?.duplicates), format: whole, better: 'lower' },
+    {
+      label: `${title} CPU s per 1,000 delivered`,
+      value: (report) => {
+        const phase = pick(report);
+        return phase && phase.delivered > 0 ? (phase.cpuSeconds * 1000) / phase.delivered : null;
+      },
+      format: fixed(4),
+      better: 'lower',
+    },
+  ];
+}
+
+function rows(): Row[] {
+  return [
+    { label: 'users signed in', value: (report) => (report.skipped ? null : report.connected), format: whole, better: 'higher' },
+    { label: 'connect rate (sign-ins/s)', value: (report) => finite(report.connectRate), format: whole, better: 'higher' },
+    { label: 'resident memory per connection (KiB)', value: (report) => finite(report.rssPerConnectionBytes / 1024), format: fixed(1), better: 'lower' },
+    ...phaseRows('1:1', (report) => report.direct),
+    {
+      label: 'highest rate with p99 < limit (msg/s)',
+      value: (report) => report.sustainedRate,
+      format: (value) => whole(value),
+      better: 'higher',
+      text: (report) => {
+        if (report.sustainedRate === null) return report.steps.length > 0 ? 'none passed' : null;
+        return `${whole(report.sustainedRate)}${report.sustainedAtCeiling ? ' (search ceiling)' : ''}`;
+      },
+    },
+    ...phaseRows('group', (report) => report.group),
+  ];
+}
+
+function cell(row: Row, report: SideReport | undefined): string {
+  if (!report || report.skipped) return 'not run';
+  if (row.label.startsWith('group') && !report.group) return 'not run';
+  const text = row.text?.(report);
+  if (text) return text;
+  const value = row.value(report);
+  return value === null ? '-' : row.format(value);
+}
+
+function ratio(row: Row, ours: SideReport | undefined, theirs: SideReport | undefined): string {
+  if (!ours || !theirs || ours.skipped || theirs.skipped) return '';
+  const a = row.value(ours);
+  const b = row.value(theirs);
+  if (a === null || b === null) return '';
+  if (b === 0) return a === 0 ? '1.00' : '';
+  return `${(a / b).toFixed(2)}${row.better ? ` (${row.better} is better)` : ''}`;
+}
+
+/** The side-by-side table: one row per figure, ours, theirs and ours divided by theirs. */
+export function formatTable(ours: SideReport | undefined, theirs: SideReport | undefined): string {
+  const header = ['figure', ours ? `${ours.name} ${ours.version}` : 'Kavu', theirs ? `${theirs.name} ${theirs.version}` : 'ejabberd', 'ours / theirs'];
+  const body = rows().map((row) => [row.label, cell(row, ours), cell(row, theirs), ratio(row, ours, theirs)]);
+  const widths = header.map((_, column) => Math.max(...[header, ...body].map((line) => line[column].length)));
+  const line = (cells: string[]) => `| ${cells.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
+  const rule = `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`;
+  return [line(header), rule, ...body.map(line)].join('\n');
+}
+
+/** Lines under the table: why a side or its group scenario did not run, and what stopped a side. */
+export function formatNotes(reports: (SideReport | undefined)[]): string[] {
+  const notes: string[] = [];
+  for (const report of reports) {
+    if (!report) continue;
+    if (report.skipped) notes.push(`${report.name}: ${report.skipped}`);
+    if (report.groupSkipped) notes.push(`${report.name} group scenario ${report.groupSkipped}`);
+    if (report.connectFailures > 0) notes.push(`${report.name}: ${report.connectFailures} sign-ins failed, first: ${report.firstConnectError}`);
+    for (const phase of [report.direct, report.group]) {
+      if (phase && phase.refused > 0) notes.push(`${report.name} ${phase.label}: ${phase.refused} sends refused by the server`);
+    }
+    const firstBad = report.steps.filter((step) => !step.passed).sort((a, b) => a.targetRate - b.targetRate)[0];
+    if (firstBad) {
+      const why = { p99: 'p99 over the limit', lost: 'messages lost', generator: 'the load generator could not send that fast' }[firstBad.failure ?? 'p99'];
+      notes.push(
+        `${report.name}: ${whole(firstBad.targetRate)} msg/s failed: ${why} (p99 ${firstBad.p99Ms.toFixed(1)} ms, ${whole(firstBad.delivered)} / ${whole(firstBad.expected)} delivered, sent ${whole(firstBad.sentRate)}/s)`,
+      );
+    }
+    if (report.error) notes.push(`${report.name}: stopped early: ${report.error}`);
+  }
+  return notes;
+}
