@@ -67,7 +67,8 @@ export class PageInstance implements PageEntry {
 
   unload(): void {
     if (this.unloaded) return;
-    if (this.visible) this.setVisible(false);
+    // A closing page hears unload only, as on the phone, not a hide first.
+    this.visible = false;
     if (this.mounted) this.emit('unload');
     this.unloaded = true;
   }
