@@ -116,19 +116,19 @@ export class HttpClient {
   }
 
   get<T = unknown>(url: string, data?: HttpRequestConfig['data'], options: HttpRequestConfig = {}): Promise<T> {
-    return this.request<T>({ ...options, url, data, method: 'GET' });
+    return this.request<T>({ url, data, method: 'GET', ...options });
   }
 
   post<T = unknown>(url: string, data?: HttpRequestConfig['data'], options: HttpRequestConfig = {}): Promise<T> {
-    return this.request<T>({ ...options, url, data, method: 'POST' });
+    return this.request<T>({ url, data, method: 'POST', ...options });
   }
 
   put<T = unknown>(url: string, data?: HttpRequestConfig['data'], options: HttpRequestConfig = {}): Promise<T> {
-    return this.request<T>({ ...options, url, data, method: 'PUT' });
+    return this.request<T>({ url, data, method: 'PUT', ...options });
   }
 
   delete<T = unknown>(url: string, data?: HttpRequestConfig['data'], options: HttpRequestConfig = {}): Promise<T> {
-    return this.request<T>({ ...options, url, data, method: 'DELETE' });
+    return this.request<T>({ url, data, method: 'DELETE', ...options });
   }
 
   async upload(url: string, filePath: string, name: string, options: UploadRequestOptions = {}): Promise<HttpUploadResult> {

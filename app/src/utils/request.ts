@@ -111,7 +111,7 @@ export function judgeResponse(response: HttpResponse): unknown {
     const text = businessCodeTexts[code] ?? message ?? '未知错误';
     showFailure(text);
     if (code === 401) {
-      void platform.router.navigateTo(LOGIN_ROUTE);
+      platform.router.navigateTo(LOGIN_ROUTE).catch((error) => console.warn('[app/src/utils/request.ts] opening the login screen failed', error));
       platform.storage.clear();
     }
     throw new Error(`业务错误 ${code}: ${text}`);
