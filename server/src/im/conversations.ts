@@ -45,8 +45,17 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time)
      VALUES (?, ?, 'C2C', ?, ?, ?) ON CONFLICT (owner, conversation_id) DO NOTHING`,
   ).run(owner, conversationID, c2cKey(owner, peer), peer, time);
-  if (show) db.prepare('UPDATE im_conversations SET visible = 1, update_time = ? WHERE owner = ? AND conversation_id = ?').run(time, owner, conversationID);
+  if (show) touchConversation(db, owner, conversationID, time);
   return findConversation(db, owner, conversationID)!;
+}
+
+/** Moves the conversation to the top of the owner's list (below pinned ones) and shows it. */
+export function touchConversation(db: Db, owner: string, conversationID: string, time: number): void {
+  db.prepare(
+    `UPDATE im_conversations SET visible = 1, update_time = @time,
+       order_key = max(@time * 1000, (SELECT coalesce(max(order_key), 0) FROM im_conversations WHERE owner = @owner) + 1)
+     WHERE owner = @owner AND conversation_id = @conversationID`,
+  ).run({ time, owner, conversationID });
 }
 
 /**
@@ -65,7 +74,7 @@ export function unreadCount(db: Db, row: ConversationRow): number {
 
 export function listConversationRows(db: Db, owner: string): ConversationRow[] {
   return db
-    .prepare<[string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, update_time DESC, conversation_id')
+    .prepare<[string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, order_key DESC, conversation_id')
     .all(owner);
 }
 

@@ -105,6 +105,8 @@ export function migrateImSchema(db: Db): void {
       draft TEXT NOT NULL DEFAULT '',
       visible INTEGER NOT NULL DEFAULT 1,
       update_time INTEGER NOT NULL,
+      -- Strictly increasing per owner, so two changes in one second keep their order in the list.
+      order_key INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (owner, conversation_id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS im_conversations_key ON im_conversations (conv_key);

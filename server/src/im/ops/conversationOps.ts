@@ -1,6 +1,6 @@
 import { conversationIDOf } from '@kavu/protocol';
 import { seconds } from '../context.ts';
-import { announceConversation, conversationRecord, ensureConversation, findConversation, lastSeqOf, listConversationRows, peerOf, totalUnread, type ConversationRow } from '../conversations.ts';
+import { announceConversation, conversationRecord, touchConversation, ensureConversation, findConversation, lastSeqOf, listConversationRows, peerOf, totalUnread, type ConversationRow } from '../conversations.ts';
 import { asParams, bool, str, type Params } from '../params.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
@@ -55,8 +55,8 @@ export const conversationOps: HandlerTable = {
     const row = ownRow(call, params);
     const draftText = str(params, 'draftText', { max: 12 * 1024 });
     // A draft brings the conversation up the list; clearing it leaves the order alone.
-    const assignments = draftText ? 'draft = @draft, update_time = @time' : 'draft = @draft';
-    return update(call, row, assignments, { draft: draftText, time: seconds(call.ctx) });
+    if (draftText) touchConversation(call.ctx.db, row.owner, row.conversation_id, seconds(call.ctx));
+    return update(call, row, 'draft = @draft', { draft: draftText });
   },
   deleteConversation: (call) => {
     const params = asParams(call.params);
