@@ -8,7 +8,5 @@ declare const console: {
   debug(...args: unknown[]): void;
 };
 declare function setTimeout(handler: () => void, ms?: number): unknown;
-declare function clearTimeout(handle: unknown): void;
 declare function setInterval(handler: () => void, ms?: number): unknown;
-declare function clearInterval(handle: unknown): void;
 declare function queueMicrotask(callback: () => void): void;
