@@ -34,6 +34,7 @@ export class LatencyHistogram {
   quantile(fraction: number): number {
     if (this.total === 0) return NaN;
     const rank = Math.ceil(fraction * this.total);
+    if (rank >= this.total) return this.max;
     let seen = 0;
     for (const bucket of [...this.counts.keys()].sort((a, b) => a - b)) {
       seen += this.counts.get(bucket)!;

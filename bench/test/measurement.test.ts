@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { LatencyHistogram } from '../src/peer/histogram.ts';
+import { decodePayload, encodePayload } from '../src/peer/payload.ts';
+import { ReceiveLedger } from '../src/peer/receiveLedger.ts';
+import { assignUsers, judgeStep, pairedSenders } from '../src/peer/scenario.ts';
+import type { PhaseResult } from '../src/peer/report.ts';
+
+describe('latency histogram', () => {
+  it('answers quantiles within its 1 % buckets, also after merging', () => {
+    const a = new LatencyHistogram();
+    const b = new LatencyHistogram();
+    for (let micros = 1; micros <= 10_000; micros++) (micros % 2 ? a : b).record(micros);
+    a.merge(b.toJSON());
+    expect(a.count).toBe(10_000);
+    for (const [fraction, expected] of [[0.5, 5000], [0.99, 9900], [0.999, 9990]] as const) {
+      expect(Math.abs(a.quantile(fraction) - expected) / expected).toBeLessThan(0.01);
+    }
+    expect(a.quantile(1)).toBe(10_000);
+    expect(new LatencyHistogram().quantile(0.5)).toBeNaN();
+  });
+});
+
+describe('payload and receive ledger', () => {
+  it('pads to the exact size and reads its fields back', () => {
+    const body = encodePayload({ phase: 'direct', sender: 7, seq: 42, sentNs: 123456789n }, 256);
+    expect(Buffer.byteLength(body)).toBe(256);
+    expect(decodePayload(body)).toEqual({ phase: 'direct', sender: 7, seq: 42, sentNs: 123456789n });
+    expect(decodePayload('hello|there')).toBeNull();
+    expect(decodePayload('kvb|p|x|1|2|')).toBeNull();
+  });
+
+  it('counts a repeat to the same receiver as a duplicate, the same message to another receiver as a delivery, and ignores echoes', () => {
+    const ledger = new ReceiveLedger();
+    const body = encodePayload({ phase: 'group', sender: 1, seq: 0, sentNs: 1_000_000n }, 128);
+    ledger.record(2, body, 3_000_000n);
+    ledger.record(2, body, 3_000_000n);
+    ledger.record(3, body, 5_000_000n);
+    ledger.record(1, body, 5_000_000n);
+    ledger.record(2, 'a message from someone else', 5_000_000n);
+    const tally = ledger.take('group');
+    expect({ received: tally.received, duplicates: tally.duplicates, foreign: ledger.foreign }).toEqual({ received: 2, duplicates: 1, foreign: 1 });
+    expect(tally.histogram.max).toBe(4000);
+    expect(ledger.take('group').received).toBe(0);
+  });
+});
+
+describe('scenario planning', () => {
+  it('spreads users over threads and lets only users whose partner is signed in send', () => {
+    expect(assignUsers(5, 2)).toEqual([[0, 2, 4], [1, 3]]);
+    expect(pairedSenders([[0, 2, 4], [1, 5]])).toEqual([[0, 4], [1, 5]]);
+  });
+
+  const step = (over: Partial<PhaseResult>): PhaseResult => ({
+    label: 's', targetRate: 1000, sentRate: 1000, sent: 1000, expected: 1000, delivered: 1000, duplicates: 0, refused: 0,
+    p50Ms: 1, p99Ms: 5, p999Ms: 9, maxMs: 10, cpuSeconds: 1, ...over,
+  });
+  it.each([
+    [{}, true, undefined],
+    [{ delivered: 999 }, false, 'lost'],
+    [{ p99Ms: 100 }, false, 'p99'],
+    [{ p99Ms: NaN }, false, 'p99'],
+    [{ sentRate: 900 }, false, 'generator'],
+  ])('a step with %j passes: %s', (over, passed, failure) => {
+    const judged = judgeStep(step(over), 100);
+    expect([judged.passed, judged.failure]).toEqual([passed, failure]);
+  });
+});
