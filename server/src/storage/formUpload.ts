@@ -31,7 +31,7 @@ const REFUSALS: Record<PolicyRefusal, [number, string, string]> = {
 async function parseForm(req: IncomingMessage, body: Buffer): Promise<FormData | null> {
   try {
     // The platform's own multipart parser; it needs only the boundary from the content type.
-    const request = new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body });
+    const request = new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body: new Uint8Array(body) });
     return await request.formData();
   } catch {
     return null;
