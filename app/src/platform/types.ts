@@ -294,4 +294,8 @@ export interface Platform {
   quit(): void;
   /** Native plugins held for the kit (call plugin and the like); empty in the browser. */
   plugins: Record<string, unknown>;
+  /** Loads a native plugin of the phone shell by its plugin name; undefined where there is none (always in the browser). */
+  requireNativePlugin(name: string): unknown;
+  /** Restarts the app so that a newer build takes over (on the web: reloads the page). */
+  reloadApp(): void;
 }

@@ -52,6 +52,8 @@ export interface FakePlatformOptions {
   systemInfo?: Partial<SystemInfo>;
   /** Values put in storage before the test starts. */
   storage?: Record<string, unknown>;
+  /** Native plugins `requireNativePlugin` finds, by plugin name. */
+  nativePlugins?: Record<string, unknown>;
 }
 
 export interface FakePlatform extends Platform {
@@ -65,6 +67,10 @@ export interface FakePlatform extends Platform {
   readonly navigations: NavigationRecord[];
   /** How often the app asked to quit. */
   readonly quitCount: number;
+  /** Native plugins `requireNativePlugin` finds, by plugin name; a test may add some. */
+  readonly nativePlugins: Record<string, unknown>;
+  /** How often the app asked to restart itself. */
+  readonly reloadCount: number;
   setSystemInfo(info: Partial<SystemInfo>): void;
   setPlatformName(name: PlatformName): void;
   /** Sends the app to the background (false) or brings it back (true). */
@@ -102,6 +108,8 @@ const defaultSystemInfo: SystemInfo = {
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   let systemInfo: SystemInfo = { ...defaultSystemInfo, ...options.systemInfo };
   let quitCount = 0;
+  let reloadCount = 0;
+  const nativePlugins: Record<string, unknown> = { ...options.nativePlugins };
   const visibilityListeners = new Set<(visible: boolean) => void>();
   const textStore = createMemoryTextStore();
   const storage = Object.assign(createJsonStorage(textStore), { keys: () => textStore.keys() });
@@ -129,6 +137,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return () => visibilityListeners.delete(listener);
     },
     quit: () => void quitCount++,
+    nativePlugins,
+    requireNativePlugin: (name) => nativePlugins[name],
+    get reloadCount() {
+      return reloadCount;
+    },
+    reloadApp: () => void reloadCount++,
     setSystemInfo(info) {
       systemInfo = { ...systemInfo, ...info };
     },

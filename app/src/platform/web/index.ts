@@ -56,6 +56,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       return () => document.removeEventListener('visibilitychange', handler);
     },
     quit: () => history?.quit(),
+    // A browser page has no native shell, so it has no native plugins.
+    requireNativePlugin: () => undefined,
+    reloadApp: () => window.location.reload(),
   };
 }
 
