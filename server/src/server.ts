@@ -4,6 +4,7 @@ import { loadConfig, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/openDatabase.ts';
 import type { ServerContext, Subsystem } from './http/types.ts';
 import { createStaticFiles } from './http/staticFiles.ts';
+import { createAppVersion } from './http/appVersion.ts';
 import { createAccountServer } from './account/index.ts';
 import { createObjectStorage } from './storage/index.ts';
 import { createImServer } from './im/index.ts';
@@ -26,7 +27,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
   const config = loadConfig(env, overrides);
   const db = openDatabase(config.dataDir);
   const context: ServerContext = { config, env, db, log };
-  const subsystems: Subsystem[] = [createAccountServer(context), createObjectStorage(context), createImServer(context)];
+  const subsystems: Subsystem[] = [createAppVersion(context), createAccountServer(context), createObjectStorage(context), createImServer(context)];
   if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
 
   const http = createServer(async (req, res) => {
