@@ -162,7 +162,8 @@ export class ConversationModule {
 
   private replace(conversation: ChatConversation): void {
     const others = this.conversations.filter((c) => c.conversationID !== conversation.conversationID);
-    this.conversations = [...others, conversation].sort(byListOrder);
+    // Stable sort: the conversation that just changed goes before others of the same time.
+    this.conversations = [conversation, ...others].sort(byListOrder);
     this.publishList();
     if (conversation.conversationID === this.currentID) this.publishCurrent();
   }
