@@ -5,6 +5,11 @@ import App from './App.vue';
 import { appSettings, routes, tabBar } from './pages.ts';
 import { installWebPlatform } from './platform/web/index.ts';
 
-installWebPlatform({ routes, tabBar, version: { name: appSettings.versionName, code: appSettings.versionCode } });
+installWebPlatform({
+  routes,
+  tabBar,
+  appName: appSettings.displayName,
+  version: { name: appSettings.versionName, code: appSettings.versionCode },
+});
 
 createApp(App).use(createPinia()).mount('#app');

@@ -256,6 +256,21 @@ export interface Network {
   downloadFile(options: DownloadOptions): Promise<DownloadResult>;
 }
 
+// ---- code scanner -------------------------------------------------------------------------
+export interface ScanCodeOptions {
+  /** Only the camera, no picture from the album; false when absent. */
+  onlyFromCamera?: boolean;
+  /** Kinds of code to look for; QR codes when absent. */
+  scanType?: ('qrCode' | 'barCode')[];
+}
+
+export interface ScanCodeResult {
+  /** The decoded text. */
+  result: string;
+  /** The kind of code found, e.g. "QR_CODE". */
+  scanType: string;
+}
+
 // ---- page events --------------------------------------------------------------------------
 export interface WindowSize {
   windowWidth: number;
@@ -292,6 +307,11 @@ export interface Platform {
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
   /** Leaves the app (on the web: as far as a page can). */
   quit(): void;
+  /**
+   * Scans a code with the camera or from a picked picture. Rejects with a `PlatformError`
+   * "scanCode:fail cancel" when the person closes the scanner, or another reason when it fails.
+   */
+  scanCode(options?: ScanCodeOptions): Promise<ScanCodeResult>;
   /** Native plugins held for the kit (call plugin and the like); empty in the browser. */
   plugins: Record<string, unknown>;
   /** Loads a native plugin of the phone shell by its plugin name; undefined where there is none (always in the browser). */

@@ -57,6 +57,9 @@ describe('page events', () => {
     await fake.router.switchTab('/tabs/two');
     await fake.router.navigateTo('/pages/detail');
     await settle();
+    // The page below stays drawn while the new one slides in over it.
+    expect(wrapper.get('.screen-two').isVisible()).toBe(true);
+    await wrapper.get('[data-route="pages/detail"]').trigger('animationend');
     expect(wrapper.get('.screen-one').isVisible()).toBe(false);
     expect(wrapper.get('.screen-two').isVisible()).toBe(false);
     expect(wrapper.get('.screen-detail').isVisible()).toBe(true);

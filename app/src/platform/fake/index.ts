@@ -7,9 +7,11 @@ import { createJsonStorage, createMemoryTextStore } from '../storageCodec.ts';
 import type { KeyValueStorage, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
 import { FakeFeedback } from './FakeFeedback.ts';
 import { FakeNetwork } from './FakeNetwork.ts';
+import { FakeScanner } from './FakeScanner.ts';
 
 export { FakeFeedback, type OpenModal, type OpenActionSheet } from './FakeFeedback.ts';
 export { FakeNetwork, type FakeCall, type Responder } from './FakeNetwork.ts';
+export { FakeScanner } from './FakeScanner.ts';
 
 export type NavigationRecord =
   | { op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -62,6 +64,8 @@ export interface FakePlatform extends Platform {
   tabBar: TabBarState;
   feedback: FakeFeedback;
   network: FakeNetwork;
+  /** Answers scans with what the test set. */
+  scanner: FakeScanner;
   storage: KeyValueStorage & { keys(): string[] };
   /** Every navigation asked for, in order. */
   readonly navigations: NavigationRecord[];
@@ -116,6 +120,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key, value);
   const router = new RecordingPageStack({ routes: options.routes ?? appRoutes, quit: () => void quitCount++ });
   const detached = resetDetachedPage();
+  const scanner = new FakeScanner();
 
   return {
     name: 'fake',
@@ -124,6 +129,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     tabBar: new TabBarState(options.tabBar ?? appTabBar),
     feedback: new FakeFeedback(),
     network: new FakeNetwork(),
+    scanner,
+    scanCode: (options) => scanner.scanCode(options),
     plugins: {},
     get navigations() {
       return router.navigations;

@@ -13,6 +13,8 @@ export interface WebPlatformOptions {
   routes: RouteConfig[];
   tabBar: TabBarConfig;
   version: AppVersion;
+  /** The window title when the page on screen has none of its own. */
+  appName: string;
   /** The URL history under the page stack; the hash history of the browser when absent. */
   history?: RouterHistory;
 }
@@ -34,6 +36,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     if (historyStarted) return;
     historyStarted = true;
     history = syncHistory(router, options.history ?? createWebHashHistory(), { isBlocked: () => feedback.isBlocking() });
+  });
+
+  router.onChange(() => {
+    document.title = router.top?.config?.title || options.appName;
   });
 
   window.addEventListener('resize', () => {

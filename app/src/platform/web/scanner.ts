@@ -1,0 +1,152 @@
+import jsQR from 'jsqr';
+import { PlatformError } from '../errors.ts';
+import type { ScanCodeOptions, ScanCodeResult } from '../types.ts';
+
+const SOURCE = '[app/src/platform/web/scanner.ts]';
+/** Pictures are decoded at most this wide or high; larger ones only cost time. */
+const MAX_DECODE_SIDE = 1280;
+
+const STYLE = `
+.kavu-scanner { position: fixed; inset: 0; z-index: 3000; background: #000; color: #fff; display: flex; flex-direction: column; font-size: 15px; }
+.kavu-scanner video { flex: 1; width: 100%; min-height: 0; object-fit: cover; }
+.kavu-scanner__frame { position: absolute; left: 50%; top: 42%; width: 64vw; height: 64vw; max-width: 280px; max-height: 280px; transform: translate(-50%, -50%); border: 2px solid rgba(255,255,255,.85); border-radius: 12px; box-shadow: 0 0 0 100vmax rgba(0,0,0,.45); pointer-events: none; }
+.kavu-scanner__bar { position: absolute; left: 0; right: 0; display: flex; align-items: center; justify-content: space-between; padding: 12px 16px; box-sizing: border-box; }
+.kavu-scanner__bar--top { top: env(safe-area-inset-top, 0); }
+.kavu-scanner__bar--bottom { bottom: env(safe-area-inset-bottom, 0); flex-direction: column; gap: 12px; padding-bottom: 32px; }
+.kavu-scanner button { background: rgba(255,255,255,.16); color: #fff; border: 0; border-radius: 18px; padding: 8px 18px; font-size: 15px; }
+.kavu-scanner__hint { text-align: center; opacity: .9; }
+`;
+
+let styleInstalled = false;
+function installStyle(): void {
+  if (styleInstalled) return;
+  const style = document.createElement('style');
+  style.textContent = STYLE;
+  document.head.appendChild(style);
+  styleInstalled = true;
+}
+
+function decode(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
+  const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height));
+  canvas.width = Math.max(1, Math.round(width * scale));
+  canvas.height = Math.max(1, Math.round(height * scale));
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+  const image = context.getImageData(0, 0, canvas.width, canvas.height);
+  return jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+}
+
+function loadImage(file: File): Promise<HTMLImageElement> {
+  const url = URL.createObjectURL(file);
+  return new Promise<HTMLImageElement>((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('the picture cannot be read'));
+    image.src = url;
+  }).finally(() => URL.revokeObjectURL(url));
+}
+
+function button(text: string, onClick: () => void): HTMLButtonElement {
+  const element = document.createElement('button');
+  element.type = 'button';
+  element.textContent = text;
+  element.addEventListener('click', onClick);
+  return element;
+}
+
+/**
+ * A full-screen scanner: camera frames decoded as they come, and a picture from the album as the
+ * way out when there is no camera or no permission. QR codes only (what the app's codes are).
+ */
+export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCodeResult> {
+  installStyle();
+  return new Promise((resolve, reject) => {
+    const root = document.createElement('div');
+    root.className = 'kavu-scanner';
+    root.setAttribute('role', 'dialog');
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    const frame = document.createElement('div');
+    frame.className = 'kavu-scanner__frame';
+    const hint = document.createElement('div');
+    hint.className = 'kavu-scanner__hint';
+    hint.textContent = '将二维码放入框内，即可自动扫描';
+    const canvas = document.createElement('canvas');
+    const picker = document.createElement('input');
+    picker.type = 'file';
+    picker.accept = 'image/*';
+    picker.style.display = 'none';
+
+    let stream: MediaStream | null = null;
+    let frameRequest = 0;
+    let finished = false;
+
+    function finish(outcome: { result: string } | { fail: string }): void {
+      if (finished) return;
+      finished = true;
+      cancelAnimationFrame(frameRequest);
+      stream?.getTracks().forEach((track) => track.stop());
+      root.remove();
+      if ('result' in outcome) resolve({ result: outcome.result, scanType: 'QR_CODE' });
+      else reject(new PlatformError('scanCode', outcome.fail));
+    }
+
+    const top = document.createElement('div');
+    top.className = 'kavu-scanner__bar kavu-scanner__bar--top';
+    top.append(button('取消', () => finish({ fail: 'cancel' })));
+    const bottom = document.createElement('div');
+    bottom.className = 'kavu-scanner__bar kavu-scanner__bar--bottom';
+    bottom.append(hint);
+    if (!options.onlyFromCamera) bottom.append(button('从相册选择', () => picker.click()));
+    root.append(video, frame, top, bottom, picker);
+    document.body.appendChild(root);
+
+    picker.addEventListener('change', async () => {
+      const file = picker.files?.[0];
+      picker.value = '';
+      if (!file) return;
+      try {
+        const image = await loadImage(file);
+        const text = decode(image, image.naturalWidth, image.naturalHeight, canvas);
+        if (text !== null) finish({ result: text });
+        else hint.textContent = '未识别到二维码，请换一张图片';
+      } catch (error) {
+        console.warn(SOURCE, 'picked picture not decoded', error);
+        hint.textContent = '图片无法读取，请换一张图片';
+      }
+    });
+
+    function scanFrame(): void {
+      if (finished) return;
+      if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        const text = decode(video, video.videoWidth, video.videoHeight, canvas);
+        if (text !== null) return finish({ result: text });
+      }
+      frameRequest = requestAnimationFrame(scanFrame);
+    }
+
+    const media = navigator.mediaDevices;
+    if (!media?.getUserMedia) {
+      hint.textContent = options.onlyFromCamera ? '无法使用相机' : '无法使用相机，请从相册选择';
+      if (options.onlyFromCamera) finish({ fail: 'no camera' });
+      return;
+    }
+    media
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .then(async (granted) => {
+        if (finished) return granted.getTracks().forEach((track) => track.stop());
+        stream = granted;
+        video.srcObject = granted;
+        await video.play();
+        scanFrame();
+      })
+      .catch((error) => {
+        console.warn(SOURCE, 'camera not available', error);
+        hint.textContent = options.onlyFromCamera ? '无法使用相机' : '无法使用相机，请从相册选择';
+        if (options.onlyFromCamera) finish({ fail: 'camera not available' });
+      });
+  });
+}
