@@ -3,10 +3,11 @@ import { PHONE_VIEWPORT, describeWithBrowser, useStack } from './harness.ts';
 
 const stack = useStack();
 
+/** Each screen and the taps that reach it from the login screen. */
 const SCREENS = [
-  { name: 'login', route: '/', heading: '欢迎登录' },
-  { name: 'register', route: '/pages/register/register', heading: '账号注册' },
-  { name: 'reset-password', route: '/pages/reset-password/reset-password', heading: '重置密码' },
+  { name: 'login', via: [], heading: '欢迎登录' },
+  { name: 'register', via: ['注册'], heading: '账号注册' },
+  { name: 'reset-password', via: ['忘记密码'], heading: '重置密码' },
 ] as const;
 
 const LEVELS = ['small', 'medium', 'large', 'extra-large'] as const;
@@ -17,9 +18,16 @@ describeWithBrowser('account screens at every text size', () => {
   it.each(LEVELS)('at "%s" every screen sizes its fields and keeps them inside the phone', async (level) => {
     const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
     for (const screen of SCREENS) {
-      await phone.open(screen.route);
+      await phone.open();
+      for (const text of screen.via) await phone.tap(text);
       await phone.page.getByText(screen.heading, { exact: true }).first().waitFor();
+      await phone.waitForStill();
       await phone.screenshot(`${screen.name}-${level}`);
+      // The largest sizes need scrolling: the end of the form must be reachable.
+      const end = phone.page.locator('main:visible > :last-child').last();
+      await end.scrollIntoViewIfNeeded();
+      expect(await end.isVisible(), screen.name).toBe(true);
+      await phone.screenshot(`${screen.name}-${level}-end`);
 
       const layout = await phone.page.evaluate(() => {
         const inputs = [...document.querySelectorAll('input')].filter((input) => input.offsetParent !== null);

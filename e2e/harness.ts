@@ -195,9 +195,12 @@ export class Phone {
     readonly page: Page,
   ) {}
 
-  /** Opens the app at a route ("/" is the entry screen), e.g. "/pages/register/register". */
-  async open(route = '/'): Promise<void> {
-    await this.page.goto(route === '/' ? '/' : `/#${route.startsWith('/') ? route : `/${route}`}`);
+  /**
+   * Loads the app afresh. It always starts at its entry screen, as a phone app does; other screens
+   * are reached the way a person reaches them.
+   */
+  async open(): Promise<void> {
+    await this.page.goto('/');
     await this.page.waitForLoadState('networkidle');
   }
 
@@ -207,11 +210,22 @@ export class Phone {
     return hash.split('?')[0];
   }
 
+  /** Waits until this screen is on top and its slide-in has ended. */
   async waitForRoute(route: string, timeout = 10_000): Promise<void> {
     const wanted = route.replace(/^\//, '');
     await this.page.waitForFunction(
       (path) => location.hash.replace(/^#\/?/, '').split('?')[0] === path,
       wanted,
+      { timeout },
+    );
+    await this.waitForStill();
+  }
+
+  /** Waits until no page transition runs, so what is measured or shot is where it stays. */
+  async waitForStill(timeout = 5_000): Promise<void> {
+    await this.page.waitForFunction(
+      () => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
       { timeout },
     );
   }
