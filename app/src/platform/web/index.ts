@@ -6,6 +6,7 @@ import type { Platform, RouteConfig, TabBarConfig } from '../types.ts';
 import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
+import { scanCodeInBrowser } from './scanner.ts';
 import { createWebStorage } from './storage.ts';
 import { readSystemInfo, type AppVersion } from './systemInfo.ts';
 
@@ -65,6 +66,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     // A browser page has no native shell, so it has no native plugins.
     requireNativePlugin: () => undefined,
     reloadApp: () => window.location.reload(),
+    scanCode: (scanOptions) => scanCodeInBrowser(scanOptions),
   };
 }
 
