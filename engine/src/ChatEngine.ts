@@ -176,6 +176,7 @@ export class ChatEngine {
     this.sequencer.reset(0);
     for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status]) module.reset();
     this.state.reset();
+    this.state.update('user', StateKey.user.netState, NetState.DISCONNECTED);
     this.events.emit(ChatEngineEvent.LOGGED_OUT, {});
   }
 

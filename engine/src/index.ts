@@ -15,7 +15,7 @@
  *   `messages` (send{Text,TextAt,Image,Video,File,Audio,Face,Custom,Location}Message, resendMessage,
  *     getMessageList, revokeMessage, deleteMessage, forwardMessages, quoteMessage,
  *     sendMessageReadReceipt, enterTypingState, leaveTypingState, findMessage(s), locateMessage,
- *     loadLatestMessages),
+ *     loadLatestMessages, buildOfflinePushInfo, breakConversation),
  *   `search` (searchUser, searchCloudMessages), `status` (getUserStatus, subscribeUserStatus,
  *     unsubscribeUserStatus, setDisplayOnlineStatus).
  * - `ChatState` with the keys of `StateKey`: watch / unwatch / update / getData / reset.
@@ -48,6 +48,8 @@ export { EMOJI_NAMES, isEmojiKey, emojiUrlsUnder } from './domains/messages/emoj
 export type { EmojiUrlResolver } from './domains/messages/emojiKeys.ts';
 export { renderTextParts, formatFileSize } from './domains/messages/renderContent.ts';
 export { abstractOf } from './domains/messages/messageAbstract.ts';
+export { MESSAGE_AT_ALL, buildOfflinePushInfo } from './domains/messages/offlinePush.ts';
+export type { OfflinePushInfo } from './domains/messages/offlinePush.ts';
 export type { ChatConversation } from './domains/conversations/ChatConversation.ts';
 export { conversationTarget } from './domains/conversations/ChatConversation.ts';
 export { FriendRelation } from './domains/friends/FriendModule.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { abstractOf, emojiUrlsUnder, formatFileSize, renderTextParts } from '../src/index.ts';
+import { abstractOf, buildOfflinePushInfo, emojiUrlsUnder, formatFileSize, renderTextParts } from '../src/index.ts';
 import { buildMessage } from '../src/testing/index.ts';
 
 const emojiUrl = emojiUrlsUnder('https://cdn.example/emoji/');
@@ -64,5 +64,15 @@ describe('abstracts and sizes', () => {
     [104857600, '100.00 MB'],
   ])('%d bytes read %s', (bytes, text) => {
     expect(formatFileSize(bytes)).toBe(text);
+  });
+});
+
+describe('offline push information', () => {
+  it.each([
+    ['a one-to-one text opens the chat with the sender', { conversationID: 'C2C2' }, 'text', { text: '晚上吃什么' }, { title: '小李', description: '晚上吃什么', extension: '{"conversationID":"C2C1"}' }],
+    ['an image reads as its kind', { conversationID: 'C2C2' }, 'image', {}, { title: '小李', description: '[图片]', extension: '{"conversationID":"C2C1"}' }],
+    ['a group message opens the group', { conversationID: 'GROUPg1' }, 'text', { text: 'hi' }, { title: '小李', description: 'hi', extension: '{"conversationID":"GROUPg1"}' }],
+  ] as const)('%s', (_title, conversation, kind, payload, expected) => {
+    expect(buildOfflinePushInfo(conversation, payload, kind, '小李', '1')).toEqual(expected);
   });
 });

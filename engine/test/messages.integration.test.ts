@@ -188,4 +188,21 @@ describe('one-to-one messages against the real server', () => {
     await expect(stranger.messages.sendTextMessage({ ...to(other), payload: { text: 'hi' } })).rejects.toMatchObject({ code: 20009 });
     expect(messageList(stranger).map((m) => [m.status, m.error?.code])).toEqual([['fail', 20009]]);
   });
+
+  it('resends a failed message under its first client message ID once the cause is gone', async () => {
+    const alice = await stack.user(nextPhone());
+    const bob = await stack.user(nextPhone());
+    await alice.conversations.switchConversation(c2c(bob));
+    await expect(alice.messages.sendTextMessage({ ...to(bob), payload: { text: 'again' } })).rejects.toMatchObject({ code: 20009 });
+    const [failed] = messageList(alice);
+    await makeFriends(alice, bob);
+
+    const sent = await alice.messages.resendMessage(failed);
+
+    expect(sent).toMatchObject({ status: 'success', clientMsgID: failed.clientMsgID });
+    expect(messageList(alice).map((m) => [m.status, m.messageForShow])).toEqual([['success', 'again']]);
+    await bob.conversations.switchConversation(c2c(alice));
+    await waitUntil(() => messageList(bob).length === 1);
+    await expect(alice.messages.resendMessage(sent)).rejects.toMatchObject({ code: 2104 });
+  });
 });

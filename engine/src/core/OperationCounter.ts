@@ -10,6 +10,11 @@ export class OperationCounter {
     this.counts.set(operationName, (this.counts.get(operationName) ?? 0) + 1);
   }
 
+  /** Notes that a numbered feature is in use (208: link highlighting). */
+  reportFeature(featureID: number): void {
+    if (Number.isInteger(featureID)) this.report(`feature:${featureID}`);
+  }
+
   count(operationName: string): number {
     return this.counts.get(operationName) ?? 0;
   }

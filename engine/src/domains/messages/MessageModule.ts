@@ -19,6 +19,7 @@ import type { ProfileModule } from '../profiles/ProfileModule.ts';
 import { buildMergerPayload } from './buildMerger.ts';
 import type { ChatMessage } from './ChatMessage.ts';
 import { newClientMsgID } from './clientMsgID.ts';
+import { buildOfflinePushInfo, type OfflinePushInfo } from './offlinePush.ts';
 import { localMediaPayload, uploadedMediaPayload, type MediaKind } from './mediaPayload.ts';
 import { toChatMessage } from './toChatMessage.ts';
 
@@ -240,6 +241,22 @@ export class MessageModule {
       sent.push(forwarded);
     }
     return sent;
+  }
+
+  /** Notification texts for a message of this kind to this conversation, from the signed-in user. */
+  buildOfflinePushInfo(conversation: { conversationID: string } | undefined, payload: unknown, kind: MessageKind): OfflinePushInfo {
+    const selfID = this.context.selfID();
+    return buildOfflinePushInfo(conversation, payload, kind, this.profiles.cached(selfID)?.nick ?? '', selfID);
+  }
+
+  /**
+   * Stops whatever is still loading into the conversation's list (before its history is cleared,
+   * so a late page does not bring cleared messages back).
+   */
+  breakConversation(conversationID: string): void {
+    if (conversationID !== this.conversationID) return;
+    this.listVersion++;
+    this.context.state.update('chat', StateKey.chat.messageSource, undefined);
   }
 
   // ---- acting on messages ----
