@@ -2,6 +2,7 @@ import type { BlacklistEntry, EventFrame, EventData, Friend, FriendApplication, 
 import { EngineErrorCode, engineError } from '../../errors.ts';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
+import { inChunks } from '../inChunks.ts';
 import type { ProfileModule } from '../profiles/ProfileModule.ts';
 
 /** A blocked user as the blacklist section shows it. */
@@ -113,7 +114,7 @@ export class FriendModule {
 
   /** The relation both ways for each user (see `FriendRelation`). */
   async checkFriend(userIDList: string[]): Promise<FriendCheckResult[]> {
-    return this.context.request('checkFriend', { userIDList: ids(userIDList) });
+    return inChunks(ids(userIDList), (list) => this.context.request('checkFriend', { userIDList: list }));
   }
 
   async updateFriendRemark(userID: string, remark: string): Promise<Friend> {

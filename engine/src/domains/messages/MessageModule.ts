@@ -15,6 +15,7 @@ import type { FetchLike } from '../../upload/FileUploader.ts';
 import { conversationTarget, type ChatConversation } from '../conversations/ChatConversation.ts';
 import type { ConversationModule } from '../conversations/ConversationModule.ts';
 import type { DomainContext } from '../DomainContext.ts';
+import { inChunks } from '../inChunks.ts';
 import type { ProfileModule } from '../profiles/ProfileModule.ts';
 import { buildMergerPayload } from './buildMerger.ts';
 import type { ChatMessage } from './ChatMessage.ts';
@@ -113,7 +114,7 @@ export class MessageModule {
       else missing.push(id);
     }
     if (missing.length) {
-      const records = await this.context.request('findMessage', { messageIDList: missing });
+      const records = await inChunks(missing, (messageIDList) => this.context.request('findMessage', { messageIDList }));
       found.push(...records.map((record) => toChatMessage(record, this.context.render)));
     }
     return found;
@@ -274,7 +275,8 @@ export class MessageModule {
   async deleteMessage(messages: Pick<ChatMessage, 'ID' | 'messageID' | 'clientMsgID'>[]): Promise<void> {
     const list = Array.isArray(messages) ? messages : [messages];
     const stored = list.map((m) => m?.messageID).filter((id): id is string => Boolean(id));
-    if (stored.length) await this.context.request('deleteMessage', { messageIDList: stored });
+    // A selection has no size limit; the server takes it in slices.
+    await inChunks(stored, (messageIDList) => this.context.request('deleteMessage', { messageIDList }));
     for (const message of list) if (message?.clientMsgID) this.unsent.delete(message.clientMsgID);
     const gone = new Set(list.flatMap((m) => [m?.ID, m?.messageID].filter(Boolean)));
     this.messages = this.messages.filter((m) => !gone.has(m.ID) && !gone.has(m.messageID));
@@ -289,7 +291,7 @@ export class MessageModule {
   async sendMessageReadReceipt(messages: Pick<ChatMessage, 'messageID'>[]): Promise<void> {
     const ids = (messages ?? []).map((m) => m?.messageID).filter((id): id is string => Boolean(id));
     if (ids.length === 0) return;
-    await this.context.request('sendMessageReadReceipt', { messageIDList: ids });
+    await inChunks(ids, (messageIDList) => this.context.request('sendMessageReadReceipt', { messageIDList }));
   }
 
   /** Tells the peer of the current one-to-one conversation that the user is typing (renewed at most every 5 s). */

@@ -2,6 +2,7 @@ import type { EventFrame, ProfileUpdate, UserProfile } from '@kavu/protocol';
 import { EngineErrorCode, engineError } from '../../errors.ts';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
+import { inChunks } from '../inChunks.ts';
 
 const UPDATABLE_FIELDS = ['nick', 'avatar', 'gender', 'birthday', 'location', 'selfSignature', 'allowType', 'profileCustomField'] as const;
 
@@ -22,7 +23,7 @@ export class ProfileModule {
   async getUserProfile(userIDList: string[]): Promise<UserProfile[]> {
     const ids = [...new Set((userIDList ?? []).filter((id) => typeof id === 'string' && id))];
     if (ids.length === 0) return [];
-    const profiles = await this.context.request('getUserProfile', { userIDList: ids });
+    const profiles = await inChunks(ids, (userIDList) => this.context.request('getUserProfile', { userIDList }));
     for (const profile of profiles) this.remember(profile);
     return profiles;
   }

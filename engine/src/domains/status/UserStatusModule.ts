@@ -1,6 +1,7 @@
 import type { EventData, EventFrame, UserStatus as WireUserStatus } from '@kavu/protocol';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
+import { inChunks } from '../inChunks.ts';
 
 /** Status types as screens compare them (1 is online). */
 export const UserStatusType = {
@@ -30,7 +31,7 @@ export class UserStatusModule {
   constructor(private readonly context: DomainContext) {}
 
   async getUserStatus(userIDList: string[]): Promise<UserStatus[]> {
-    const list = (await this.context.request('getUserStatus', { userIDList: clean(userIDList) })).map(toUserStatus);
+    const list = (await inChunks(clean(userIDList), (ids) => this.context.request('getUserStatus', { userIDList: ids }))).map(toUserStatus);
     this.store(list);
     return list;
   }
@@ -39,7 +40,7 @@ export class UserStatusModule {
   async subscribeUserStatus(userIDList: string[]): Promise<UserStatus[]> {
     const fresh = clean(userIDList).filter((id) => !this.followed.has(id));
     if (fresh.length === 0) return [];
-    const list = (await this.context.request('subscribeUserStatus', { userIDList: fresh })).map(toUserStatus);
+    const list = (await inChunks(fresh, (ids) => this.context.request('subscribeUserStatus', { userIDList: ids }))).map(toUserStatus);
     for (const id of fresh) this.followed.add(id);
     this.store(list);
     return list;
