@@ -43,6 +43,12 @@ export interface KeyValueStorage {
 }
 
 // ---- routes -------------------------------------------------------------------------------
+export interface PageAnimation {
+  type: 'slide-in-right' | 'fade-in' | 'none';
+  /** Milliseconds. */
+  duration: number;
+}
+
 /** What the route table says about one screen (the phone framework's page config). */
 export interface RouteConfig {
   /** Route path without the leading "/", e.g. "pages/index/index". */
@@ -56,7 +62,7 @@ export interface RouteConfig {
   /** Tab routes are reached only with switchTab (or reLaunch) and stay alive once opened. */
   isTab?: boolean;
   /** How the screen comes in when opened on top; "slide-in-right" 300 ms unless said otherwise. */
-  animation?: { type: 'slide-in-right' | 'fade-in' | 'none'; duration: number };
+  animation?: PageAnimation;
   /** Page background; the window background (#F8F8F8) when absent. */
   backgroundColor?: string;
   /** The screen itself never scrolls (its own lists do). */
@@ -110,8 +116,11 @@ export interface Router {
   redirectTo(url: string): Promise<void>;
   /** Goes back `delta` screens (default 1), never below the bottom one; at the bottom it does nothing. */
   navigateBack(delta?: number): Promise<void>;
-  /** Switches to a tab route, closing every non-tab screen; the tab pages stay alive. */
-  switchTab(url: string): Promise<void>;
+  /**
+   * Switches to a tab route, closing every non-tab screen; the tab pages stay alive. A tab comes
+   * in without animation unless one is asked for. A query on the URL is ignored.
+   */
+  switchTab(url: string, options?: { animation?: PageAnimation }): Promise<void>;
   /** Closes everything, tab pages included, and opens `url`. */
   reLaunch(url: string): Promise<void>;
   /**

@@ -116,6 +116,43 @@ describe('page events', () => {
   });
 });
 
+describe('page transitions', () => {
+  const shownRoutes = (wrapper: ReturnType<typeof mountStack>) =>
+    wrapper.findAll('.kavu-page').filter((page) => page.isVisible()).map((page) => page.attributes('data-route'));
+
+  it('slide a page opened on top in over the one below, and nothing else', async () => {
+    const wrapper = mountStack();
+    await fake.router.reLaunch('/pages/entry');
+    await settle();
+    expect(wrapper.get('[data-route="pages/entry"]').classes()).not.toContain('kavu-page--slide-in-right');
+    await fake.router.navigateTo('/pages/detail');
+    await settle();
+    const detail = wrapper.get('[data-route="pages/detail"]');
+    expect(detail.classes()).toContain('kavu-page--slide-in-right');
+    expect(detail.attributes('style')).toContain('animation-duration: 300ms');
+    await detail.trigger('animationend');
+    expect(detail.classes()).not.toContain('kavu-page--slide-in-right');
+    await fake.router.switchTab('/tabs/one');
+    await settle();
+    expect(wrapper.get('[data-route="tabs/one"]').classes()).not.toContain('kavu-page--slide-in-right');
+    wrapper.unmount();
+  });
+
+  it('slide a tab in over the tab that stays alive when asked to', async () => {
+    const wrapper = mountStack();
+    await fake.router.switchTab('/tabs/one');
+    await fake.router.navigateTo('/pages/detail');
+    await settle();
+    await wrapper.get('[data-route="pages/detail"]').trigger('animationend');
+    await fake.router.switchTab('/tabs/two', { animation: { type: 'slide-in-right', duration: 300 } });
+    await settle();
+    expect(shownRoutes(wrapper)).toEqual(['tabs/one', 'tabs/two']);
+    await wrapper.get('[data-route="tabs/two"]').trigger('animationend');
+    expect(shownRoutes(wrapper)).toEqual(['tabs/two']);
+    wrapper.unmount();
+  });
+});
+
 describe('the tab bar', () => {
   it('shows under tab pages only, highlights the current tab and switches on a tap', async () => {
     const wrapper = mountStack();

@@ -4,7 +4,7 @@ import { resetDetachedPage } from '../lifecycle.ts';
 import { PageStack } from '../pageStack/PageStack.ts';
 import { TabBarState } from '../pageStack/TabBarState.ts';
 import { createJsonStorage, createMemoryTextStore } from '../storageCodec.ts';
-import type { KeyValueStorage, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
+import type { KeyValueStorage, PageAnimation, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
 import { FakeFeedback } from './FakeFeedback.ts';
 import { FakeNetwork } from './FakeNetwork.ts';
 import { FakeScanner } from './FakeScanner.ts';
@@ -34,9 +34,9 @@ export class RecordingPageStack extends PageStack {
     this.navigations.push({ op: 'navigateBack', delta });
     return super.navigateBack(delta);
   }
-  override switchTab(url: string) {
+  override switchTab(url: string, options?: { animation?: PageAnimation }) {
     this.navigations.push({ op: 'switchTab', url });
-    return super.switchTab(url);
+    return super.switchTab(url, options);
   }
   override reLaunch(url: string) {
     this.navigations.push({ op: 'reLaunch', url });

@@ -15,20 +15,17 @@ export class PageInstance implements PageEntry {
   readonly route: string;
   readonly query: RouteQuery;
   readonly config: RouteConfig | undefined;
-  /** Plays the opening animation (pages opened on top), not for the first page or tab switches. */
-  readonly animateIn: boolean;
   mounted = false;
   loaded = false;
   visible = false;
   unloaded = false;
   private readonly handlers: HandlerLists = { load: [], show: [], hide: [], unload: [], backPress: [], resize: [] };
 
-  constructor(entry: { route: string; query: RouteQuery; url: string; config?: RouteConfig; animateIn?: boolean }) {
+  constructor(entry: { route: string; query: RouteQuery; url: string; config?: RouteConfig }) {
     this.route = entry.route;
     this.query = entry.query;
     this.url = entry.url;
     this.config = entry.config;
-    this.animateIn = entry.animateIn ?? false;
   }
 
   get isTab(): boolean {

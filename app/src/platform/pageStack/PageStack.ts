@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
 import { PlatformError } from '../errors.ts';
-import type { PageEntry, RouteConfig, Router, WindowSize } from '../types.ts';
+import type { PageAnimation, PageEntry, RouteConfig, Router, WindowSize } from '../types.ts';
 import { PageInstance } from './PageInstance.ts';
 import { formatPageUrl, parsePageUrl } from './url.ts';
 
@@ -8,6 +8,15 @@ export interface PageStackOptions {
   routes: RouteConfig[];
   /** Called when back is pressed on the bottom page and nothing claims it. */
   quit: () => void;
+}
+
+/** The page coming in now and how; the view plays it and keeps `underPageId` drawn meanwhile. */
+export interface PageTransition {
+  pageId: number;
+  underPageId: number;
+  animation: PageAnimation;
+  /** Tells one transition from the next, also of the same page. */
+  serial: number;
 }
 
 type NavigationOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch';
@@ -22,6 +31,8 @@ export class PageStack implements Router {
   readonly pages = shallowReactive<PageInstance[]>([]);
   /** Tab pages opened so far, alive even when another tab or page is on top. */
   readonly tabPages = shallowReactive(new Map<string, PageInstance>());
+  /** The page transition running (or last run); pageId 0 when the last change had none. */
+  readonly transition = shallowReactive<PageTransition>({ pageId: 0, underPageId: 0, animation: { type: 'none', duration: 0 }, serial: 0 });
   private readonly routes = new Map<string, RouteConfig>();
   private readonly listeners = new Set<() => void>();
   private readonly quit: () => void;
@@ -58,16 +69,19 @@ export class PageStack implements Router {
 
   async navigateTo(url: string): Promise<void> {
     const target = this.resolve('navigateTo', url, 'page');
-    const page = this.createPage(target, target.config.animation?.type !== 'none');
-    this.top?.setVisible(false);
+    const page = this.createPage(target);
+    const under = this.top;
+    under?.setVisible(false);
     this.pages.push(page);
+    this.animate(page, under, target.config.animation);
     page.setVisible(true);
     this.changed();
   }
 
   async redirectTo(url: string): Promise<void> {
     const target = this.resolve('redirectTo', url, 'page');
-    const page = this.createPage(target, false);
+    const page = this.createPage(target);
+    this.animate(null);
     const replaced = this.pages.pop();
     if (replaced) this.close(replaced);
     this.pages.push(page);
@@ -79,22 +93,26 @@ export class PageStack implements Router {
     const steps = Math.min(Math.max(1, Math.floor(delta) || 1), this.pages.length - 1);
     if (steps <= 0) return;
     for (let i = 0; i < steps; i++) this.close(this.pages.pop()!);
+    this.animate(null);
     this.top?.setVisible(true);
     this.changed();
   }
 
-  async switchTab(url: string): Promise<void> {
+  async switchTab(url: string, options: { animation?: PageAnimation } = {}): Promise<void> {
     const target = this.resolve('switchTab', url, 'tab');
     const existing = this.tabPages.get(target.route);
     if (existing && this.pages.length === 1 && this.top === existing) return;
+    // The tab that stays alive is what the new one slides in over.
+    const under = this.pages.find((page) => page.isTab);
     for (const page of [...this.pages].reverse()) {
       if (page.isTab) page.setVisible(false);
       else this.close(page);
     }
     // A tab keeps its first query: switching to an open tab only shows it again.
-    const page = existing ?? this.createPage({ ...target, query: {} }, false);
+    const page = existing ?? this.createPage({ ...target, query: {} });
     if (!existing) this.tabPages.set(target.route, page);
     this.pages.splice(0, this.pages.length, page);
+    this.animate(page, under, options.animation);
     page.setVisible(true);
     this.changed();
   }
@@ -104,7 +122,8 @@ export class PageStack implements Router {
     for (const page of [...this.pages].reverse()) this.close(page);
     for (const page of this.tabPages.values()) this.close(page);
     this.tabPages.clear();
-    const page = this.createPage(target, false);
+    const page = this.createPage(target);
+    this.animate(null);
     if (page.isTab) this.tabPages.set(page.route, page);
     this.pages.splice(0, this.pages.length, page);
     page.setVisible(true);
@@ -129,8 +148,18 @@ export class PageStack implements Router {
     this.top?.emit('resize', size);
   }
 
-  private createPage(target: { route: string; query: Record<string, string>; config: RouteConfig }, animateIn: boolean): PageInstance {
-    return new PageInstance({ ...target, url: formatPageUrl(target.route, target.query), animateIn });
+  private createPage(target: { route: string; query: Record<string, string>; config: RouteConfig }): PageInstance {
+    return new PageInstance({ ...target, url: formatPageUrl(target.route, target.query) });
+  }
+
+  private animate(page: PageInstance | null, under?: PageInstance, animation?: PageAnimation): void {
+    const plays = page && animation && animation.type !== 'none' && animation.duration > 0;
+    Object.assign(this.transition, {
+      pageId: plays ? page.id : 0,
+      underPageId: plays && under && under !== page ? under.id : 0,
+      animation: plays ? animation : { type: 'none', duration: 0 },
+      serial: this.transition.serial + 1,
+    });
   }
 
   private close(page: PageInstance): void {
