@@ -194,7 +194,9 @@ export class ConversationModule {
   private setCurrent(conversationID: string, conversation: ChatConversation | undefined): void {
     const changed = conversationID !== this.currentID;
     this.currentID = conversationID;
-    this.context.state.update('conversation', StateKey.conversation.currentConversationID, conversationID);
+    if (changed || this.context.state.getData('conversation', StateKey.conversation.currentConversationID) === undefined) {
+      this.context.state.update('conversation', StateKey.conversation.currentConversationID, conversationID);
+    }
     this.context.state.update('conversation', StateKey.conversation.currentConversation, conversation);
     if (changed) for (const listener of [...this.currentListeners]) listener(conversationID);
   }

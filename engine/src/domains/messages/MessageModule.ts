@@ -466,9 +466,14 @@ export class MessageModule {
     };
     const message = toChatMessage(record, this.context.render, 'unSend', clientMsgID);
     this.unsent.set(clientMsgID, { message, extras, file });
-    if (target.conversationID === this.conversationID && !this.hasNewer) {
-      this.messages = [...this.messages, message];
-      this.publishList();
+    if (target.conversationID === this.conversationID) {
+      if (this.hasNewer) {
+        // The list shows an older stretch: bring the newest back, which includes this message.
+        void this.openConversation(this.conversationID, true);
+      } else {
+        this.messages = [...this.messages, message];
+        this.publishList();
+      }
     }
     if (quoted) {
       // The quote rides on this message; a newer quote set meanwhile stays.
@@ -533,7 +538,9 @@ export class MessageModule {
   }
 
   private replaceInList(message: ChatMessage): void {
-    const index = this.messages.findIndex((m) => m.ID === message.ID || (message.messageID && m.messageID === message.messageID) || m.clientMsgID === message.clientMsgID);
+    const index = this.messages.findIndex(
+      (m) => m.ID === message.ID || (message.messageID && m.messageID === message.messageID) || (m.from === message.from && m.clientMsgID === message.clientMsgID),
+    );
     if (index < 0) return;
     this.messages = this.messages.map((m, i) => (i === index ? message : m));
     this.publishList();
