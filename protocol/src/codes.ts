@@ -45,6 +45,19 @@ export const ErrorCode = {
   /** A friend request or message to oneself. */
   SELF_NOT_ALLOWED: 30012,
 
+  /** The session's user is not a member of the group. */
+  NOT_GROUP_MEMBER: 10007,
+  /** The owner of this kind of group cannot quit: transfer the group or dismiss it first. */
+  OWNER_CANNOT_QUIT: 10009,
+  /** The group has as many members as it may hold. */
+  GROUP_FULL: 10014,
+  /** No group with that ID (or it was dismissed). */
+  GROUP_NOT_FOUND: 10015,
+  /** The sender is muted in the group, or the group is all-muted and the sender a plain member. */
+  GROUP_MEMBER_MUTED: 10017,
+  /** A group with the requested ID exists already. */
+  GROUP_ID_TAKEN: 10021,
+
   /** The user signature has expired. */
   USER_SIG_EXPIRED: 70001,
   /** The user signature is malformed or its HMAC does not match. */
@@ -81,6 +94,12 @@ export const errorMessages: Record<ErrorCode, string> = {
   [ErrorCode.ALREADY_FRIENDS]: 'already friends',
   [ErrorCode.NO_APPLICATION]: 'no such friend application',
   [ErrorCode.SELF_NOT_ALLOWED]: 'not allowed on oneself',
+  [ErrorCode.NOT_GROUP_MEMBER]: 'not a member of the group',
+  [ErrorCode.OWNER_CANNOT_QUIT]: 'the owner cannot quit this group',
+  [ErrorCode.GROUP_FULL]: 'the group is full',
+  [ErrorCode.GROUP_NOT_FOUND]: 'no such group',
+  [ErrorCode.GROUP_MEMBER_MUTED]: 'muted in the group',
+  [ErrorCode.GROUP_ID_TAKEN]: 'group ID taken',
   [ErrorCode.USER_SIG_EXPIRED]: 'user signature expired',
   [ErrorCode.USER_SIG_INVALID]: 'user signature invalid',
   [ErrorCode.WRONG_APP_ID]: 'wrong IM app ID',

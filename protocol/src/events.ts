@@ -7,13 +7,14 @@ import type {
   UserProfile,
   UserStatus,
 } from './records.ts';
+import type { GroupEvents } from './groups.ts';
 
 /**
  * Events the server pushes. Stored events get the user's next sequence number and are replayed
  * after a reconnect; transient ones (see TRANSIENT_EVENTS) carry the user's current sequence
  * number without taking a new one and are never replayed.
  */
-export interface Events {
+export interface Events extends GroupEvents {
   /** A new message in one of my conversations, mine included (sent from this session or before a reconnect). */
   messageReceived: { message: MessageRecord };
   /** A message was recalled; the record is the recalled one. */

@@ -4,3 +4,4 @@ export * from './records.ts';
 export * from './operations.ts';
 export * from './events.ts';
 export * from './frames.ts';
+export * from './groups.ts';

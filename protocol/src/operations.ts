@@ -13,6 +13,7 @@ import type {
   UserProfile,
   UserStatus,
 } from './records.ts';
+import { GROUP_OPERATION_NAMES, type GroupOperations } from './groups.ts';
 
 /** Sending: a message of one kind with its payload. */
 export type SendMessageParams = {
@@ -71,7 +72,7 @@ export interface SearchMessagesResult {
  * Every operation: its params and the `data` of its success reply. A failure replies with
  * `{ ok: false, code, message }`, codes in codes.ts.
  */
-export interface Operations {
+export interface Operations extends GroupOperations {
   // Session
   /** First frame of a connection. `lastSeq`: the last event sequence the client applied; the
    * server then sends every stored event after it, in order, before any new one. */
@@ -186,6 +187,7 @@ export const OPERATION_NAMES = [
   'sendMessage', 'forwardMessage', 'getMessageList', 'getMessageListAround', 'findMessage', 'revokeMessage',
   'deleteMessage', 'sendMessageReadReceipt', 'setTyping', 'searchMessages',
   'getUserStatus', 'subscribeUserStatus', 'unsubscribeUserStatus', 'setSelfStatus',
+  ...GROUP_OPERATION_NAMES,
 ] as const satisfies readonly OperationName[];
 
 // Every operation is listed exactly once: a missing name fails to compile here.

@@ -1,4 +1,5 @@
 /** Records that cross the wire. Times are seconds since 1970 unless a name says otherwise. */
+import type { GroupConversationFields } from './groups.ts';
 
 export type Gender = 'Gender_Type_Unknown' | 'Gender_Type_Male' | 'Gender_Type_Female';
 export type AllowType = 'AllowType_Type_NeedConfirm' | 'AllowType_Type_AllowAny' | 'AllowType_Type_DenyAny';
@@ -243,7 +244,7 @@ export interface MessageRecord<K extends MessageKind = MessageKind> {
   cloudCustomData: string;
 }
 
-export interface ConversationRecord {
+export interface ConversationRecord extends GroupConversationFields {
   conversationID: string;
   type: ConversationType;
   unreadCount: number;
