@@ -23,7 +23,8 @@ type ModalAnswer = Partial<ModalResult> & { confirm: boolean };
  * test answers it (like a person who has not tapped yet), unless an automatic answer is queued.
  */
 export class FakeFeedback implements Feedback {
-  readonly toasts: Required<Omit<ToastOptions, 'mask'>>[] & ToastOptions[] = [];
+  /** Every toast shown, with the defaults filled in. */
+  readonly toasts: ReturnType<typeof withToastDefaults>[] = [];
   readonly modals: OpenModal[] = [];
   readonly actionSheets: OpenActionSheet[] = [];
   /** Every loading indicator shown, in order. */
