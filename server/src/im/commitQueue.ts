@@ -1,4 +1,4 @@
-import type { EventData, EventFrame, EventName, StoredEventName, TransientEventName } from '@kavu/protocol';
+import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 
 /** What a job may do besides reading and writing tables: raise events for users. */
@@ -19,7 +19,12 @@ interface Job {
   done: Done<unknown>;
 }
 
-export type Deliver = (userID: string, frame: EventFrame) => void;
+/** Hands an event frame, already serialized, to the user's live session if there is one. */
+export type Deliver = (userID: string, frameText: string) => void;
+
+export function eventFrameText(event: string, seq: number, dataText: string): string {
+  return `{"event":${JSON.stringify(event)},"seq":${seq},"data":${dataText}}`;
+}
 
 /**
  * Group commit: every job that arrives while the event loop is busy runs in one SQLite
@@ -61,22 +66,24 @@ export class CommitQueue {
     this.scheduled = false;
     const jobs = this.jobs;
     this.jobs = [];
-    const outcomes: { ok: boolean; value: unknown; frames: [string, EventFrame][]; after: (() => void)[] }[] = [];
+    const outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[] = [];
     try {
       this.db.transaction(() => {
         for (const job of jobs) {
-          const frames: [string, EventFrame][] = [];
+          const frames: [string, string][] = [];
           const after: (() => void)[] = [];
           const tx: Tx = {
             emit: (userID, event, data) => {
               const row = this.nextSeq.get(userID);
               if (!row) return;
-              this.insertEvent.run(userID, row.last_seq, event, JSON.stringify(data));
-              frames.push([userID, { event, seq: row.last_seq, data } as EventFrame]);
+              // Serialized once: the stored row and the frame sent share the text.
+              const dataText = JSON.stringify(data);
+              this.insertEvent.run(userID, row.last_seq, event, dataText);
+              frames.push([userID, eventFrameText(event, row.last_seq, dataText)]);
             },
             notify: (userID, event, data) => {
               const seq = this.currentSeq.get(userID)?.last_seq ?? 0;
-              frames.push([userID, { event, seq, data } as EventFrame]);
+              frames.push([userID, eventFrameText(event, seq, JSON.stringify(data))]);
             },
             afterCommit: (fn) => after.push(fn),
           };
@@ -97,10 +104,15 @@ export class CommitQueue {
     }
     jobs.forEach((job, index) => {
       const outcome = outcomes[index];
-      if (!outcome.ok) return job.done({ ok: false, error: outcome.value });
-      job.done({ ok: true, value: outcome.value });
-      for (const [userID, frame] of outcome.frames) this.deliver(userID, frame);
-      for (const fn of outcome.after) fn();
+      // A fault while answering one job must not keep the others' replies and events back.
+      try {
+        if (!outcome.ok) return job.done({ ok: false, error: outcome.value });
+        job.done({ ok: true, value: outcome.value });
+        for (const [userID, frame] of outcome.frames) this.deliver(userID, frame);
+        for (const fn of outcome.after) fn();
+      } catch (error) {
+        this.onFault(error);
+      }
     });
   }
 }

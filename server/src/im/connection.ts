@@ -2,12 +2,14 @@ import { CloseCode, ErrorCode, OPERATION_NAMES, errorMessages, type EventFrame, 
 import type { WebSocket } from 'ws';
 import { verifyUserSig } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
+import { eventFrameText } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError } from './ImError.ts';
 import { handlers } from './ops/index.ts';
 import { asParams, int, str } from './params.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
+import { sql } from './statements.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
 const SOURCE = 'server/src/im/connection.ts';
@@ -53,8 +55,8 @@ export class Connection {
     return this.userID;
   }
 
-  /** Pushes an event of this session's user. */
-  deliver(frame: EventFrame): void {
+  /** Pushes an event of this session's user (a frame, or its serialized text). */
+  deliver(frame: EventFrame | string): void {
     this.send(frame);
   }
 
@@ -67,9 +69,9 @@ export class Connection {
     this.socket.close(code, reason);
   }
 
-  private send(frame: ReplyFrame | EventFrame): void {
+  private send(frame: ReplyFrame | EventFrame | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
   private fail(id: number | string | null, error: unknown): void {
@@ -147,7 +149,7 @@ export class Connection {
     this.ctx.queue.submit(
       () => {
         ensureUser(this.ctx, userID);
-        return this.ctx.db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)!.last_seq;
+        return sql<[string], { last_seq: number }>(this.ctx.db, 'SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)!.last_seq;
       },
       (outcome) => {
         this.loggingIn = false;
@@ -177,19 +179,19 @@ export class Connection {
   }
 
   private replay(userID: string, after: number, upTo: number): void {
-    const page = this.ctx.db.prepare<[string, number, number, number], { seq: number; event: string; data: string }>(
+    const page = sql<[string, number, number, number], { seq: number; event: string; data: string }>(this.ctx.db, 
       'SELECT seq, event, data FROM im_events WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
     );
     for (let from = after; from < upTo; ) {
       const rows = page.all(userID, from, upTo, REPLAY_PAGE);
       if (rows.length === 0) break;
-      for (const row of rows) this.send({ event: row.event, seq: row.seq, data: JSON.parse(row.data) } as EventFrame);
+      for (const row of rows) this.send(eventFrameText(row.event, row.seq, row.data));
       from = rows[rows.length - 1].seq;
     }
   }
 
   private currentSeq(userID: string): number {
-    return this.ctx.db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)?.last_seq ?? 0;
+    return sql<[string], { last_seq: number }>(this.ctx.db, 'SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)?.last_seq ?? 0;
   }
 
   /** Timers cap at about 24 days, so a longer signature re-arms until it is due. */

@@ -1,10 +1,11 @@
-import { ErrorCode, conversationIDOf, parseConversationID, type ConversationRecord } from '@kavu/protocol';
+import { ErrorCode, conversationIDOf, parseConversationID, type ConversationRecord, type MessageRecord } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 import type { Tx } from './commitQueue.ts';
 import { ImError, invalid } from './ImError.ts';
 import { findProfile } from './users.ts';
 import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
+import { sql } from './statements.ts';
 
 export interface ConversationRow {
   owner: string;
@@ -27,7 +28,7 @@ export function c2cKey(a: string, b: string): string {
 }
 
 export function findConversation(db: Db, owner: string, conversationID: string): ConversationRow | undefined {
-  return db.prepare<[string, string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationID);
+  return sql<[string, string], ConversationRow>(db, 'SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationID);
 }
 
 /** Reads a one-to-one conversation ID of params; groups are not served yet. */
@@ -41,7 +42,7 @@ export function peerOf(conversationID: string): string {
 /** The owner's row for the conversation with `peer`, created on first use; `show` brings a deleted one back. */
 export function ensureConversation(db: Db, owner: string, peer: string, time: number, show: boolean): ConversationRow {
   const conversationID = conversationIDOf('C2C', peer);
-  db.prepare(
+  sql(db, 
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time)
      VALUES (?, ?, 'C2C', ?, ?, ?) ON CONFLICT (owner, conversation_id) DO NOTHING`,
   ).run(owner, conversationID, c2cKey(owner, peer), peer, time);
@@ -51,7 +52,7 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
 
 /** Moves the conversation to the top of the owner's list (below pinned ones) and shows it. */
 export function touchConversation(db: Db, owner: string, conversationID: string, time: number): void {
-  db.prepare(
+  sql(db, 
     `UPDATE im_conversations SET visible = 1, update_time = @time,
        order_key = max(@time * 1000, (SELECT coalesce(max(order_key), 0) FROM im_conversations WHERE owner = @owner) + 1)
      WHERE owner = @owner AND conversation_id = @conversationID`,
@@ -63,8 +64,7 @@ export function touchConversation(db: Db, owner: string, conversationID: string,
  * only the peer's messages after the read mark, not recalled, not deleted by the reader.
  */
 export function unreadCount(db: Db, row: ConversationRow): number {
-  return db
-    .prepare<[string, number, string, string], { n: number }>(
+  return sql<[string, number, string, string], { n: number }>(db, 
       `SELECT count(*) AS n FROM im_messages m
        WHERE m.conv_key = ? AND m.conv_seq > ? AND m.sender != ? AND m.is_revoked = 0
          AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = ? AND h.message_id = m.message_id)`,
@@ -73,18 +73,26 @@ export function unreadCount(db: Db, row: ConversationRow): number {
 }
 
 export function listConversationRows(db: Db, owner: string): ConversationRow[] {
-  return db
-    .prepare<[string], ConversationRow>('SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, order_key DESC, conversation_id')
+  return sql<[string], ConversationRow>(db, 'SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, order_key DESC, conversation_id')
     .all(owner);
 }
 
-/** The total is the sum over the rows the person sees. */
+/**
+ * The total is the sum over the rows the person sees: the same count as `unreadCount`, over every
+ * visible conversation in one query.
+ */
 export function totalUnread(db: Db, owner: string): number {
-  return listConversationRows(db, owner).reduce((sum, row) => sum + unreadCount(db, row), 0);
+  return sql<[{ owner: string }], { n: number }>(
+    db,
+    `SELECT count(*) AS n FROM im_conversations c JOIN im_messages m ON m.conv_key = c.conv_key
+     WHERE c.owner = @owner AND c.visible = 1 AND m.conv_seq > max(c.read_seq, c.cleared_seq) AND m.sender != @owner AND m.is_revoked = 0
+       AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)`,
+  ).get({ owner })!.n;
 }
 
-export function conversationRecord(db: Db, row: ConversationRow): ConversationRecord {
-  const last = latestVisibleMessage(db, row);
+/** `lastMessage`: the reader's record of the newest message, when the caller has just built it. */
+export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: MessageRecord): ConversationRecord {
+  const last = lastMessage ? undefined : latestVisibleMessage(db, row);
   const profile = findProfile(db, row.peer) ?? undefined;
   return {
     conversationID: row.conversation_id,
@@ -94,7 +102,7 @@ export function conversationRecord(db: Db, row: ConversationRow): ConversationRe
     isMuted: row.is_muted === 1,
     draftText: row.draft,
     groupAtInfoList: [],
-    lastMessage: last ? messageRecord(db, last, row.owner) : null,
+    lastMessage: lastMessage ?? (last ? messageRecord(db, last, row.owner) : null),
     userProfile: profile,
     remark: friendRow(db, row.owner, row.peer)?.remark ?? '',
     updateTime: row.update_time,
@@ -102,13 +110,13 @@ export function conversationRecord(db: Db, row: ConversationRow): ConversationRe
 }
 
 /** Tells the owner the conversation changed, and the new total when it may have moved. */
-export function announceConversation(db: Db, tx: Tx, owner: string, peer: string, unreadMayChange: boolean): void {
+export function announceConversation(db: Db, tx: Tx, owner: string, peer: string, unreadMayChange: boolean, lastMessage?: MessageRecord): void {
   const row = findConversation(db, owner, conversationIDOf('C2C', peer));
   if (!row || row.visible !== 1) return;
-  tx.emit(owner, 'conversationChanged', { conversation: conversationRecord(db, row) });
+  tx.emit(owner, 'conversationChanged', { conversation: conversationRecord(db, row, lastMessage) });
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });
 }
 
 export function lastSeqOf(db: Db, convKey: string): number {
-  return db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_conv_seq WHERE conv_key = ?').get(convKey)?.last_seq ?? 0;
+  return sql<[string], { last_seq: number }>(db, 'SELECT last_seq FROM im_conv_seq WHERE conv_key = ?').get(convKey)?.last_seq ?? 0;
 }

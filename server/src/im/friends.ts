@@ -2,6 +2,7 @@ import { ErrorCode, type BlacklistEntry, type Friend, type FriendApplication, ty
 import type { Db } from '../db/openDatabase.ts';
 import { getProfile } from './users.ts';
 import { ImError } from './ImError.ts';
+import { sql } from './statements.ts';
 
 interface FriendRow {
   owner: string;
@@ -22,7 +23,7 @@ interface ApplicationRow {
 
 /** Friendship rows are one per direction: (owner has friend). */
 export function friendRow(db: Db, owner: string, friend: string): FriendRow | undefined {
-  return db.prepare<[string, string], FriendRow>('SELECT * FROM im_friends WHERE owner = ? AND friend = ?').get(owner, friend);
+  return sql<[string, string], FriendRow>(db, 'SELECT * FROM im_friends WHERE owner = ? AND friend = ?').get(owner, friend);
 }
 
 export function toFriend(db: Db, row: FriendRow): Friend {
@@ -30,8 +31,7 @@ export function toFriend(db: Db, row: FriendRow): Friend {
 }
 
 export function listFriends(db: Db, owner: string): Friend[] {
-  return db
-    .prepare<[string], FriendRow>('SELECT * FROM im_friends WHERE owner = ? ORDER BY add_time, friend')
+  return sql<[string], FriendRow>(db, 'SELECT * FROM im_friends WHERE owner = ? ORDER BY add_time, friend')
     .all(owner)
     .map((row) => toFriend(db, row));
 }
@@ -43,24 +43,24 @@ export function relationOf(db: Db, me: string, other: string): FriendRelation {
 }
 
 export function addFriendRow(db: Db, owner: string, friend: string, remark: string, source: string, time: number): void {
-  db.prepare(
+  sql(db, 
     `INSERT INTO im_friends (owner, friend, remark, source, add_time) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (owner, friend) DO NOTHING`,
   ).run(owner, friend, remark, source, time);
 }
 
 export function deleteFriendRow(db: Db, owner: string, friend: string): boolean {
-  return db.prepare('DELETE FROM im_friends WHERE owner = ? AND friend = ?').run(owner, friend).changes > 0;
+  return sql(db, 'DELETE FROM im_friends WHERE owner = ? AND friend = ?').run(owner, friend).changes > 0;
 }
 
 export function setRemark(db: Db, owner: string, friend: string, remark: string): Friend {
-  const changed = db.prepare('UPDATE im_friends SET remark = ? WHERE owner = ? AND friend = ?').run(remark, owner, friend).changes;
+  const changed = sql(db, 'UPDATE im_friends SET remark = ? WHERE owner = ? AND friend = ?').run(remark, owner, friend).changes;
   if (changed === 0) throw new ImError(ErrorCode.NOT_FOUND, `${friend} is not in the friend list`);
   return toFriend(db, friendRow(db, owner, friend)!);
 }
 
 export function applicationRow(db: Db, from: string, to: string): ApplicationRow | undefined {
-  return db.prepare<[string, string], ApplicationRow>('SELECT * FROM im_friend_applications WHERE from_user = ? AND to_user = ?').get(from, to);
+  return sql<[string, string], ApplicationRow>(db, 'SELECT * FROM im_friend_applications WHERE from_user = ? AND to_user = ?').get(from, to);
 }
 
 /** The application as `viewer` sees it. */
@@ -82,7 +82,7 @@ export function toApplication(db: Db, row: ApplicationRow, viewer: string): Frie
 
 /** A new application replaces an older one between the same two users in the same direction. */
 export function putApplication(db: Db, row: ApplicationRow): void {
-  db.prepare(
+  sql(db, 
     `INSERT INTO im_friend_applications (from_user, to_user, wording, source, remark, time)
      VALUES (@from_user, @to_user, @wording, @source, @remark, @time)
      ON CONFLICT (from_user, to_user) DO UPDATE SET wording = excluded.wording, source = excluded.source,
@@ -91,17 +91,16 @@ export function putApplication(db: Db, row: ApplicationRow): void {
 }
 
 export function deleteApplication(db: Db, from: string, to: string): boolean {
-  return db.prepare('DELETE FROM im_friend_applications WHERE from_user = ? AND to_user = ?').run(from, to).changes > 0;
+  return sql(db, 'DELETE FROM im_friend_applications WHERE from_user = ? AND to_user = ?').run(from, to).changes > 0;
 }
 
 export function hideApplication(db: Db, from: string, to: string, forSender: boolean): boolean {
   const column = forSender ? 'hidden_for_sender' : 'hidden_for_receiver';
-  return db.prepare(`UPDATE im_friend_applications SET ${column} = 1 WHERE from_user = ? AND to_user = ?`).run(from, to).changes > 0;
+  return sql(db, `UPDATE im_friend_applications SET ${column} = 1 WHERE from_user = ? AND to_user = ?`).run(from, to).changes > 0;
 }
 
 export function listApplications(db: Db, viewer: string): FriendApplication[] {
-  return db
-    .prepare<[string, string], ApplicationRow>(
+  return sql<[string, string], ApplicationRow>(db, 
       `SELECT * FROM im_friend_applications
        WHERE (to_user = ? AND hidden_for_receiver = 0) OR (from_user = ? AND hidden_for_sender = 0)
        ORDER BY time DESC`,
@@ -111,30 +110,28 @@ export function listApplications(db: Db, viewer: string): FriendApplication[] {
 }
 
 export function unreadApplicationCount(db: Db, viewer: string): number {
-  return db
-    .prepare<[string], { n: number }>('SELECT count(*) AS n FROM im_friend_applications WHERE to_user = ? AND read_by_receiver = 0 AND hidden_for_receiver = 0')
+  return sql<[string], { n: number }>(db, 'SELECT count(*) AS n FROM im_friend_applications WHERE to_user = ? AND read_by_receiver = 0 AND hidden_for_receiver = 0')
     .get(viewer)!.n;
 }
 
 export function markApplicationsRead(db: Db, viewer: string): number {
-  return db.prepare('UPDATE im_friend_applications SET read_by_receiver = 1 WHERE to_user = ? AND read_by_receiver = 0').run(viewer).changes;
+  return sql(db, 'UPDATE im_friend_applications SET read_by_receiver = 1 WHERE to_user = ? AND read_by_receiver = 0').run(viewer).changes;
 }
 
 export function isBlocked(db: Db, owner: string, blocked: string): boolean {
-  return db.prepare('SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?').get(owner, blocked) !== undefined;
+  return sql(db, 'SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?').get(owner, blocked) !== undefined;
 }
 
 export function listBlacklist(db: Db, owner: string): BlacklistEntry[] {
-  return db
-    .prepare<[string], { blocked: string; add_time: number }>('SELECT blocked, add_time FROM im_blacklist WHERE owner = ? ORDER BY add_time, blocked')
+  return sql<[string], { blocked: string; add_time: number }>(db, 'SELECT blocked, add_time FROM im_blacklist WHERE owner = ? ORDER BY add_time, blocked')
     .all(owner)
     .map((row) => ({ userID: row.blocked, addTime: row.add_time }));
 }
 
 export function addToBlacklist(db: Db, owner: string, blocked: string, time: number): boolean {
-  return db.prepare('INSERT INTO im_blacklist (owner, blocked, add_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(owner, blocked, time).changes > 0;
+  return sql(db, 'INSERT INTO im_blacklist (owner, blocked, add_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(owner, blocked, time).changes > 0;
 }
 
 export function removeFromBlacklist(db: Db, owner: string, blocked: string): boolean {
-  return db.prepare('DELETE FROM im_blacklist WHERE owner = ? AND blocked = ?').run(owner, blocked).changes > 0;
+  return sql(db, 'DELETE FROM im_blacklist WHERE owner = ? AND blocked = ?').run(owner, blocked).changes > 0;
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/openDatabase.ts';
 import type { ConversationRow } from './conversations.ts';
 import { blankPayload } from './payloads.ts';
 import { findProfile } from './users.ts';
+import { sql } from './statements.ts';
 
 export interface MessageRow {
   rowid: number;
@@ -33,11 +34,11 @@ export function visibleParams(row: ConversationRow) {
 }
 
 export function latestVisibleMessage(db: Db, row: ConversationRow): MessageRow | undefined {
-  return db.prepare<[ReturnType<typeof visibleParams>], MessageRow>(`SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} ORDER BY m.conv_seq DESC LIMIT 1`).get(visibleParams(row));
+  return sql<[ReturnType<typeof visibleParams>], MessageRow>(db, `SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} ORDER BY m.conv_seq DESC LIMIT 1`).get(visibleParams(row));
 }
 
 export function messageRowByID(db: Db, messageID: string): MessageRow | undefined {
-  return db.prepare<[string], MessageRow>('SELECT * FROM im_messages WHERE message_id = ?').get(messageID);
+  return sql<[string], MessageRow>(db, 'SELECT * FROM im_messages WHERE message_id = ?').get(messageID);
 }
 
 /** The message as `reader` sees it: direction, conversation ID and peer-read flag are the reader's. */
@@ -46,12 +47,11 @@ export function messageRecord(db: Db, row: MessageRow, reader: string): MessageR
   const other = outgoing ? row.receiver : row.sender;
   const sender = findProfile(db, row.sender);
   const receipts = row.need_read_receipt
-    ? db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM im_read_receipts WHERE message_id = ?').get(row.message_id)!.n
+    ? sql<[string], { n: number }>(db, 'SELECT count(*) AS n FROM im_read_receipts WHERE message_id = ?').get(row.message_id)!.n
     : 0;
   const peerRead =
     outgoing &&
-    (db
-      .prepare<[string, string], { read_seq: number }>('SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?')
+    (sql<[string, string], { read_seq: number }>(db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?')
       .get(row.receiver, conversationIDOf('C2C', row.sender))?.read_seq ?? 0) >= row.conv_seq;
   const hidePayload = row.is_revoked === 1 && !outgoing;
   const record: MessageRecord = {

@@ -9,6 +9,7 @@ import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type M
 import { asParams, bool, id, int, obj, oneOf, optStr, str, type Params } from './params.ts';
 import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
 import { userExists } from './users.ts';
+import { sql } from './statements.ts';
 
 const newMessageID = () => randomBytes(12).toString('base64url');
 
@@ -18,7 +19,7 @@ export function readerConversation(ctx: ImContext, reader: string, row: MessageR
   const peer = row.sender === reader ? row.receiver : row.sender;
   const conversation = findConversation(ctx.db, reader, conversationIDOf('C2C', peer));
   if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
-  const hidden = ctx.db.prepare('SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
+  const hidden = sql(ctx.db, 'SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
   return hidden ? null : conversation;
 }
 
@@ -58,7 +59,7 @@ function readDelivery(params: Params): Omit<Delivery, 'quote'> {
 
 /** A retried send (same sender, same client message ID) answers the stored message. */
 function alreadySent(ctx: ImContext, me: string, clientMsgID: string): MessageRecord | null {
-  const row = ctx.db.prepare<[string, string], MessageRow>('SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(me, clientMsgID);
+  const row = sql<[string, string], MessageRow>(ctx.db, 'SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(me, clientMsgID);
   return row ? messageRecord(ctx.db, row, me) : null;
 }
 
@@ -96,13 +97,12 @@ function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, ki
   const db = ctx.db;
   const now = seconds(ctx);
   const convKey = c2cKey(me, delivery.to);
-  const seq = db
-    .prepare<[string], { last_seq: number }>(
+  const seq = sql<[string], { last_seq: number }>(db, 
       `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
        ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
     )
     .get(convKey)!.last_seq;
-  db.prepare(
+  sql(db, 
     `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
        search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
      VALUES (@message_id, @client_msg_id, @sender, @receiver, 'C2C', @conv_key, @conv_seq, @time, @kind, @payload,
@@ -125,12 +125,15 @@ function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, ki
   });
   ensureConversation(db, me, delivery.to, now, true);
   ensureConversation(db, delivery.to, me, now, true);
-  const row = db.prepare<[string, number], MessageRow>('SELECT * FROM im_messages WHERE conv_key = ? AND conv_seq = ?').get(convKey, seq)!;
+  const row = sql<[string, number], MessageRow>(db, 'SELECT * FROM im_messages WHERE conv_key = ? AND conv_seq = ?').get(convKey, seq)!;
+  let own: MessageRecord | undefined;
   for (const reader of [me, delivery.to]) {
-    tx.emit(reader, 'messageReceived', { message: messageRecord(db, row, reader) });
-    announceConversation(db, tx, reader, reader === me ? delivery.to : me, reader !== me);
+    const record = messageRecord(db, row, reader);
+    if (reader === me) own = record;
+    tx.emit(reader, 'messageReceived', { message: record });
+    announceConversation(db, tx, reader, reader === me ? delivery.to : me, reader !== me, record);
   }
-  return messageRecord(db, row, me);
+  return own!;
 }
 
 export function sendMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
@@ -167,8 +170,7 @@ function readerRow(ctx: ImContext, me: string, params: Params): ConversationRow 
 }
 
 function pageBefore(ctx: ImContext, conversation: ConversationRow, beforeSeq: number, count: number): MessageRow[] {
-  return ctx.db
-    .prepare(`SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq < @before ORDER BY m.conv_seq DESC LIMIT @limit`)
+  return sql(ctx.db, `SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq < @before ORDER BY m.conv_seq DESC LIMIT @limit`)
     .all({ ...visibleParams(conversation), before: beforeSeq, limit: count + 1 }) as MessageRow[];
 }
 
@@ -200,8 +202,7 @@ export function getMessageListAround(ctx: ImContext, me: string, raw: unknown) {
   const conversationRow = readerRow(ctx, me, params);
   if (!conversationRow || conversationRow.conv_key !== row.conv_key) throw invalid('the message belongs to another conversation');
   const older = pageBefore(ctx, conversation, row.conv_seq, count);
-  const newer = ctx.db
-    .prepare(`SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq > @after ORDER BY m.conv_seq ASC LIMIT @limit`)
+  const newer = sql(ctx.db, `SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq > @after ORDER BY m.conv_seq ASC LIMIT @limit`)
     .all({ ...visibleParams(conversation), after: row.conv_seq, limit: count + 1 }) as MessageRow[];
   const isCompleted = older.length <= count;
   const before = older.slice(0, count).reverse();
@@ -228,7 +229,7 @@ export function revokeMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown):
   if (row.is_revoked) return messageRecord(ctx.db, row, me);
   if (seconds(ctx) - row.time > ctx.settings.recallWindowSeconds) throw new ImError(ErrorCode.RECALL_TIME_LIMIT);
   // A recalled message is no longer found by search.
-  ctx.db.prepare("UPDATE im_messages SET is_revoked = 1, revoker = ?, search_text = '' WHERE rowid = ?").run(me, row.rowid);
+  sql(ctx.db, "UPDATE im_messages SET is_revoked = 1, revoker = ?, search_text = '' WHERE rowid = ?").run(me, row.rowid);
   const updated = messageRowByID(ctx.db, row.message_id)!;
   for (const reader of [row.sender, row.receiver]) {
     if (!readerConversation(ctx, reader, updated)) continue;
@@ -242,7 +243,7 @@ export function deleteMessages(ctx: ImContext, tx: Tx, me: string, ids: string[]
   const byConversation = new Map<string, { peer: string; ids: string[] }>();
   for (const messageID of ids) {
     const { row, conversation } = visibleMessage(ctx, me, messageID);
-    ctx.db.prepare('INSERT INTO im_message_hidden (owner, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(me, row.message_id);
+    sql(ctx.db, 'INSERT INTO im_message_hidden (owner, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(me, row.message_id);
     const entry = byConversation.get(conversation.conversation_id) ?? { peer: conversation.peer, ids: [] };
     entry.ids.push(row.message_id);
     byConversation.set(conversation.conversation_id, entry);
@@ -260,7 +261,7 @@ export function sendReadReceipts(ctx: ImContext, tx: Tx, me: string, ids: string
   for (const messageID of ids) {
     const { row } = visibleMessage(ctx, me, messageID);
     if (row.sender === me || !row.need_read_receipt) continue;
-    const added = ctx.db.prepare('INSERT INTO im_read_receipts (message_id, reader, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(row.message_id, me, now).changes;
+    const added = sql(ctx.db, 'INSERT INTO im_read_receipts (message_id, reader, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(row.message_id, me, now).changes;
     if (!added) continue;
     const record = messageRecord(ctx.db, row, row.sender);
     const entry = bySender.get(row.sender) ?? { conversationID: record.conversationID, receiptList: [] };

@@ -1,6 +1,7 @@
 import { conversationIDOf, type EventData, type TransientEventName, type UserStatus } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 import { userExists } from './users.ts';
+import { sql } from './statements.ts';
 
 export type PushTransient = <E extends TransientEventName>(userID: string, event: E, data: EventData<E>) => void;
 
@@ -23,7 +24,7 @@ export class Presence {
 
   statusOf(userID: string): UserStatus {
     if (!userExists(this.db, userID)) return { userID, statusType: 'unlogined', customStatus: '' };
-    const customStatus = this.db.prepare<[string], { custom_status: string }>('SELECT custom_status FROM im_users WHERE user_id = ?').get(userID)!.custom_status;
+    const customStatus = sql<[string], { custom_status: string }>(this.db, 'SELECT custom_status FROM im_users WHERE user_id = ?').get(userID)!.custom_status;
     return { userID, statusType: this.online.has(userID) ? 'online' : 'offline', customStatus };
   }
 

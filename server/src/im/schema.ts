@@ -21,13 +21,15 @@ export function migrateImSchema(db: Db): void {
       last_seq INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL
     );
+    -- A rowid table: event rows are large, which WITHOUT ROWID tables store poorly.
     CREATE TABLE IF NOT EXISTS im_events (
+      id INTEGER PRIMARY KEY,
       user_id TEXT NOT NULL,
       seq INTEGER NOT NULL,
       event TEXT NOT NULL,
       data TEXT NOT NULL,
-      PRIMARY KEY (user_id, seq)
-    ) WITHOUT ROWID;
+      UNIQUE (user_id, seq)
+    );
     CREATE TABLE IF NOT EXISTS im_friends (
       owner TEXT NOT NULL,
       friend TEXT NOT NULL,

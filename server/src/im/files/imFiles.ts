@@ -1,6 +1,7 @@
 import type { Db } from '../../db/openDatabase.ts';
 import type { ImageInfo, UploadedFile } from '@kavu/protocol';
 import { IM_FILES_PATH } from '@kavu/protocol';
+import { sql } from '../statements.ts';
 
 export type FileKind = UploadedFile['kind'];
 
@@ -24,11 +25,11 @@ export function fileUrl(fileID: string, size?: 'large' | 'thumb'): string {
 }
 
 export function findFile(db: Db, fileID: string): FileRow | undefined {
-  return db.prepare<[string], FileRow>('SELECT * FROM im_files WHERE file_id = ?').get(fileID);
+  return sql<[string], FileRow>(db, 'SELECT * FROM im_files WHERE file_id = ?').get(fileID);
 }
 
 export function insertFile(db: Db, row: FileRow): void {
-  db.prepare(
+  sql(db, 
     `INSERT INTO im_files (file_id, owner, kind, name, mime_type, size, width, height, created_at)
      VALUES (@file_id, @owner, @kind, @name, @mime_type, @size, @width, @height, @created_at)`,
   ).run(row);

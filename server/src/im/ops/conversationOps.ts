@@ -4,6 +4,7 @@ import { announceConversation, conversationRecord, touchConversation, ensureConv
 import { asParams, bool, str, type Params } from '../params.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
+import { sql } from '../statements.ts';
 
 function peerParam(params: Params): string {
   return peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
@@ -17,7 +18,7 @@ function ownRow({ ctx, me }: Call, params: Params): ConversationRow {
 }
 
 function update(call: Call, row: ConversationRow, assignments: string, values: Record<string, unknown>, unreadMayChange = false) {
-  call.ctx.db.prepare(`UPDATE im_conversations SET ${assignments} WHERE owner = @owner AND conversation_id = @conversationID`).run({ ...values, owner: row.owner, conversationID: row.conversation_id });
+  sql(call.ctx.db, `UPDATE im_conversations SET ${assignments} WHERE owner = @owner AND conversation_id = @conversationID`).run({ ...values, owner: row.owner, conversationID: row.conversation_id });
   announceConversation(call.ctx.db, call.tx, row.owner, row.peer, unreadMayChange);
   return conversationRecord(call.ctx.db, findConversation(call.ctx.db, row.owner, row.conversation_id)!);
 }
@@ -27,7 +28,7 @@ export function markRead(call: Call, row: ConversationRow): void {
   const { ctx, tx, me } = call;
   const lastSeq = lastSeqOf(ctx.db, row.conv_key);
   if (lastSeq <= row.read_seq) return;
-  ctx.db.prepare('UPDATE im_conversations SET read_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, me, row.conversation_id);
+  sql(ctx.db, 'UPDATE im_conversations SET read_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, me, row.conversation_id);
   announceConversation(ctx.db, tx, me, row.peer, true);
   tx.emit(row.peer, 'messageReadByPeer', { conversationID: conversationIDOf('C2C', me), userID: me, sequence: lastSeq, time: seconds(ctx) });
 }
@@ -64,8 +65,7 @@ export const conversationOps: HandlerTable = {
     const clearHistory = bool(params, 'clearHistory', true);
     const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
     markRead(call, row);
-    call.ctx.db
-      .prepare(`UPDATE im_conversations SET visible = 0, is_pinned = 0, draft = '', cleared_seq = @cleared WHERE owner = @owner AND conversation_id = @id`)
+    sql(call.ctx.db, `UPDATE im_conversations SET visible = 0, is_pinned = 0, draft = '', cleared_seq = @cleared WHERE owner = @owner AND conversation_id = @id`)
       .run({ cleared: clearHistory ? lastSeq : row.cleared_seq, owner: row.owner, id: row.conversation_id });
     call.tx.emit(row.owner, 'conversationDeleted', { conversationID: row.conversation_id });
     if (clearHistory) call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });
@@ -75,7 +75,7 @@ export const conversationOps: HandlerTable = {
   clearHistoryMessage: (call) => {
     const row = ownRow(call, asParams(call.params));
     const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
-    call.ctx.db.prepare('UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, row.owner, row.conversation_id);
+    sql(call.ctx.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, row.owner, row.conversation_id);
     call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });
     announceConversation(call.ctx.db, call.tx, row.owner, row.peer, true);
     return null;

@@ -5,6 +5,7 @@ import { ImError } from '../ImError.ts';
 import { asParams, bool, idList, str } from '../params.ts';
 import { userExists } from '../users.ts';
 import type { HandlerTable } from './types.ts';
+import { sql } from '../statements.ts';
 
 export const presenceOps: HandlerTable = {
   getUserStatus: ({ ctx, params, presence }) => idList(asParams(params), 'userIDList', ctx.settings.maxPageSize).map((userID) => presence.statusOf(userID)),
@@ -18,7 +19,7 @@ export const presenceOps: HandlerTable = {
   setSelfStatus: ({ ctx, tx, me, params, presence }) => {
     const customStatus = str(asParams(params), 'customStatus', { max: 100 });
     ctx.checkText(customStatus);
-    ctx.db.prepare('UPDATE im_users SET custom_status = ? WHERE user_id = ?').run(customStatus, me);
+    sql(ctx.db, 'UPDATE im_users SET custom_status = ? WHERE user_id = ?').run(customStatus, me);
     tx.afterCommit(() => presence.announce(me));
     return presence.statusOf(me);
   },

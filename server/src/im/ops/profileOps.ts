@@ -1,6 +1,7 @@
 import { asParams, id, idList } from '../params.ts';
 import { applyProfileUpdate, findProfile, getProfile, readProfileUpdate } from '../users.ts';
 import type { HandlerTable } from './types.ts';
+import { sql } from '../statements.ts';
 
 export const profileOps: HandlerTable = {
   getMyProfile: ({ ctx, me }) => getProfile(ctx.db, me),
@@ -14,8 +15,7 @@ export const profileOps: HandlerTable = {
     const profile = applyProfileUpdate(ctx.db, me, readProfileUpdate(ctx, params));
     tx.emit(me, 'profileUpdated', { profile });
     // Everyone who keeps me as a friend or talks with me shows my profile.
-    const watchers = ctx.db
-      .prepare<[string, string], { user: string }>(
+    const watchers = sql<[string, string], { user: string }>(ctx.db, 
         `SELECT owner AS user FROM im_friends WHERE friend = ?
          UNION SELECT owner AS user FROM im_conversations WHERE peer = ? AND visible = 1`,
       )
