@@ -4,6 +4,7 @@ import 'vant/lib/index.css';
 import App from './App.vue';
 import { appSettings, routes, tabBar } from './pages.ts';
 import { installWebPlatform } from './platform/web/index.ts';
+import './shell/install.ts';
 
 installWebPlatform({
   routes,

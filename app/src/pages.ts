@@ -18,7 +18,7 @@ export const routes: RouteConfig[] = [
     // The update check's own notice page: laid over the current screen, it fades in.
     path: 'pages/update-check/update-popup',
     bar: 'own',
-    component: () => import('./pages/update-check/update-popup.vue'),
+    component: () => import('./shell/UpdatePopup.vue'),
     animation: { type: 'fade-in', duration: 200 },
     backgroundColor: 'transparent',
     disableScroll: true,
