@@ -205,4 +205,24 @@ describe('one-to-one messages against the real server', () => {
     await waitUntil(() => messageList(bob).length === 1);
     await expect(alice.messages.resendMessage(sent)).rejects.toMatchObject({ code: 2104 });
   });
+
+  it('shows a stretch around a located old message, and the newest again when the source is cleared', async () => {
+    const [alice, bob] = await pair();
+    for (let i = 1; i <= 50; i++) await alice.messages.sendTextMessage({ ...to(bob), payload: { text: `n${i}` } });
+    await bob.conversations.switchConversation(c2c(alice));
+    await waitUntil(() => messageList(bob).length === 20);
+    const [hit] = (await bob.search.searchCloudMessages({ keywordList: ['n3'], conversationID: c2c(alice) })).resultList[0].messageList.filter((m) => m.messageForShow === 'n3');
+
+    await bob.messages.locateMessage(hit);
+    expect(messageList(bob).map((m) => m.messageForShow)).toContain('n3');
+    expect(messageList(bob).map((m) => m.messageForShow)).not.toContain('n50');
+
+    await alice.messages.sendTextMessage({ ...to(bob), payload: { text: 'fresh' } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(messageList(bob).map((m) => m.messageForShow)).not.toContain('fresh');
+
+    bob.state.update('chat', StateKey.chat.messageSource, undefined);
+    await waitUntil(() => messageList(bob).at(-1)?.messageForShow === 'fresh');
+    expect(messageList(bob)).toHaveLength(20);
+  });
 });

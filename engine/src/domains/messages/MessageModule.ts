@@ -87,6 +87,12 @@ export class MessageModule {
     private readonly fetch: FetchLike | undefined,
   ) {
     conversations.onCurrentChanged((conversationID) => void this.openConversation(conversationID));
+    // Clearing the source (the list's "back to latest") leaves an older stretch: show the newest again.
+    context.state.watch('chat', {
+      [StateKey.chat.messageSource]: (source) => {
+        if (source === undefined && this.hasNewer && this.conversationID) void this.openConversation(this.conversationID, true);
+      },
+    });
   }
 
   // ---- the list of the current conversation ----
@@ -147,9 +153,8 @@ export class MessageModule {
   /** Brings the newest page back after a located page (the list then follows arrivals again). */
   async loadLatestMessages(): Promise<ChatMessage[]> {
     if (!this.conversationID) return [];
+    if (this.hasNewer) await this.openConversation(this.conversationID, true);
     this.context.state.update('chat', StateKey.chat.messageSource, undefined);
-    if (!this.hasNewer) return this.messages;
-    await this.openConversation(this.conversationID, true);
     return this.messages;
   }
 
@@ -381,6 +386,7 @@ export class MessageModule {
   // ---- inner workings ----
 
   private async openConversation(conversationID: string, keepState = false): Promise<void> {
+    this.hasNewer = false;
     if (!keepState) {
       if (this.typingSince && this.conversationID) void this.leaveTypingState();
       this.context.state.update('chat', StateKey.chat.quoteMessage, undefined);
