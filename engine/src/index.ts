@@ -42,11 +42,11 @@ export type { Listener } from './core/TypedEmitter.ts';
 export { EngineErrorCode, isEngineError } from './errors.ts';
 export type { EngineError } from './errors.ts';
 
-export type { ChatMessage, MessageContent, MessageStatus, TextPart } from './domains/messages/ChatMessage.ts';
+export type { ChatMessage, MergedMessageContent, MessageContent, MessageStatus, TextPart } from './domains/messages/ChatMessage.ts';
 export type { SendOptions, SendExtras, MediaPayload, ForwardOptions } from './domains/messages/MessageModule.ts';
 export { EMOJI_NAMES, isEmojiKey, emojiUrlsUnder } from './domains/messages/emojiKeys.ts';
 export type { EmojiUrlResolver } from './domains/messages/emojiKeys.ts';
-export { renderTextParts, formatFileSize } from './domains/messages/renderContent.ts';
+export { renderTextParts, formatFileSize, safeMediaUrl } from './domains/messages/renderContent.ts';
 export { abstractOf } from './domains/messages/messageAbstract.ts';
 export { MESSAGE_AT_ALL, buildOfflinePushInfo } from './domains/messages/offlinePush.ts';
 export type { OfflinePushInfo } from './domains/messages/offlinePush.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { abstractOf, buildOfflinePushInfo, emojiUrlsUnder, formatFileSize, renderTextParts } from '../src/index.ts';
+import { abstractOf, buildOfflinePushInfo, emojiUrlsUnder, formatFileSize, renderTextParts, safeMediaUrl } from '../src/index.ts';
 import { buildMessage } from '../src/testing/index.ts';
 
 const emojiUrl = emojiUrlsUnder('https://cdn.example/emoji/');
@@ -29,6 +29,17 @@ describe('message display content', () => {
     expect(buildMessage({ nameCard: '老李', nick: 'lee' }).content?.showName).toBe('老李');
     expect(buildMessage({ nick: 'lee' }).content?.showName).toBe('lee');
     expect(buildMessage({ from: '13900000000' }).content?.showName).toBe('13900000000');
+  });
+
+  it('works out the content of every message inside a merged forward', () => {
+    const inner = buildMessage({ kind: 'text', payload: { text: 'hi[ZephEmoji_Smile]' }, nick: '小王' });
+    const merged = buildMessage({ kind: 'merger', payload: { title: 't', abstractList: ['小王: hi'], compatibleText: '', messageList: [{ ...inner, kind: 'text', payload: inner.payload }] } });
+    expect(merged.content).toMatchObject({ kind: 'merger', messageList: [{ content: { kind: 'text', showName: '小王', text: [{ text: 'hi' }, { emojiKey: '[ZephEmoji_Smile]' }] } }] });
+  });
+
+  it('drops media addresses a crafted payload could abuse', () => {
+    const image = buildMessage({ kind: 'image', payload: { fileID: '', imageFormat: 'png', imageInfoArray: [{ type: 'large', url: 'javascript:alert(1)', width: 1, height: 1, size: 1 }] } });
+    expect(image.content).toMatchObject({ url: '' });
   });
 
   it('leaves a kind it cannot draw without content', () => {
@@ -74,5 +85,22 @@ describe('offline push information', () => {
     ['a group message opens the group', { conversationID: 'GROUPg1' }, 'text', { text: 'hi' }, { title: '小李', description: 'hi', extension: '{"conversationID":"GROUPg1"}' }],
   ] as const)('%s', (_title, conversation, kind, payload, expected) => {
     expect(buildOfflinePushInfo(conversation, payload, kind, '小李', '1')).toEqual(expected);
+  });
+});
+
+describe('media addresses', () => {
+  it.each([
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['http://host/im/files/1', 'http://host/im/files/1'],
+    ['/im/files/1', '/im/files/1'],
+    ['blob:http://host/123', 'blob:http://host/123'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['javascript:alert(1)', ''],
+    [' JAVASCRIPT:alert(1)', ''],
+    ['data:text/html,<script>', ''],
+    ['file:///etc/passwd', ''],
+    [42, ''],
+  ])('%s is kept as %j', (url, kept) => {
+    expect(safeMediaUrl(url)).toBe(kept);
   });
 });

@@ -17,8 +17,11 @@ export type MessageContent =
   | { kind: 'face'; showName: string; index: number; name: string }
   | { kind: 'custom'; showName: string; custom: string; businessID: string }
   | { kind: 'location'; showName: string; href: string; description: string; url: string }
-  | { kind: 'merger'; showName: string; title: string; abstractList: string[]; messageList: PayloadByKind['merger']['messageList'] }
+  | { kind: 'merger'; showName: string; title: string; abstractList: string[]; messageList: MergedMessageContent[] }
   | { kind: 'tip'; showName: string; text: string };
+
+/** One message inside a merged forward, with its display content. */
+export type MergedMessageContent = PayloadByKind['merger']['messageList'][number] & { content: MessageContent | undefined };
 
 /**
  * A message as the chat state holds it: the wire record plus what only this client knows

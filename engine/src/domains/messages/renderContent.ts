@@ -35,6 +35,18 @@ export function renderTextParts(text: string, emojiUrl: EmojiUrlResolver): TextP
   return parts;
 }
 
+/**
+ * Addresses in a payload come from the sender's client; only ones that load media are kept, so a
+ * crafted message cannot make an element run script ("javascript:") or reach odd schemes.
+ */
+export function safeMediaUrl(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  const trimmed = url.trim();
+  if (/^(https?:|blob:)/i.test(trimmed) || /^data:(image|audio|video)\//i.test(trimmed)) return trimmed;
+  if (trimmed.startsWith('/') || trimmed.startsWith('./')) return trimmed;
+  return '';
+}
+
 export function formatFileSize(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '0 B';
   const units = ['B', 'KB', 'MB', 'GB'];
@@ -58,7 +70,11 @@ function businessIDOf(data: string): string {
 
 /** The display form of a message; `undefined` for what this client cannot draw. */
 export function renderContent(message: MessageRecord, showName: string, options: RenderOptions): MessageContent | undefined {
-  const url = options.resolveUrl ?? ((value: string) => value);
+  const resolve = options.resolveUrl ?? ((value: string) => value);
+  const url = (value: unknown) => {
+    const safe = safeMediaUrl(value);
+    return safe ? resolve(safe) : '';
+  };
   const kind: MessageKind = message.kind;
   const payload = message.payload as PayloadByKind[typeof kind];
   if (!payload || typeof payload !== 'object') return undefined;
@@ -108,7 +124,12 @@ export function renderContent(message: MessageRecord, showName: string, options:
     }
     case 'merger': {
       const merger = payload as PayloadByKind['merger'];
-      return { kind, showName, title: merger.title, abstractList: merger.abstractList, messageList: merger.messageList };
+      // Each forwarded message is drawn like a live one, so its content is worked out the same way.
+      const messageList = (Array.isArray(merger.messageList) ? merger.messageList : []).map((item) => ({
+        ...item,
+        content: renderContent({ ...item, nameCard: '', flow: 'in' } as unknown as MessageRecord, item.nick || item.from, options),
+      }));
+      return { kind, showName, title: String(merger.title ?? ''), abstractList: Array.isArray(merger.abstractList) ? merger.abstractList.map(String) : [], messageList };
     }
     default:
       return undefined;
