@@ -1,0 +1,80 @@
+/**
+ * The conversation header's menu and its two actions: create a conversation (through the kit's
+ * conversation service) and scan a QR code.
+ */
+import { platform } from '@/platform/index.ts';
+import { chatKitCore, chatState } from '@/ZephKit/chatEngine.ts';
+import { t } from '@/ZephKit/i18n.ts';
+import { useNavigationStore } from '@/ZephKit/store/navigation.ts';
+import { CONVERSATION_SERVICE, CreateItemName, registerConversationService } from '../conversationService.ts';
+import addCircleIcon from '../icons/add-circle.svg';
+import c2cIcon from '../icons/chat-c2c.svg';
+import groupIcon from '../icons/chat-group.svg';
+import scanIcon from '../icons/scan.svg';
+import { QR_TEXTS, readScannedCode } from './scannedCode.ts';
+
+const SOURCE = '[app/src/ZephKit/components/ZephConversation/conversation-header/server.ts]';
+
+export interface HeaderMenuItem {
+  name: string;
+  icon: string;
+  text: string;
+  children?: HeaderMenuItem[];
+  onClick?: (item: HeaderMenuItem) => unknown;
+}
+
+export class ConversationHeaderServer {
+  private static instance: ConversationHeaderServer | undefined;
+
+  static getInstance(): ConversationHeaderServer {
+    return (ConversationHeaderServer.instance ??= new ConversationHeaderServer());
+  }
+
+  private constructor() {
+    registerConversationService();
+  }
+
+  getMenu(): HeaderMenuItem[] {
+    const create = (item: HeaderMenuItem) => this.createConversation(item);
+    return [
+      {
+        name: 'all',
+        icon: addCircleIcon,
+        text: '',
+        children: [
+          { name: CreateItemName.C2C, icon: c2cIcon, text: t('ZephConversation.发起单聊'), onClick: create },
+          { name: CreateItemName.GROUP, icon: groupIcon, text: t('ZephConversation.发起群聊'), onClick: create },
+          { name: 'scan', icon: scanIcon, text: '扫码', onClick: () => this.scanQRCode() },
+        ],
+      },
+    ];
+  }
+
+  createConversation(item: HeaderMenuItem): unknown {
+    return chatKitCore.callService(CONVERSATION_SERVICE, 'createConversation', item);
+  }
+
+  /** Scans a code and shows the person or group it names on the contacts tab. */
+  async scanQRCode(): Promise<void> {
+    let text: string;
+    try {
+      text = (await platform.scanCode({ onlyFromCamera: false, scanType: ['qrCode', 'barCode'] })).result;
+    } catch (error) {
+      console.warn(SOURCE, 'scan ended without a code', error);
+      return;
+    }
+    const outcome = await readScannedCode(text);
+    if (!outcome) return;
+    if ('toast' in outcome) {
+      platform.feedback.showToast({ title: outcome.toast, icon: 'none' });
+      return;
+    }
+    try {
+      chatState.update('custom', 'currentContactInfo', outcome.contact);
+      useNavigationStore().navigateToContact();
+    } catch (error) {
+      console.warn(SOURCE, 'scanned contact not shown', error);
+      platform.feedback.showToast({ title: outcome.kind === 'group' ? QR_TEXTS.groupFailed : QR_TEXTS.userLookupFailed, icon: 'none' });
+    }
+  }
+}
