@@ -63,3 +63,26 @@ export type { BackoffOptions } from './transport/backoff.ts';
 
 export { TranslationService, KIT_NAMESPACES, keyWording, zhHans } from './translation/index.ts';
 export type { LanguageTable, KitNamespace } from './translation/index.ts';
+
+// The wire records and codes the app reads, so screens depend on the engine alone.
+export { ErrorCode, FAKE_ID_FIELD } from '@kavu/protocol';
+export type {
+  UserProfile,
+  ProfileUpdate,
+  ProfileCustomField,
+  Gender,
+  AllowType,
+  Friend,
+  FriendApplication,
+  FriendApplicationType,
+  FriendCheckResult,
+  BlacklistEntry,
+  ConversationType,
+  ConversationRecord,
+  MessageKind,
+  MessageRecord,
+  MessageQuote,
+  PayloadByKind,
+  ImageInfo,
+  MergedMessage,
+} from '@kavu/protocol';
