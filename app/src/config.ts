@@ -47,10 +47,10 @@ export const config = Object.freeze({
   }),
   /** Shown instead of an image or video flagged as risky. */
   riskyMediaUrl: `${assets}risky-media.svg`,
-  /** Base address of the small emoji images (name + ".png"). */
-  emojiBaseUrl: setting('EMOJI_BASE_URL', `${assets}emoji/`),
-  /** Base address of the sticker images (name + ".png"). */
-  stickerBaseUrl: setting('STICKER_BASE_URL', `${assets}sticker/`),
+  /** Base address of the small emoji images; empty uses the artwork bundled with the app. */
+  emojiBaseUrl: setting('EMOJI_BASE_URL', ''),
+  /** Base address of the sticker images; empty uses the artwork bundled with the app. */
+  stickerBaseUrl: setting('STICKER_BASE_URL', ''),
 });
 
 export type Config = typeof config;

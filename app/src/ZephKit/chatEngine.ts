@@ -4,6 +4,7 @@
  */
 import { ChatEngine, ChatKitCore, LoginContext, type FetchLike, type WebSocketConstructor } from '@kavu/engine';
 import { emojiUrl } from '@/ZephKit/components/ZephChat/emoji/index.ts';
+import { config } from '@/config.ts';
 
 /** The IM server runs on the host that served the app (its socket path is the engine's). */
 function serverOrigin(): string {
@@ -18,7 +19,7 @@ export const chatEngine = new ChatEngine({
   // The browser's classes fit the narrower shapes the engine names.
   WebSocket: globalThis.WebSocket as unknown as WebSocketConstructor,
   fetch: globalThis.fetch?.bind(globalThis) as unknown as FetchLike,
-  emojiUrl: (key) => emojiUrl(key),
+  emojiUrl: (key) => emojiUrl(key, config.emojiBaseUrl),
 });
 
 export const chatState = chatEngine.state;
