@@ -42,6 +42,8 @@ export interface SideReport {
   steps: RateStep[];
   /** Highest step rate that passed, null when none did. */
   sustainedRate: number | null;
+  /** The step that ran at `sustainedRate`. */
+  sustainedStep?: RateStep;
   /** True when the search ended at its highest rate without a failure. */
   sustainedAtCeiling: boolean;
   group?: PhaseResult;

@@ -13,6 +13,10 @@ const SETTLE_MS = 1000;
 const DRAIN_POLL_MS = 50;
 /** A drain also ends when nothing new arrived for this long. */
 const DRAIN_IDLE_MS = 2000;
+/** The server counts as idle below this share of one core. */
+const QUIET_CPU_SHARE = 0.1;
+const QUIET_WINDOW_MS = 500;
+const QUIET_MAX_MS = 30_000;
 /** A step whose generator sent less than this share of its target says nothing about the server. */
 const MIN_SENT_SHARE = 0.95;
 const ROOM_ID = 'benchroom';
@@ -52,6 +56,22 @@ async function drain(context: ScenarioContext, phase: string, expected: number):
 }
 
 /**
+ * Waits until the server's CPU use drops to near idle, so a phase does not inherit the backlog of
+ * an overloaded one before it. Bounded; says so when the server never quietened.
+ */
+async function waitForQuiet(context: ScenarioContext): Promise<void> {
+  const deadline = Date.now() + QUIET_MAX_MS;
+  let before = sampleProcess(context.side.pid).cpuSeconds;
+  while (Date.now() < deadline) {
+    await sleep(QUIET_WINDOW_MS);
+    const now = sampleProcess(context.side.pid).cpuSeconds;
+    if (now - before < (QUIET_CPU_SHARE * QUIET_WINDOW_MS) / 1000) return;
+    before = now;
+  }
+  context.log(`${context.side.name}: still busy after ${QUIET_MAX_MS / 1000} s of quiet; going on`);
+}
+
+/**
  * Runs one sending phase: starts every thread's share at once, waits for the stragglers, then
  * gathers what arrived. `expectedPerSend` is 1 for one-to-one, room size - 1 for a room.
  */
@@ -63,6 +83,7 @@ async function runPhase(
   send: (pool: RemotePool, poolIndex: number) => Promise<SendResult>,
 ): Promise<PhaseResult> {
   const { side, pools } = context;
+  await waitForQuiet(context);
   const refusedBefore = await sumOver(pools, (pool) => pool.refusedSends());
   const cpuBefore = sampleProcess(side.pid).cpuSeconds;
   const results = await Promise.all(pools.map((pool, i) => send(pool, i)));
@@ -144,6 +165,7 @@ async function searchSustainedRate(context: ScenarioContext, report: SideReport,
     else bad = middle;
   }
   report.sustainedRate = good;
+  report.sustainedStep = report.steps.find((step) => step.passed && step.targetRate === good);
   report.sustainedAtCeiling = bad === null && good !== null;
 }
 

@@ -71,6 +71,15 @@ function rows(): Row[] {
         return `${whole(report.sustainedRate)}${report.sustainedAtCeiling ? ' (search ceiling)' : ''}`;
       },
     },
+    {
+      label: 'CPU s per 1,000 delivered at that rate',
+      value: (report) => {
+        const step = report.sustainedStep;
+        return step && step.delivered > 0 ? (step.cpuSeconds * 1000) / step.delivered : null;
+      },
+      format: fixed(4),
+      better: 'lower',
+    },
     ...phaseRows('group', (report) => report.group),
   ];
 }

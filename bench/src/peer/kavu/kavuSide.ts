@@ -74,7 +74,7 @@ export class KavuSide implements ServerSide {
     // Users sign in with a signature from the server's own secret; nothing to create beforehand.
   }
 
-  clientSpec(userCount: number): SideSpec {
+  clientSpec(userCount: number): Extract<SideSpec, { kind: 'kavu' }> {
     // The same settings the server read: its data folder holds the generated signature secret.
     const config = loadConfig({ KAVU_DATA_DIR: this.dataDir! }, {});
     return { kind: 'kavu', wsUrl: `ws://127.0.0.1:${this.port}${IM_PATH}`, appId: config.imAppId, userSigSecret: config.userSigSecret, userCount };
