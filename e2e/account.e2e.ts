@@ -12,11 +12,13 @@ const stack = useStack();
 const SMS_RESEND_MS = 61_000;
 const resetUser = { mobile: '13800000003', password: 'stale2024pass', registeredAt: 0 };
 
-async function signIn(phone: Phone, mobile: string, password: string) {
+async function signIn(phone: Phone, mobile: string, password: string, shot?: string) {
   await phone.fill('请输入手机号码', mobile);
   await phone.fill('请输入密码', password);
-  await phone.tap('登录');
+  await phone.tapButton('登录');
   // Consent is asked for in the dialog, which then signs in by itself.
+  await phone.page.getByRole('dialog').waitFor();
+  if (shot) await phone.screenshot(shot);
   await phone.tap('同意并登录');
 }
 
@@ -41,14 +43,16 @@ describeWithBrowser('account journeys', () => {
     await phone.tap('发送验证码');
     await phone.waitForToast('验证码发送成功');
     await phone.page.getByText(/^已发送\(\d+s\)$/).waitFor();
+    await phone.screenshot('register-counting-down');
 
     await phone.fill('请输入验证码', await stack().smsCode(mobile));
-    await phone.tap('马上注册');
+    await phone.tapButton('马上注册');
     await phone.waitForToast('注册成功');
     await phone.waitForRoute(LOGIN);
 
     await signIn(phone, mobile, password);
     await phone.waitForRoute(MESSAGES);
+    await phone.screenshot('messages-tab-after-sign-in');
     expect(await phone.storage('token')).toBeTruthy();
     expect(await phone.storage('userInfo')).toMatchObject({ userID: mobile });
   });
@@ -59,10 +63,11 @@ describeWithBrowser('account journeys', () => {
     const phone = await stack().newPhone();
     await phone.open();
 
-    await signIn(phone, mobile, 'wrong2024pass');
-    await phone.page.locator('.van-toast').locator('visible=true').first().waitFor();
+    await signIn(phone, mobile, 'wrong2024pass', 'login-consent-dialog');
+    await phone.waitForToast('手机号或密码错误');
     expect(await phone.route()).toBe(LOGIN);
-    expect(await phone.storage('token')).toBeUndefined();
+    // The shell may have written an empty sign-in at start; no sign arrived.
+    expect(await phone.storage('token')).toBeFalsy();
   });
 
   it('resets the password with a texted code and signs in with the new one', async () => {
@@ -81,7 +86,7 @@ describeWithBrowser('account journeys', () => {
     await phone.waitForToast('验证码已发送');
     await phone.page.getByText(/^\d+秒后重发$/).waitFor();
     await phone.fill('请输入验证码', await stack().smsCode(mobile));
-    await phone.tap('马上重置');
+    await phone.tapButton('马上重置');
     await phone.waitForToast('密码重置成功');
     await phone.waitForRoute(LOGIN);
 

@@ -242,6 +242,11 @@ export class Phone {
     await this.page.getByText(text, { exact: true }).locator('visible=true').first().tap();
   }
 
+  /** Taps the visible button named `name` (when a title or a link shows the same text). */
+  async tapButton(name: string): Promise<void> {
+    await this.page.getByRole('button', { name, exact: true }).locator('visible=true').first().tap();
+  }
+
   /** Waits for a toast with this text and returns it. */
   async waitForToast(text: string, timeout = 10_000): Promise<void> {
     await this.page.locator('.van-toast').filter({ hasText: text }).locator('visible=true').first().waitFor({ timeout });
