@@ -2,6 +2,7 @@ import { ErrorCode, conversationIDOf, parseConversationID, type ConversationReco
 import type { Db } from '../db/openDatabase.ts';
 import type { Tx } from './commitQueue.ts';
 import { ImError, invalid } from './ImError.ts';
+import { str, type Params } from './params.ts';
 import { findProfile } from './users.ts';
 import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
@@ -37,6 +38,11 @@ export function peerOf(conversationID: string): string {
   if (!parsed) throw invalid('conversationID must be "C2C" or "GROUP" followed by an ID');
   if (parsed.type !== 'C2C') throw new ImError(ErrorCode.NOT_FOUND, 'no such group');
   return parsed.targetID;
+}
+
+/** The peer named by the request's `conversationID`. */
+export function peerParam(params: Params): string {
+  return peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
 }
 
 /** The owner's row for the conversation with `peer`, created on first use; `show` brings a deleted one back. */

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { ErrorCode, conversationIDOf, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { announceConversation, c2cKey, ensureConversation, findConversation, peerOf, type ConversationRow } from './conversations.ts';
+import { announceConversation, c2cKey, ensureConversation, findConversation, peerParam, type ConversationRow } from './conversations.ts';
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
-import { asParams, bool, id, int, obj, oneOf, optStr, str, type Params } from './params.ts';
+import { asParams, bool, id, int, obj, oneOf, optStr, str, utf8Bytes, type Params } from './params.ts';
 import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
 import { userExists } from './users.ts';
 import { sql } from './statements.ts';
@@ -40,21 +40,32 @@ interface Delivery {
   quote?: MessageQuote;
 }
 
-function readDelivery(params: Params): Omit<Delivery, 'quote'> {
+function readDelivery(ctx: ImContext, params: Params): Omit<Delivery, 'quote'> {
+  const { maxLabelLength } = ctx.settings;
   const clientMsgID = str(params, 'clientMsgID', { min: 1, max: 64 });
   const conversationType = oneOf(params, 'conversationType', ['C2C', 'GROUP'] as const);
   if (conversationType === 'GROUP') throw new ImError(ErrorCode.NOT_FOUND, 'no such group');
   const offline = params.offlinePushInfo === undefined ? null : obj(params, 'offlinePushInfo');
   const offlinePush = offline
-    ? JSON.stringify({ title: optStr(offline, 'title', '', { max: 256 }), description: optStr(offline, 'description', '', { max: 1024 }), extension: optStr(offline, 'extension', '', { max: 4096 }) })
+    ? JSON.stringify({
+        title: optStr(offline, 'title', '', { max: maxLabelLength }),
+        description: optStr(offline, 'description', '', { max: maxLabelLength }),
+        extension: customData(ctx, offline, 'extension'),
+      })
     : null;
   return {
     clientMsgID,
     to: id(params, 'to'),
     needReadReceipt: bool(params, 'needReadReceipt', false),
-    cloudCustomData: optStr(params, 'cloudCustomData', '', { max: 8192 }),
+    cloudCustomData: customData(ctx, params, 'cloudCustomData'),
     offlinePush,
   };
+}
+
+function customData(ctx: ImContext, params: Params, key: string): string {
+  const value = optStr(params, key, '');
+  if (utf8Bytes(value) > ctx.settings.maxCustomDataBytes) throw invalid(`${key} is longer than ${ctx.settings.maxCustomDataBytes} bytes`);
+  return value;
 }
 
 /** A retried send (same sender, same client message ID) answers the stored message. */
@@ -77,7 +88,7 @@ function readQuote(ctx: ImContext, me: string, to: string, raw: unknown): Messag
   const { row } = visibleMessage(ctx, me, id(q, 'messageID'));
   if (row.conv_key !== c2cKey(me, to)) throw invalid('a quote must come from the same conversation');
   const stored = JSON.parse(row.payload) as { text?: string };
-  const abstract = q.abstract === undefined ? (row.kind === 'text' && !row.is_revoked ? (stored.text ?? '').slice(0, 200) : '') : str(q, 'abstract', { max: 1024 });
+  const abstract = q.abstract === undefined ? (row.kind === 'text' && !row.is_revoked ? (stored.text ?? '').slice(0, 200) : '') : str(q, 'abstract', { max: ctx.settings.maxLabelLength });
   ctx.checkText(abstract);
   return { messageID: row.message_id, abstract, sender: row.sender, kind: row.kind, time: row.time };
 }
@@ -138,7 +149,7 @@ function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, ki
 
 export function sendMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
   const params = asParams(raw);
-  const base = readDelivery(params);
+  const base = readDelivery(ctx, params);
   const previous = alreadySent(ctx, me, base.clientMsgID);
   if (previous) return previous;
   const kind = oneOf(params, 'kind', SENDABLE_KINDS) as SendableKind;
@@ -150,7 +161,7 @@ export function sendMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): M
 
 export function forwardMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
   const params = asParams(raw);
-  const base = readDelivery(params);
+  const base = readDelivery(ctx, params);
   const previous = alreadySent(ctx, me, base.clientMsgID);
   if (previous) return previous;
   const { row } = visibleMessage(ctx, me, id(params, 'messageID'));
@@ -164,8 +175,7 @@ function pageCount(ctx: ImContext, params: Params): number {
 }
 
 function readerRow(ctx: ImContext, me: string, params: Params): ConversationRow | null {
-  const conversationID = str(params, 'conversationID', { min: 1, max: 140 });
-  const peer = peerOf(conversationID);
+  const peer = peerParam(params);
   return findConversation(ctx.db, me, conversationIDOf('C2C', peer)) ?? null;
 }
 

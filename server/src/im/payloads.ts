@@ -7,8 +7,6 @@ import { fileUrl, findFile, imageInfoOf, type FileKind } from './files/imFiles.t
 export const SENDABLE_KINDS = ['text', 'image', 'audio', 'video', 'file', 'face', 'custom', 'location', 'merger'] as const;
 export type SendableKind = (typeof SENDABLE_KINDS)[number];
 
-const MAX_SHORT_TEXT = 1024;
-const MAX_CUSTOM_BYTES = 64 * 1024;
 
 export interface NormalizedPayload {
   payload: PayloadByKind[MessageKind];
@@ -25,6 +23,7 @@ export type MergeSource = (messageIDs: string[]) => MergedMessage[];
  */
 export function normalizePayload(ctx: ImContext, kind: SendableKind, raw: unknown, mergeSource: MergeSource): NormalizedPayload {
   const p = asParams(raw);
+  const label = { max: ctx.settings.maxLabelLength };
   switch (kind) {
     case 'text': {
       const text = str(p, 'text', { min: 1 });
@@ -66,15 +65,15 @@ export function normalizePayload(ctx: ImContext, kind: SendableKind, raw: unknow
       return { payload: { fileID: file.file_id, fileName, fileSize: file.size, fileUrl: fileUrl(file.file_id) }, searchText: fileName };
     }
     case 'face':
-      return { payload: { index: int(p, 'index', { min: -1, max: 1_000_000 }), data: optStr(p, 'data', '', { max: MAX_SHORT_TEXT }) }, searchText: '' };
+      return { payload: { index: int(p, 'index', { min: -1, max: 1_000_000 }), data: optStr(p, 'data', '', label) }, searchText: '' };
     case 'custom': {
-      const payload = { data: optStr(p, 'data', ''), description: optStr(p, 'description', '', { max: MAX_SHORT_TEXT }), extension: optStr(p, 'extension', '') };
-      if (utf8Bytes(payload.data) + utf8Bytes(payload.extension) > MAX_CUSTOM_BYTES) throw new ImError(ErrorCode.TEXT_TOO_LONG);
+      const payload = { data: optStr(p, 'data', ''), description: optStr(p, 'description', '', label), extension: optStr(p, 'extension', '') };
+      if (utf8Bytes(payload.data) + utf8Bytes(payload.extension) > ctx.settings.maxCustomDataBytes) throw new ImError(ErrorCode.TEXT_TOO_LONG);
       ctx.checkText(payload.description);
       return { payload, searchText: payload.description };
     }
     case 'location': {
-      const description = optStr(p, 'description', '', { max: MAX_SHORT_TEXT });
+      const description = optStr(p, 'description', '', label);
       ctx.checkText(description);
       return { payload: { description, longitude: num(p, 'longitude', { min: -180, max: 180 }), latitude: num(p, 'latitude', { min: -90, max: 90 }) }, searchText: description };
     }
@@ -84,10 +83,11 @@ export function normalizePayload(ctx: ImContext, kind: SendableKind, raw: unknow
 }
 
 function normalizeMerger(ctx: ImContext, p: Params, mergeSource: MergeSource): NormalizedPayload {
-  const title = str(p, 'title', { max: MAX_SHORT_TEXT });
-  const compatibleText = optStr(p, 'compatibleText', '', { max: MAX_SHORT_TEXT });
+  const label = { max: ctx.settings.maxLabelLength };
+  const title = str(p, 'title', label);
+  const compatibleText = optStr(p, 'compatibleText', '', label);
   const abstracts = p.abstractList === undefined ? [] : p.abstractList;
-  if (!Array.isArray(abstracts) || abstracts.length > 20 || abstracts.some((entry) => typeof entry !== 'string' || entry.length > MAX_SHORT_TEXT)) {
+  if (!Array.isArray(abstracts) || abstracts.length > 20 || abstracts.some((entry) => typeof entry !== 'string' || entry.length > label.max)) {
     throw invalid('abstractList must be at most 20 short texts');
   }
   const list = p.messageList;

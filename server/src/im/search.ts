@@ -1,12 +1,11 @@
 import type { MessageKind, SearchMessagesResult } from '@kavu/protocol';
 import type { ImContext } from './context.ts';
-import { c2cKey, peerOf } from './conversations.ts';
+import { c2cKey, peerParam } from './conversations.ts';
 import { invalid } from './ImError.ts';
 import { messageRecord, type MessageRow } from './messageRecords.ts';
 import { asParams, int, oneOf, str } from './params.ts';
 
 const KINDS: readonly MessageKind[] = ['text', 'image', 'audio', 'video', 'file', 'face', 'custom', 'location', 'merger', 'groupTip', 'groupSystemNotice'];
-const MAX_KEYWORDS = 5;
 const MAX_KEYWORD_LENGTH = 100;
 
 /** LIKE pattern that matches the keyword literally anywhere. */
@@ -25,7 +24,7 @@ export function ftsPhrase(keyword: string): string {
  */
 export function searchMessages(ctx: ImContext, me: string, raw: unknown): SearchMessagesResult {
   const params = asParams(raw);
-  const keywords = readKeywords(params.keywordList);
+  const keywords = readKeywords(params.keywordList, ctx.settings.maxSearchKeywords);
   const matchAll = oneOf(params, 'keywordListMatchType', ['and', 'or'] as const, 'and') === 'and';
   const count = int(params, 'count', { min: 1, max: ctx.settings.maxPageSize, fallback: 20 });
   const values: Record<string, unknown> = { me };
@@ -64,7 +63,7 @@ export function searchMessages(ctx: ImContext, me: string, raw: unknown): Search
     }
   }
   if (params.conversationID !== undefined) {
-    const peer = peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
+    const peer = peerParam(params);
     values.convKey = c2cKey(me, peer);
     where.push('m.conv_key = @convKey');
   }
@@ -90,9 +89,9 @@ export function searchMessages(ctx: ImContext, me: string, raw: unknown): Search
   };
 }
 
-function readKeywords(value: unknown): string[] {
+function readKeywords(value: unknown, max: number): string[] {
   if (value === undefined) return [];
-  if (!Array.isArray(value) || value.length > MAX_KEYWORDS) throw invalid(`keywordList must hold at most ${MAX_KEYWORDS} words`);
+  if (!Array.isArray(value) || value.length > max) throw invalid(`keywordList must hold at most ${max} words`);
   return value.map((keyword) => {
     if (typeof keyword !== 'string' || keyword.length > MAX_KEYWORD_LENGTH) throw invalid('keywords must be short texts');
     return keyword.trim();

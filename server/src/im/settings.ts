@@ -25,6 +25,15 @@ export interface ImSettings {
   maxProfileFieldLength: number;
   /** `KAVU_IM_MAX_STATUS_SUBSCRIPTIONS` (default 1000): users one session may watch the status of. */
   maxStatusSubscriptions: number;
+  /** `KAVU_IM_MAX_LABEL_LENGTH` (default 1024 characters): titles, descriptions, abstracts, push texts. */
+  maxLabelLength: number;
+  /** `KAVU_IM_MAX_CUSTOM_DATA_BYTES` (default 65536): data and extension of a custom message, a
+   * message's cloud custom data, a push extension (UTF-8 bytes each). */
+  maxCustomDataBytes: number;
+  /** `KAVU_IM_MAX_CUSTOM_FIELDS` (default 20): profile custom fields one update may carry. */
+  maxCustomFields: number;
+  /** `KAVU_IM_MAX_SEARCH_KEYWORDS` (default 5): keywords of one message search. */
+  maxSearchKeywords: number;
 }
 
 function number(value: string | undefined, fallback: number, min = 0): number {
@@ -49,5 +58,9 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
     maxPageSize: number(env.KAVU_IM_MAX_PAGE, 100, 1),
     maxProfileFieldLength: number(env.KAVU_IM_PROFILE_FIELD_MAX, 500, 1),
     maxStatusSubscriptions: number(env.KAVU_IM_MAX_STATUS_SUBSCRIPTIONS, 1000, 1),
+    maxLabelLength: number(env.KAVU_IM_MAX_LABEL_LENGTH, 1024, 1),
+    maxCustomDataBytes: number(env.KAVU_IM_MAX_CUSTOM_DATA_BYTES, 64 * 1024, 1),
+    maxCustomFields: number(env.KAVU_IM_MAX_CUSTOM_FIELDS, 20, 1),
+    maxSearchKeywords: number(env.KAVU_IM_MAX_SEARCH_KEYWORDS, 5, 1),
   };
 }

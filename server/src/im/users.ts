@@ -18,7 +18,6 @@ interface UserRow {
 
 const GENDERS: readonly Gender[] = ['Gender_Type_Unknown', 'Gender_Type_Male', 'Gender_Type_Female'];
 const ALLOW_TYPES: readonly AllowType[] = ['AllowType_Type_NeedConfirm', 'AllowType_Type_AllowAny', 'AllowType_Type_DenyAny'];
-const MAX_CUSTOM_FIELDS = 20;
 
 export function toProfile(row: UserRow): UserProfile {
   return {
@@ -81,13 +80,13 @@ export function readProfileUpdate(ctx: ImContext, raw: unknown): Partial<Record<
   if (params.location !== undefined) update.location = str(params, 'location', { max: 64 });
   if (params.selfSignature !== undefined) update.self_signature = str(params, 'selfSignature', { max });
   if (params.allowType !== undefined) update.allow_type = oneOf(params, 'allowType', ALLOW_TYPES);
-  if (params.profileCustomField !== undefined) update.custom_fields = JSON.stringify(readCustomFields(ctx, params.profileCustomField, max));
+  if (params.profileCustomField !== undefined) update.custom_fields = JSON.stringify(readCustomFields(ctx, params.profileCustomField, max, ctx.settings.maxCustomFields));
   ctx.checkText(update.nick as string | undefined, update.self_signature as string | undefined);
   return update;
 }
 
-function readCustomFields(ctx: ImContext, value: unknown, max: number): ProfileCustomField[] {
-  if (!Array.isArray(value) || value.length > MAX_CUSTOM_FIELDS) throw invalid(`profileCustomField must be a list of at most ${MAX_CUSTOM_FIELDS} fields`);
+function readCustomFields(ctx: ImContext, value: unknown, max: number, maxFields: number): ProfileCustomField[] {
+  if (!Array.isArray(value) || value.length > maxFields) throw invalid(`profileCustomField must be a list of at most ${maxFields} fields`);
   return value.map((entry) => {
     const field = asParams(entry);
     const key = str(field, 'key', { min: 1, max: 64 });

@@ -1,14 +1,22 @@
-import { conversationIDOf } from '@kavu/protocol';
+import { ErrorCode, conversationIDOf } from '@kavu/protocol';
 import { seconds } from '../context.ts';
-import { announceConversation, conversationRecord, touchConversation, ensureConversation, findConversation, lastSeqOf, listConversationRows, peerOf, totalUnread, type ConversationRow } from '../conversations.ts';
-import { asParams, bool, str, type Params } from '../params.ts';
+import {
+  announceConversation,
+  conversationRecord,
+  ensureConversation,
+  findConversation,
+  lastSeqOf,
+  listConversationRows,
+  peerParam,
+  totalUnread,
+  touchConversation,
+  type ConversationRow,
+} from '../conversations.ts';
+import { ImError } from '../ImError.ts';
+import { asParams, bool, str, utf8Bytes, type Params } from '../params.ts';
+import { sql } from '../statements.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
-import { sql } from '../statements.ts';
-
-function peerParam(params: Params): string {
-  return peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
-}
 
 /** The caller's row for the conversation; opening one with an existing user creates it (empty). */
 function ownRow({ ctx, me }: Call, params: Params): ConversationRow {
@@ -54,7 +62,8 @@ export const conversationOps: HandlerTable = {
   setConversationDraft: (call) => {
     const params = asParams(call.params);
     const row = ownRow(call, params);
-    const draftText = str(params, 'draftText', { max: 12 * 1024 });
+    const draftText = str(params, 'draftText');
+    if (utf8Bytes(draftText) > call.ctx.settings.maxTextBytes) throw new ImError(ErrorCode.TEXT_TOO_LONG);
     // A draft brings the conversation up the list; clearing it leaves the order alone.
     if (draftText) touchConversation(call.ctx.db, row.owner, row.conversation_id, seconds(call.ctx));
     return update(call, row, 'draft = @draft', { draft: draftText });

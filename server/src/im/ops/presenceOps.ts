@@ -1,5 +1,5 @@
 import { ErrorCode } from '@kavu/protocol';
-import { peerOf } from '../conversations.ts';
+import { peerParam } from '../conversations.ts';
 import { isBlocked } from '../friends.ts';
 import { ImError } from '../ImError.ts';
 import { asParams, bool, idList, str } from '../params.ts';
@@ -17,7 +17,7 @@ export const presenceOps: HandlerTable = {
     return null;
   },
   setSelfStatus: ({ ctx, tx, me, params, presence }) => {
-    const customStatus = str(asParams(params), 'customStatus', { max: 100 });
+    const customStatus = str(asParams(params), 'customStatus', { max: ctx.settings.maxLabelLength });
     ctx.checkText(customStatus);
     sql(ctx.db, 'UPDATE im_users SET custom_status = ? WHERE user_id = ?').run(customStatus, me);
     tx.afterCommit(() => presence.announce(me));
@@ -25,7 +25,7 @@ export const presenceOps: HandlerTable = {
   },
   setTyping: ({ ctx, tx, me, params, presence }) => {
     const p = asParams(params);
-    const peer = peerOf(str(p, 'conversationID', { min: 1, max: 140 }));
+    const peer = peerParam(p);
     const typing = bool(p, 'typing');
     if (!userExists(ctx.db, peer)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${peer}`);
     // Someone who blocked me does not see me typing; the call still succeeds, as a send would not.
