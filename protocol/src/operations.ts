@@ -75,7 +75,9 @@ export interface SearchMessagesResult {
 export interface Operations extends GroupOperations {
   // Session
   /** First frame of a connection. `lastSeq`: the last event sequence the client applied; the
-   * server then sends every stored event after it, in order, before any new one. */
+   * server then sends every stored event after it, in order, before any new one. Without
+   * `lastSeq` nothing old is sent (a fresh client loads its lists instead). A `lastSeq` above the
+   * answered `seq` means the server does not know that history: reload everything. */
   login: {
     params: { SDKAppID: number; userID: string; userSig: string; lastSeq?: number };
     result: { userID: string; /** the user's latest event sequence */ seq: number; serverTime: number; sigExpiresAt: number };
