@@ -30,12 +30,12 @@ describeWithBrowser('account screens at every text size', () => {
       await phone.screenshot(`${screen.name}-${level}-end`);
 
       const layout = await phone.page.evaluate(() => {
-        const inputs = [...document.querySelectorAll('input')].filter((input) => input.offsetParent !== null);
+        const inputs = Array.from(document.querySelectorAll('input')).filter((input) => input.offsetParent !== null);
         return {
           pageWidth: document.documentElement.scrollWidth,
           inputFontSizes: inputs.map((input) => getComputedStyle(input).fontSize),
           // Fields, buttons and labels that stick out past the right edge of the screen.
-          overflowing: [...document.querySelectorAll('input, button, label, .account-screen__code')]
+          overflowing: Array.from(document.querySelectorAll('input, button, label, .account-screen__code'))
             .filter((node) => (node as HTMLElement).offsetParent !== null)
             .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
             .map((node) => node.outerHTML.slice(0, 80)),

@@ -29,7 +29,7 @@ const submitButton = () => wrapper.find('button.login-submit');
 const switches = () => fake.navigations.filter((entry) => entry.op === 'switchTab');
 
 beforeEach(() => {
-  vi.spyOn(loginContext, 'login').mockResolvedValue(undefined);
+  vi.spyOn(loginContext, 'login').mockResolvedValue({} as Awaited<ReturnType<typeof loginContext.login>>);
 });
 
 afterEach(() => {
