@@ -3,10 +3,14 @@ export interface BenchClient {
   /** Opens the connection and signs in; resolves once the user can receive. */
   connect(): Promise<void>;
   sendDirect(toIndex: number, body: string): void;
+  /** Creates a group room with this user as its owner (sides whose rooms are made by users). */
+  createRoom(roomId: string): Promise<void>;
   joinRoom(roomId: string): Promise<void>;
   sendToRoom(roomId: string, body: string): void;
   /** Sends that the server refused (error replies); a refused send is never delivered. */
   readonly refusedSends: number;
+  /** What the server said to the first refused send, for the notes under the table. */
+  readonly firstRefusal: string | undefined;
   close(): Promise<void>;
 }
 

@@ -11,6 +11,8 @@ export interface PhaseResult {
   duplicates: number;
   /** Sends the server answered with an error. */
   refused: number;
+  /** The server's answer to the first refused send of the run so far. */
+  firstRefusal?: string;
   p50Ms: number;
   p99Ms: number;
   p999Ms: number;

@@ -84,7 +84,7 @@ async function runPhase(
 ): Promise<PhaseResult> {
   const { side, pools } = context;
   await waitForQuiet(context);
-  const refusedBefore = await sumOver(pools, (pool) => pool.refusedSends());
+  const refusedBefore = await sumOver(pools, async (pool) => (await pool.refusals()).count);
   const cpuBefore = sampleProcess(side.pid).cpuSeconds;
   const results = await Promise.all(pools.map((pool, i) => send(pool, i)));
   const sent = results.reduce((total, result) => total + result.sent, 0);
@@ -95,7 +95,8 @@ async function runPhase(
   const tallies = await Promise.all(pools.map((pool) => pool.take(label)));
   const histogram = new LatencyHistogram();
   for (const tally of tallies) histogram.merge(tally.histogram);
-  const refused = (await sumOver(pools, (pool) => pool.refusedSends())) - refusedBefore;
+  const refusals = await Promise.all(pools.map((pool) => pool.refusals()));
+  const refused = refusals.reduce((total, r) => total + r.count, 0) - refusedBefore;
   const ms = (micros: number) => micros / 1000;
   return {
     label,
@@ -106,6 +107,7 @@ async function runPhase(
     delivered: tallies.reduce((total, tally) => total + tally.received, 0),
     duplicates: tallies.reduce((total, tally) => total + tally.duplicates, 0),
     refused,
+    firstRefusal: refused > 0 ? refusals.find((r) => r.first)?.first : undefined,
     p50Ms: ms(histogram.quantile(0.5)),
     p99Ms: ms(histogram.quantile(0.99)),
     p999Ms: ms(histogram.quantile(0.999)),
@@ -169,30 +171,33 @@ async function searchSustainedRate(context: ScenarioContext, report: SideReport,
   report.sustainedAtCeiling = bad === null && good !== null;
 }
 
+/** Members of the room: the first `roomSize` users. */
+function roomMembers(options: PeerBenchOptions): number[] {
+  return Array.from({ length: options.roomSize }, (_, index) => index);
+}
+
+/** Makes the room before anyone signs in; answers why the group scenario cannot run, or null. */
+async function prepareRoom(side: ServerSide, options: PeerBenchOptions): Promise<string | null> {
+  if (options.roomSize === 0) return 'not run (--room-size 0)';
+  if (side.groupUnsupported) return `not run: ${side.groupUnsupported}`;
+  try {
+    await side.createRoom(ROOM_ID, roomMembers(options));
+    return null;
+  } catch (error) {
+    return `not run: the room could not be made: ${error instanceof Error ? error.message : error}`;
+  }
+}
+
 async function runGroup(context: ScenarioContext, report: SideReport, connectedPerPool: number[][]): Promise<void> {
   const { side, options, pools, log } = context;
-  if (options.roomSize === 0) {
-    report.groupSkipped = 'not run (--room-size 0)';
-    return;
-  }
-  if (side.groupUnsupported) {
-    report.groupSkipped = `not run: ${side.groupUnsupported}`;
-    return;
-  }
-  const members = connectedPerPool.flat().sort((a, b) => a - b).slice(0, options.roomSize);
-  if (members.length < 2) {
-    report.groupSkipped = 'not run: fewer than 2 users signed in';
-    return;
-  }
-  await side.createRoom(ROOM_ID, members);
-  const memberSet = new Set(members);
+  const memberSet = new Set(roomMembers(options));
   const wanted = connectedPerPool.map((indices) => indices.filter((index) => memberSet.has(index)));
   const joinConcurrency = Math.max(1, Math.ceil(options.connectConcurrency / pools.length));
   const joins = await Promise.all(pools.map((pool, i) => pool.joinRoom(ROOM_ID, wanted[i], joinConcurrency)));
   const joinedPerPool = joins.map((join) => join.indices);
   const joined = joinedPerPool.reduce((total, indices) => total + indices.length, 0);
-  if (joined < members.length) {
-    report.groupSkipped = `not run: ${members.length - joined} of ${members.length} members could not join (${joins.find((j) => j.firstError)?.firstError})`;
+  if (joined < memberSet.size) {
+    report.groupSkipped = `not run: ${memberSet.size - joined} of ${memberSet.size} members could not join (${joins.find((j) => j.firstError)?.firstError ?? 'not signed in'})`;
     return;
   }
   log(`${side.name}: room of ${joined} members, ${options.groupRate} msg/s for ${options.groupDuration} s`);
@@ -225,6 +230,7 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     await side.start(plan.serverCpus);
     log(`${side.name}: creating ${options.users} users`);
     await side.prepareUsers(options.users);
+    const roomUnavailable = await prepareRoom(side, options);
     const spec = side.clientSpec(options.users);
     pools = assignUsers(options.users, plan.threads).map((indices) => new RemotePool(spec, indices, options.addresses));
     const context: ScenarioContext = { side, options, pools, log };
@@ -251,7 +257,8 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     report.direct = await directPhase(context, 'direct', options.rate, options.duration, senders);
     log(`${side.name}: searching the highest rate with p99 under ${options.p99Limit} ms`);
     await searchSustainedRate(context, report, senders, plan.stopAt);
-    await runGroup(context, report, connectedPerPool);
+    if (roomUnavailable) report.groupSkipped = roomUnavailable;
+    else await runGroup(context, report, connectedPerPool);
   } catch (error) {
     report.error = error instanceof Error ? error.message : String(error);
     log(`${side.name}: stopped early: ${report.error}`);

@@ -14,7 +14,7 @@ export interface ServerSide {
   /** Creates the accounts the scenario signs in (`benchUserId(0 .. count-1)`). */
   prepareUsers(count: number): Promise<void>;
   clientSpec(userCount: number): SideSpec;
-  /** Creates a group room that `members` will join. */
+  /** Creates a group room that `members` will join; called before anyone signs in. */
   createRoom(roomId: string, members: number[]): Promise<void>;
   /** Stops the server and removes its data folder. Safe to call twice or before `start`. */
   stop(): Promise<void>;

@@ -121,7 +121,7 @@ export function formatNotes(reports: (SideReport | undefined)[]): string[] {
     if (report.groupSkipped) notes.push(`${report.name} group scenario ${report.groupSkipped}`);
     if (report.connectFailures > 0) notes.push(`${report.name}: ${report.connectFailures} sign-ins failed, first: ${report.firstConnectError}`);
     for (const phase of [report.direct, report.group]) {
-      if (phase && phase.refused > 0) notes.push(`${report.name} ${phase.label}: ${phase.refused} sends refused by the server`);
+      if (phase && phase.refused > 0) notes.push(`${report.name} ${phase.label}: ${phase.refused} sends refused by the server, first: ${phase.firstRefusal}`);
     }
     const firstBad = report.steps.filter((step) => !step.passed).sort((a, b) => a.targetRate - b.targetRate)[0];
     if (firstBad) {

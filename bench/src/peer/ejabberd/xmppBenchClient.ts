@@ -18,6 +18,7 @@ export class XmppBenchClient implements BenchClient {
   private readonly xmpp: XmppClient;
   private readonly roomJoins = new Map<string, () => void>();
   refusedSends = 0;
+  firstRefusal: string | undefined;
 
   constructor(
     private readonly spec: EjabberdSpec,
@@ -51,6 +52,10 @@ export class XmppBenchClient implements BenchClient {
     this.write(xml('message', { to: `${benchUserId(toIndex)}@${this.spec.domain}`, type: 'chat' }, xml('body', {}, body)));
   }
 
+  createRoom(): Promise<void> {
+    return Promise.reject(new Error('ejabberd rooms are made through its admin API'));
+  }
+
   joinRoom(roomId: string): Promise<void> {
     const joined = new Promise<void>((resolve) => this.roomJoins.set(roomId, resolve));
     this.write(
@@ -72,13 +77,18 @@ export class XmppBenchClient implements BenchClient {
   }
 
   private write(stanza: XmlElement): void {
-    this.xmpp.send(stanza).catch(() => this.refusedSends++);
+    this.xmpp.send(stanza).catch((error) => this.refuse(String(error)));
+  }
+
+  private refuse(reason: string): void {
+    this.refusedSends++;
+    this.firstRefusal ??= reason;
   }
 
   private onStanza(stanza: XmlElement): void {
     if (stanza.is('message')) {
       if (stanza.attrs.type === 'error') {
-        this.refusedSends++;
+        this.refuse(stanza.getChild('error')?.toString() ?? 'error');
         return;
       }
       const body = stanza.getChildText('body');

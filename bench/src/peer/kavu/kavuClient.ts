@@ -17,6 +17,7 @@ export class KavuClient implements BenchClient {
   private nextId = 1;
   private readonly pending = new Map<number, (frame: ReplyFrame) => void>();
   refusedSends = 0;
+  firstRefusal: string | undefined;
 
   constructor(
     private readonly spec: KavuSpec,
@@ -51,8 +52,20 @@ export class KavuClient implements BenchClient {
     this.send({ to: benchUserId(toIndex), conversationType: 'C2C', text: body });
   }
 
-  joinRoom(_roomId: string): Promise<void> {
-    return Promise.reject(new Error('our IM server offers no groups yet'));
+  async createRoom(roomId: string): Promise<void> {
+    const reply = await withTimeout(
+      this.request('createGroup', { groupID: roomId, name: 'bench room', type: 'Public', joinOption: 'FreeAccess' }),
+      CONNECT_TIMEOUT_MS,
+      'createGroup',
+    );
+    if (!reply.ok) throw new Error(`createGroup refused: ${reply.code} ${reply.message}`);
+  }
+
+  async joinRoom(roomId: string): Promise<void> {
+    const reply = await withTimeout(this.request('joinGroup', { groupID: roomId }), CONNECT_TIMEOUT_MS, 'joinGroup');
+    if (!reply.ok) throw new Error(`joinGroup refused: ${reply.code} ${reply.message}`);
+    const { status } = reply.data as { status: string };
+    if (status !== 'Success' && status !== 'AlreadyInGroup') throw new Error(`joinGroup answered ${status}`);
   }
 
   sendToRoom(roomId: string, body: string): void {
@@ -82,10 +95,15 @@ export class KavuClient implements BenchClient {
       payload: { text: message.text },
     }).then(
       (reply) => {
-        if (!reply.ok) this.refusedSends++;
+        if (!reply.ok) this.refuse(`${reply.code} ${reply.message}`);
       },
-      () => this.refusedSends++,
+      (error) => this.refuse(String(error)),
     );
+  }
+
+  private refuse(reason: string): void {
+    this.refusedSends++;
+    this.firstRefusal ??= reason;
   }
 
   private request(op: string, params: unknown): Promise<ReplyFrame> {

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { IM_PATH, OPERATION_NAMES } from '@kavu/protocol';
 import { loadConfig } from '@kavu/server/config.ts';
 import type { SideSpec } from '../benchClient.ts';
+import { KavuClient } from './kavuClient.ts';
 import { keepTail, stopChild } from '../childProcess.ts';
 import { pinnedCommand } from '../cpuPlan.ts';
 import type { ServerSide } from '../serverSide.ts';
@@ -80,8 +81,16 @@ export class KavuSide implements ServerSide {
     return { kind: 'kavu', wsUrl: `ws://127.0.0.1:${this.port}${IM_PATH}`, appId: config.imAppId, userSigSecret: config.userSigSecret, userCount };
   }
 
-  createRoom(): Promise<void> {
-    return Promise.reject(new Error(this.groupUnsupported ?? 'rooms are not wired up for our server'));
+  /** The first member creates the group over its own short session and becomes its owner. */
+  async createRoom(roomId: string, members: number[]): Promise<void> {
+    if (this.groupUnsupported) throw new Error(this.groupUnsupported);
+    const owner = new KavuClient(this.clientSpec(members.length), members[0], '127.0.0.1', () => {});
+    try {
+      await owner.connect();
+      await owner.createRoom(roomId);
+    } finally {
+      await owner.close();
+    }
   }
 
   async stop(): Promise<void> {

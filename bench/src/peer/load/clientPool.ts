@@ -138,10 +138,14 @@ export class ClientPool {
     return this.ledger.take(phase);
   }
 
-  refusedSends(): number {
-    let refused = 0;
-    for (const client of this.clients.values()) refused += client.refusedSends;
-    return refused;
+  refusals(): { count: number; first?: string } {
+    let count = 0;
+    let first: string | undefined;
+    for (const client of this.clients.values()) {
+      count += client.refusedSends;
+      first ??= client.firstRefusal;
+    }
+    return { count, first };
   }
 
   async close(): Promise<void> {

@@ -63,8 +63,8 @@ export class RemotePool {
     return this.call('take', phase);
   }
 
-  refusedSends(): Promise<number> {
-    return this.call('refusedSends');
+  refusals(): Promise<{ count: number; first?: string }> {
+    return this.call('refusals');
   }
 
   /** Closes the clients, then ends the thread. */
