@@ -57,6 +57,19 @@ describe('friends', () => {
     await alice.waitForEvent('friendAdded');
   });
 
+  it('counts unread applications and lets each side remove one from its own list', async () => {
+    await alice.call('addFriend', { to: 'bob', wording: 'hi' });
+    expect((await bob.call('getFriendApplicationList', {})).unreadCount).toBe(1);
+    await bob.call('setFriendApplicationRead', {});
+    expect((await bob.call('getFriendApplicationList', {})).unreadCount).toBe(0);
+    await alice.call('deleteFriendApplication', { userID: 'bob', type: 'Pendency_Type_SendOut' });
+    expect((await alice.call('getFriendApplicationList', {})).applicationList).toEqual([]);
+    // The receiver still sees it and may still accept it.
+    expect((await bob.call('getFriendApplicationList', {})).applicationList).toHaveLength(1);
+    await bob.call('acceptFriendApplication', { userID: 'alice' });
+    expect(await relation(alice, 'bob')).toBe('both');
+  });
+
   it('reports each relation kind of a check', async () => {
     await alice.call('addFriend', { to: 'bob' });
     await bob.call('acceptFriendApplication', { userID: 'alice' });

@@ -64,6 +64,15 @@ describe('with friends', () => {
     expect(third.messageList).toHaveLength(1);
   });
 
+  it('answers a page around one message, for jumping to it', async () => {
+    const sent = [];
+    for (let i = 1; i <= 7; i++) sent.push(await alice.call('sendMessage', text('bob', `m${i}`)));
+    const around = await bob.call('getMessageListAround', { conversationID: 'C2Calice', messageID: sent[3].messageID, count: 2 });
+    expect(around.messageList.map((m) => (m.payload as { text: string }).text)).toEqual(['m2', 'm3', 'm4', 'm5', 'm6']);
+    expect(around).toMatchObject({ isCompleted: false, hasNewer: true, nextReqMessageID: sent[1].messageID });
+    await expect(bob.call('getMessageListAround', { conversationID: 'C2Ccarol', messageID: sent[3].messageID })).rejects.toMatchObject({ code: ErrorCode.INVALID_PARAMS });
+  });
+
   it.each([
     ['a text over 12 KB', { text: 'a'.repeat(12 * 1024 + 1) }, ErrorCode.TEXT_TOO_LONG],
     ['a text of 12 KB in Chinese characters, 3 bytes each', { text: '字'.repeat(4097) }, ErrorCode.TEXT_TOO_LONG],
