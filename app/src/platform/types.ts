@@ -303,6 +303,41 @@ export interface PageEventMap {
 
 export type PageEventName = keyof PageEventMap;
 
+// ---- media and views ----------------------------------------------------------------------
+export interface PreviewImageOptions {
+  urls: string[];
+  /** Index of the image shown first. */
+  current: number;
+  /** "none" hides the page indicator. */
+  indicator?: 'none' | 'number';
+}
+
+export type AudioPlayerEvent = 'play' | 'stop' | 'ended' | 'error';
+
+/** Plays one address at a time; events report what the player did. */
+export interface AudioPlayer {
+  src: string;
+  play(): void;
+  stop(): void;
+  /** Stops and frees the player; it is not used again. */
+  destroy(): void;
+  on(event: AudioPlayerEvent, listener: () => void): () => void;
+}
+
+export interface VisibilityObserverOptions {
+  /** The scrolling area the elements are seen in. */
+  root: Element | null;
+  /** The area's top edge counts as this many pixels lower. */
+  topInset?: number;
+  /** Share of an element that must be visible, 0 to 1. */
+  threshold: number;
+}
+
+export interface VisibilityObserver {
+  observe(element: Element): void;
+  disconnect(): void;
+}
+
 // ---- the whole bridge ---------------------------------------------------------------------
 export interface Platform {
   readonly name: 'web' | 'fake';
@@ -327,4 +362,11 @@ export interface Platform {
   requireNativePlugin(name: string): unknown;
   /** Restarts the app so that a newer build takes over (on the web: reloads the page). */
   reloadApp(): void;
+  /** Shows pictures full screen over the app. */
+  previewImage(options: PreviewImageOptions): void;
+  createAudioPlayer(): AudioPlayer;
+  /** Opens an address in the phone's browser, outside the app. */
+  openExternalUrl(url: string): void;
+  /** Calls back once each time an observed element becomes visible enough inside the root. */
+  createVisibilityObserver(options: VisibilityObserverOptions, onVisible: (element: Element) => void): VisibilityObserver;
 }

@@ -8,10 +8,12 @@ import type { KeyValueStorage, PageAnimation, Platform, PlatformName, RouteConfi
 import { FakeFeedback } from './FakeFeedback.ts';
 import { FakeNetwork } from './FakeNetwork.ts';
 import { FakeScanner } from './FakeScanner.ts';
+import { FakeMedia } from './FakeMedia.ts';
 
 export { FakeFeedback, type OpenModal, type OpenActionSheet } from './FakeFeedback.ts';
 export { FakeNetwork, type FakeCall, type Responder } from './FakeNetwork.ts';
 export { FakeScanner } from './FakeScanner.ts';
+export { FakeMedia, FakeAudioPlayer, FakeVisibilityObserver } from './FakeMedia.ts';
 
 export type NavigationRecord =
   | { op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -66,6 +68,8 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   /** Answers scans with what the test set. */
   scanner: FakeScanner;
+  /** Image previews, audio players, opened addresses and visibility observers. */
+  media: FakeMedia;
   storage: KeyValueStorage & { keys(): string[] };
   /** Every navigation asked for, in order. */
   readonly navigations: NavigationRecord[];
@@ -121,6 +125,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const router = new RecordingPageStack({ routes: options.routes ?? appRoutes, quit: () => void quitCount++ });
   const detached = resetDetachedPage();
   const scanner = new FakeScanner();
+  const media = new FakeMedia();
 
   return {
     name: 'fake',
@@ -131,6 +136,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     network: new FakeNetwork(),
     scanner,
     scanCode: (options) => scanner.scanCode(options),
+    media,
+    previewImage: (options) => media.previewImage(options),
+    createAudioPlayer: () => media.createAudioPlayer(),
+    openExternalUrl: (url) => media.openExternalUrl(url),
+    createVisibilityObserver: (options, onVisible) => media.createVisibilityObserver(options, onVisible),
     plugins: {},
     get navigations() {
       return router.navigations;

@@ -6,6 +6,7 @@ import type { Platform, RouteConfig, TabBarConfig } from '../types.ts';
 import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
+import { createBrowserAudioPlayer, createBrowserVisibilityObserver, openInBrowser, previewImageInBrowser } from './media.ts';
 import { scanCodeInBrowser } from './scanner.ts';
 import { createWebStorage } from './storage.ts';
 import { readSystemInfo, type AppVersion } from './systemInfo.ts';
@@ -43,10 +44,14 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     document.title = router.top?.config?.title || options.appName;
   });
 
-  window.addEventListener('resize', () => {
+  const notifyResize = () => {
     const info = readSystemInfo(options.version);
     router.notifyResize({ windowWidth: info.windowWidth, windowHeight: info.windowHeight });
-  });
+  };
+  window.addEventListener('resize', notifyResize);
+  // A mobile browser keeps the window's size when the soft keyboard opens; only the visual
+  // viewport shrinks, so pages hear that as a resize too.
+  window.visualViewport?.addEventListener('resize', notifyResize);
 
   return {
     name: 'web',
@@ -67,6 +72,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     requireNativePlugin: () => undefined,
     reloadApp: () => window.location.reload(),
     scanCode: (scanOptions) => scanCodeInBrowser(scanOptions),
+    previewImage: previewImageInBrowser,
+    createAudioPlayer: createBrowserAudioPlayer,
+    openExternalUrl: openInBrowser,
+    createVisibilityObserver: createBrowserVisibilityObserver,
   };
 }
 

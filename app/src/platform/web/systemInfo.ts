@@ -25,6 +25,12 @@ function readSafeAreaInsets(): SafeAreaInsets {
   return insets;
 }
 
+/** The height left visible: the visual viewport shrinks above a soft keyboard, the window may not. */
+export function visibleHeight(): number {
+  const viewport = window.visualViewport;
+  return viewport && viewport.height > 0 ? Math.min(window.innerHeight, Math.round(viewport.height)) : window.innerHeight;
+}
+
 export function readSystemInfo(version: AppVersion): SystemInfo {
   const windowWidth = Math.min(window.innerWidth, APP_MAX_WIDTH);
   return {
@@ -35,7 +41,7 @@ export function readSystemInfo(version: AppVersion): SystemInfo {
     // A web page has no status bar of its own to draw under.
     statusBarHeight: 0,
     windowWidth,
-    windowHeight: window.innerHeight,
+    windowHeight: visibleHeight(),
     screenWidth: window.screen?.width || windowWidth,
     screenHeight: window.screen?.height || window.innerHeight,
     safeAreaInsets: readSafeAreaInsets(),
