@@ -44,10 +44,10 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
 const side = new KavuSide();
 try {
   await side.start(null);
-  const spec = side.clientSpec(CLIENTS);
+  const target = side.clientSpec(CLIENTS);
   const clients: KavuClient[] = [];
   // One warm-up client, so the baseline already holds the code paths of a session.
-  const warm = new KavuClient(spec, CLIENTS, '127.0.0.1', () => {});
+  const warm = new KavuClient(target, CLIENTS, '127.0.0.1', () => {});
   await warm.connect();
   await warm.close();
   await sleep(500);
@@ -55,7 +55,7 @@ try {
 
   const connectStart = Date.now();
   for (let i = 0; i < CLIENTS; i += CONNECT_BATCH) {
-    const batch = Array.from({ length: Math.min(CONNECT_BATCH, CLIENTS - i) }, (_, k) => new KavuClient(spec, i + k, '127.0.0.1', onBody));
+    const batch = Array.from({ length: Math.min(CONNECT_BATCH, CLIENTS - i) }, (_, k) => new KavuClient(target, i + k, '127.0.0.1', onBody));
     await Promise.all(batch.map((client) => client.connect()));
     clients.push(...batch);
   }
