@@ -8,7 +8,8 @@
  *   });
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe } from 'vitest';
@@ -76,21 +77,19 @@ function buildIsFresh(): boolean {
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
- * Builds app/dist unless a build newer than every source exists. Journey files run in parallel,
- * so one of them builds under a lock folder and the others wait for it.
+ * Builds app/dist unless a build newer than every source exists, and returns a private copy of
+ * it to serve. Journey files (and other people's runs in the same tree) build under one lock
+ * folder; the copy keeps a later rebuild from pulling lazy chunks away from a running suite.
  */
-export async function ensureAppBuilt(): Promise<void> {
-  const deadline = Date.now() + 5 * 60_000;
+export async function ensureAppBuilt(): Promise<string> {
   mkdirSync(dirname(BUILD_LOCK), { recursive: true });
   for (;;) {
-    if (buildIsFresh()) return;
     try {
       mkdirSync(BUILD_LOCK);
     } catch {
-      // Another journey builds; a lock older than the deadline is a crashed build.
-      if (Date.now() > deadline || Date.now() - statSync(BUILD_LOCK, { throwIfNoEntry: false })!.mtimeMs > 5 * 60_000) {
-        rmSync(BUILD_LOCK, { recursive: true, force: true });
-      }
+      // Someone else builds or copies; a lock this old is a crashed run.
+      const lockedAt = statSync(BUILD_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now();
+      if (Date.now() - lockedAt > 5 * 60_000) rmSync(BUILD_LOCK, { recursive: true, force: true });
       await sleep(500);
       continue;
     }
@@ -99,7 +98,9 @@ export async function ensureAppBuilt(): Promise<void> {
         console.log(SOURCE, 'building the app');
         execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
       }
-      return;
+      const copy = mkdtempSync(join(tmpdir(), 'kavu-e2e-app-'));
+      cpSync(appDir, copy, { recursive: true });
+      return copy;
     } finally {
       rmSync(BUILD_LOCK, { recursive: true, force: true });
     }
@@ -130,12 +131,13 @@ export interface PhoneOptions {
  */
 export function useStack(env: NodeJS.ProcessEnv = {}): () => Stack {
   let stack: Stack | undefined;
+  let servedApp: string | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     if (!chromiumPath) return;
-    await ensureAppBuilt();
+    servedApp = await ensureAppBuilt();
     // A cheap password hash keeps sign-ups fast; the strength itself is the server suite's concern.
-    const server = await startTestServer({ appDir }, { KAVU_SCRYPT_N: '1024', ...env });
+    const server = await startTestServer({ appDir: servedApp }, { KAVU_SCRYPT_N: '1024', ...env });
     const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
     stack = {
       server,
@@ -169,6 +171,7 @@ export function useStack(env: NodeJS.ProcessEnv = {}): () => Stack {
     for (const context of contexts) await context.close().catch(() => undefined);
     await stack?.browser.close();
     await stack?.server.stop();
+    if (servedApp) rmSync(servedApp, { recursive: true, force: true });
   });
   return () => {
     if (!stack) throw new Error(`${SOURCE} the stack is not running (is Chromium missing?)`);
