@@ -181,6 +181,7 @@ describe('login screen', () => {
     [{ Message: '密码错误' }, '密码错误'],
     [{ Message: '' }, '登录失败'],
     [{ Code: 200, Message: 'OK', sign: 'x' }, 'OK'],
+    [{ Message: '成功', sname: 'kavu01' }, '登录失败'],
   ])('a refused sign-in %j shows %j with the error icon and stores nothing', async (answer, text) => {
     await open({}, { NewLogin: answer });
     await fillForm();

@@ -77,7 +77,13 @@ export function useLoginForm(loginContext: SignInContext = appLoginContext) {
         toast(answer?.Message || '登录失败', { icon: 'error' });
         return;
       }
-      const sign = String(answer.sign ?? '');
+      const sign = typeof answer.sign === 'string' ? answer.sign : '';
+      if (!sign) {
+        // Without a sign there is nothing to sign in to the IM service with; keep nothing.
+        console.warn(SOURCE, 'NewLogin succeeded without a sign');
+        toast('登录失败', { icon: 'error' });
+        return;
+      }
       platform.storage.set('token', sign);
       platform.storage.set('userInfo', { userID: mobile.value, SDKAppID: imAppId.value, userSig: sign, sname: answer.sname ?? '' });
       platform.storage.remove('manualLogout');
