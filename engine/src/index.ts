@@ -65,7 +65,7 @@ export { TranslationService, KIT_NAMESPACES, keyWording, zhHans } from './transl
 export type { LanguageTable, KitNamespace } from './translation/index.ts';
 
 // The wire records and codes the app reads, so screens depend on the engine alone.
-export { ErrorCode, FAKE_ID_FIELD } from '@kavu/protocol';
+export { ErrorCode, FAKE_ID_FIELD, GroupTipOperation, GroupLeaveReason } from '@kavu/protocol';
 export type {
   UserProfile,
   ProfileUpdate,
@@ -85,4 +85,5 @@ export type {
   PayloadByKind,
   ImageInfo,
   MergedMessage,
+  GroupTipData,
 } from '@kavu/protocol';
