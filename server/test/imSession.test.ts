@@ -99,3 +99,19 @@ describe('bad frames', () => {
     expect(alice.closeCode).toBe(1009);
   });
 });
+
+describe('liveness', () => {
+  it('drops a connection that stops answering pings, and its user goes offline', async () => {
+    await server.stop();
+    server = await startImServer({ KAVU_IM_HEARTBEAT_MS: '150' });
+    const alice = await server.login('alice');
+    const bob = await server.login('bob');
+    await alice.call('subscribeUserStatus', { userIDList: ['bob'] });
+    // A paused socket reads nothing, so it answers no ping: a phone that vanished.
+    bob.socket.pause();
+    await alice.waitForEvent('userStatusChanged', (data) => data.status.userID === 'bob' && data.status.statusType === 'offline');
+    expect(await alice.call('getUserStatus', { userIDList: ['alice', 'bob'] })).toMatchObject([{ statusType: 'online' }, { statusType: 'offline' }]);
+    await alice.close();
+    bob.socket.terminate();
+  });
+});

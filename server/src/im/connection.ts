@@ -37,6 +37,7 @@ export class Connection {
   private pending = 0;
   private loginTimer: NodeJS.Timeout | null;
   private expiryTimer: NodeJS.Timeout | null = null;
+  private answeredPing = true;
 
   constructor(
     private readonly socket: WebSocket,
@@ -48,6 +49,7 @@ export class Connection {
     this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('close', () => this.closedByPeer());
+    socket.on('pong', () => (this.answeredPing = true));
     socket.on('error', (error) => ctx.log(SOURCE, 'socket error', error.message));
   }
 
@@ -58,6 +60,18 @@ export class Connection {
   /** Pushes an event of this session's user (a frame, or its serialized text). */
   deliver(frame: EventFrame | string): void {
     this.send(frame);
+  }
+
+  /** One heartbeat: drops the connection when the last ping went unanswered, else pings again. */
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.answeredPing) {
+      this.closedByPeer();
+      this.socket.terminate();
+      return;
+    }
+    this.answeredPing = false;
+    this.socket.ping();
   }
 
   /** Ends the session from the server side (kick-off, expiry, logout, shutdown). */

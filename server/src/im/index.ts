@@ -60,7 +60,16 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const store = openObjectStore(context);
   // ws closes the socket on frames above maxPayload; up to that, an oversized frame gets an error reply.
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
-  wss.on('connection', (socket) => new Connection(socket, ctx, context.config, sessions, presence));
+  const connections = new Set<Connection>();
+  wss.on('connection', (socket) => {
+    const connection = new Connection(socket, ctx, context.config, sessions, presence);
+    connections.add(connection);
+    socket.on('close', () => connections.delete(connection));
+  });
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.heartbeat();
+  }, settings.heartbeatMs);
+  heartbeat.unref();
 
   return {
     handle(req, res, url) {
@@ -73,6 +82,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       return true;
     },
     async close() {
+      clearInterval(heartbeat);
       for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
       for (const client of wss.clients) client.terminate();
       presence.close();

@@ -17,6 +17,9 @@ export interface ImSettings {
   sensitiveWords: string[];
   /** `KAVU_IM_LOGIN_TIMEOUT_MS` (default 15000): a connection that does not log in is closed. */
   loginTimeoutMs: number;
+  /** `KAVU_IM_HEARTBEAT_MS` (default 30000): the server pings every connection this often and drops
+   * one that did not answer the previous ping, so a vanished phone does not stay online. */
+  heartbeatMs: number;
   /** `KAVU_IM_MAX_PENDING_REQUESTS` (default 256): requests in flight per connection (2009 beyond). */
   maxPendingRequests: number;
   /** `KAVU_IM_MAX_PAGE` (default 100): largest page of messages, search results or IDs per request. */
@@ -54,6 +57,7 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
       .map((word) => word.trim())
       .filter(Boolean),
     loginTimeoutMs: number(env.KAVU_IM_LOGIN_TIMEOUT_MS, 15_000, 1),
+    heartbeatMs: number(env.KAVU_IM_HEARTBEAT_MS, 30_000, 100),
     maxPendingRequests: number(env.KAVU_IM_MAX_PENDING_REQUESTS, 256, 1),
     maxPageSize: number(env.KAVU_IM_MAX_PAGE, 100, 1),
     maxProfileFieldLength: number(env.KAVU_IM_PROFILE_FIELD_MAX, 500, 1),
