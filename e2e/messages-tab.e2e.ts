@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import QRCode from 'qrcode';
+import WebSocket from 'ws';
+import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+
+const MESSAGES = 'ZephKit/components/ZephConversation/index';
+const CONTACTS = 'ZephKit/components/ZephContact/index';
+const CHAT = 'ZephKit/components/ZephChat/index';
+const PASSWORD = 'kavu2024ok';
+const me = { mobile: '13900000001', nick: '我自己' };
+const peers = [
+  { mobile: '13900000002', nick: '阿明', says: ['在吗', '晚上一起吃饭？', '老地方见'] },
+  { mobile: '13900000003', nick: '小红', says: ['报告发你了'] },
+  { mobile: '13900000004', nick: '老王', says: [] as string[] },
+];
+
+const stack = useStack();
+const engines: ChatEngine[] = [];
+
+async function engineFor(mobile: string, nick: string): Promise<ChatEngine> {
+  const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD);
+  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
+  engines.push(engine);
+  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
+  await engine.profiles.updateMyProfile({ nick });
+  return engine;
+}
+
+async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function signIn(phone: Phone) {
+  await phone.open();
+  await phone.fill('请输入手机号码', me.mobile);
+  await phone.fill('请输入密码', PASSWORD);
+  await phone.tapButton('登录');
+  await phone.page.getByRole('dialog').waitFor();
+  await phone.tap('同意并登录');
+  await phone.waitForRoute(MESSAGES);
+}
+
+const rowNames = (phone: Phone) => phone.page.locator('.conversation-row__name').allInnerTexts();
+
+describeWithBrowser('the messages tab', () => {
+  beforeAll(async () => {
+    // Friendships are made from a device of my own that then signs out, so the phone is the only one left.
+    const mine = await engineFor(me.mobile, me.nick);
+    for (const peer of peers) {
+      const engine = await engineFor(peer.mobile, peer.nick);
+      await engine.friends.addFriend({ to: me.mobile, wording: '你好' });
+      await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile));
+      await mine.friends.acceptFriendApplication(peer.mobile);
+      for (const text of peer.says) await engine.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text } });
+    }
+    await mine.logout();
+  });
+
+  afterAll(async () => {
+    await Promise.all(engines.map((engine) => engine.logout()));
+  });
+
+  it('lists the conversations with badges, opens the action menu and pins, and starts a one-to-one chat', async () => {
+    const phone = await stack().newPhone();
+    await signIn(phone);
+    await phone.page.getByText('老地方见').waitFor();
+    expect(await rowNames(phone)).toEqual(['小红', '阿明']);
+    await expect.poll(() => phone.page.locator('.kavu-tab-bar__badge').allInnerTexts()).toEqual(['4']);
+    await phone.screenshot('messages-tab-list');
+
+    const ming = phone.page.locator('[data-test="conversation-row"]', { hasText: '阿明' });
+    await ming.click({ button: 'right' });
+    await phone.page.getByRole('menu').waitFor();
+    await phone.screenshot('messages-tab-action-menu');
+    await phone.page.getByRole('menuitem', { name: '置顶聊天' }).click();
+    await expect.poll(() => rowNames(phone)).toEqual(['阿明', '小红']);
+    await phone.screenshot('messages-tab-pinned');
+
+    await phone.page.locator('[data-menu="all"]').click();
+    await phone.page.locator('[data-test="header-menu"]').waitFor();
+    await phone.screenshot('messages-tab-header-menu');
+    await phone.tap('发起单聊');
+    await phone.page.locator('[data-test="select-friend"]').waitFor();
+    await phone.page.locator('[data-user="13900000004"]').click();
+    await phone.screenshot('messages-tab-select-friend');
+    await phone.page.locator('[data-test="select-friend-done"]').click();
+    await phone.waitForRoute(CHAT);
+  });
+
+  it('reads a group code from a picked picture and goes to the contacts tab', async () => {
+    const phone = await stack().newPhone();
+    await signIn(phone);
+    await phone.page.locator('[data-menu="all"]').click();
+    await phone.tap('扫码');
+    // A headless browser has no camera: the scanner offers the album instead.
+    await phone.page.getByText('无法使用相机，请从相册选择').waitFor();
+    await phone.screenshot('messages-tab-scanner');
+    const code = await QRCode.toBuffer(JSON.stringify({ type: 'group', groupID: 'g-e2e', groupName: '周末爬山', timestamp: 1 }), { width: 320 });
+    await phone.page.locator('.kavu-scanner input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: code });
+    await phone.waitForRoute(CONTACTS);
+    expect(await phone.page.locator('.kavu-scanner').count()).toBe(0);
+  });
+});
