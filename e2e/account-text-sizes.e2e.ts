@@ -29,13 +29,22 @@ describeWithBrowser('account screens at every text size', () => {
       expect(await end.isVisible(), screen.name).toBe(true);
       await phone.screenshot(`${screen.name}-${level}-end`);
 
+      // Every field with a bad value, so the error lines show too.
+      const inputs = phone.page.locator('main:visible input');
+      for (let index = 0; index < (await inputs.count()); index++) {
+        await inputs.nth(index).fill('1');
+        await inputs.nth(index).blur();
+      }
+      await phone.page.locator('main:visible .account-field__error').first().waitFor();
+      await phone.screenshot(`${screen.name}-${level}-errors`);
+
       const layout = await phone.page.evaluate(() => {
         const inputs = Array.from(document.querySelectorAll('input')).filter((input) => input.offsetParent !== null);
         return {
           pageWidth: document.documentElement.scrollWidth,
           inputFontSizes: inputs.map((input) => getComputedStyle(input).fontSize),
           // Fields, buttons and labels that stick out past the right edge of the screen.
-          overflowing: Array.from(document.querySelectorAll('input, button, label, .account-screen__code'))
+          overflowing: Array.from(document.querySelectorAll('input, button, label, .account-screen__code, .account-field__error'))
             .filter((node) => (node as HTMLElement).offsetParent !== null)
             .filter((node) => node.getBoundingClientRect().right > window.innerWidth + 0.5)
             .map((node) => node.outerHTML.slice(0, 80)),
