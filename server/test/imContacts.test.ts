@@ -153,7 +153,7 @@ describe('conversations', () => {
   it('opens an empty conversation with an existing user and refuses an unknown one', async () => {
     expect(await alice.call('getConversationProfile', { conversationID: 'C2Cbob' })).toMatchObject({ conversationID: 'C2Cbob', type: 'C2C', lastMessage: null });
     await expect(alice.call('getConversationProfile', { conversationID: 'C2Cnobody' })).rejects.toMatchObject({ code: ErrorCode.NOT_FOUND });
-    await expect(alice.call('getConversationProfile', { conversationID: 'GROUPx' })).rejects.toMatchObject({ code: ErrorCode.NOT_FOUND });
+    await expect(alice.call('getConversationProfile', { conversationID: 'GROUPx' })).rejects.toMatchObject({ code: ErrorCode.GROUP_NOT_FOUND });
   });
 });
 

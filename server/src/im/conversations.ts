@@ -7,6 +7,8 @@ import { findProfile } from './users.ts';
 import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
 import { sql } from './statements.ts';
+import { groupConversationFields } from './groups/groupConversations.ts';
+import { COUNTS_AS_UNREAD, readableAfterLeaving } from './groups/visibility.ts';
 
 export interface ConversationRow {
   owner: string;
@@ -45,6 +47,14 @@ export function peerParam(params: Params): string {
   return peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
 }
 
+/** The request's `conversationID`, one-to-one or group, checked and split. */
+export function conversationParam(params: Params): { conversationID: string; type: 'C2C' | 'GROUP'; targetID: string } {
+  const conversationID = str(params, 'conversationID', { min: 1, max: 140 });
+  const parsed = parseConversationID(conversationID);
+  if (!parsed) throw invalid('conversationID must be "C2C" or "GROUP" followed by an ID');
+  return { conversationID, ...parsed };
+}
+
 /** The owner's row for the conversation with `peer`, created on first use; `show` brings a deleted one back. */
 export function ensureConversation(db: Db, owner: string, peer: string, time: number, show: boolean): ConversationRow {
   const conversationID = conversationIDOf('C2C', peer);
@@ -70,12 +80,13 @@ export function touchConversation(db: Db, owner: string, conversationID: string,
  * only the peer's messages after the read mark, not recalled, not deleted by the reader.
  */
 export function unreadCount(db: Db, row: ConversationRow): number {
-  return sql<[string, number, string, string], { n: number }>(db, 
+  return sql<[string, number, string, string, string], { n: number }>(db, 
       `SELECT count(*) AS n FROM im_messages m
        WHERE m.conv_key = ? AND m.conv_seq > ? AND m.sender != ? AND m.is_revoked = 0
-         AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = ? AND h.message_id = m.message_id)`,
+         AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = ? AND h.message_id = m.message_id)
+         AND ${COUNTS_AS_UNREAD} AND ${readableAfterLeaving('?')}`,
     )
-    .get(row.conv_key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner)!.n;
+    .get(row.conv_key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner, row.owner)!.n;
 }
 
 export function listConversationRows(db: Db, owner: string): ConversationRow[] {
@@ -92,14 +103,17 @@ export function totalUnread(db: Db, owner: string): number {
     db,
     `SELECT count(*) AS n FROM im_conversations c JOIN im_messages m ON m.conv_key = c.conv_key
      WHERE c.owner = @owner AND c.visible = 1 AND m.conv_seq > max(c.read_seq, c.cleared_seq) AND m.sender != @owner AND m.is_revoked = 0
-       AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)`,
+       AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)
+       AND ${COUNTS_AS_UNREAD} AND ${readableAfterLeaving('@owner')}`,
   ).get({ owner })!.n;
 }
 
 /** `lastMessage`: the reader's record of the newest message, when the caller has just built it. */
 export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: MessageRecord): ConversationRecord {
   const last = lastMessage ? undefined : latestVisibleMessage(db, row);
-  const profile = findProfile(db, row.peer) ?? undefined;
+  // A group ID may equal a user ID: only one-to-one rows have a peer profile.
+  const c2c = row.conv_type === 'C2C';
+  const profile = c2c ? (findProfile(db, row.peer) ?? undefined) : undefined;
   return {
     conversationID: row.conversation_id,
     type: row.conv_type,
@@ -110,14 +124,20 @@ export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: M
     groupAtInfoList: [],
     lastMessage: lastMessage ?? (last ? messageRecord(db, last, row.owner) : null),
     userProfile: profile,
-    remark: friendRow(db, row.owner, row.peer)?.remark ?? '',
+    remark: c2c ? (friendRow(db, row.owner, row.peer)?.remark ?? '') : '',
     updateTime: row.update_time,
+    ...(c2c ? {} : groupConversationFields(db, row)),
   };
 }
 
 /** Tells the owner the conversation changed, and the new total when it may have moved. */
 export function announceConversation(db: Db, tx: Tx, owner: string, peer: string, unreadMayChange: boolean, lastMessage?: MessageRecord): void {
-  const row = findConversation(db, owner, conversationIDOf('C2C', peer));
+  announceConversationOf(db, tx, owner, conversationIDOf('C2C', peer), unreadMayChange, lastMessage);
+}
+
+/** The same for any conversation ID, group conversations included. */
+export function announceConversationOf(db: Db, tx: Tx, owner: string, conversationID: string, unreadMayChange: boolean, lastMessage?: MessageRecord): void {
+  const row = findConversation(db, owner, conversationID);
   if (!row || row.visible !== 1) return;
   tx.emit(owner, 'conversationChanged', { conversation: conversationRecord(db, row, lastMessage) });
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });

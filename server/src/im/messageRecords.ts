@@ -4,6 +4,8 @@ import type { ConversationRow } from './conversations.ts';
 import { blankPayload } from './payloads.ts';
 import { findProfile } from './users.ts';
 import { sql } from './statements.ts';
+import { groupMessageFields } from './groups/groupMessages.ts';
+import { readableAfterLeaving } from './groups/visibility.ts';
 
 export interface MessageRow {
   rowid: number;
@@ -27,7 +29,8 @@ export interface MessageRow {
 
 /** Rows of a conversation that its reader sees: after the reader's clear mark, not deleted by them. */
 export const VISIBLE_TO_READER = `m.conv_key = @convKey AND m.conv_seq > @clearedSeq
-  AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)`;
+  AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)
+  AND ${readableAfterLeaving('@owner')}`;
 
 export function visibleParams(row: ConversationRow) {
   return { convKey: row.conv_key, clearedSeq: row.cleared_seq, owner: row.owner };
@@ -51,6 +54,7 @@ export function messageRecord(db: Db, row: MessageRow, reader: string): MessageR
     : 0;
   const peerRead =
     outgoing &&
+    row.conv_type === 'C2C' &&
     (sql<[string, string], { read_seq: number }>(db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?')
       .get(row.receiver, conversationIDOf('C2C', row.sender))?.read_seq ?? 0) >= row.conv_seq;
   const hidePayload = row.is_revoked === 1 && !outgoing;
@@ -76,6 +80,7 @@ export function messageRecord(db: Db, row: MessageRow, reader: string): MessageR
     readReceiptInfo: { readCount: receipts, unreadCount: row.need_read_receipt ? Math.max(0, 1 - receipts) : 0 },
     cloudCustomData: hidePayload ? '' : row.cloud_custom_data,
   };
+  if (row.conv_type === 'GROUP') Object.assign(record, groupMessageFields(db, row, receipts));
   if (row.revoker) record.revoker = row.revoker;
   if (row.quote && !hidePayload) record.quote = JSON.parse(row.quote) as MessageQuote;
   return record;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { ErrorCode, conversationIDOf, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
+import { ErrorCode, conversationIDOf, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { announceConversation, c2cKey, ensureConversation, findConversation, peerParam, type ConversationRow } from './conversations.ts';
+import { announceConversation, announceConversationOf, c2cKey, conversationParam, ensureConversation, findConversation, type ConversationRow } from './conversations.ts';
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
@@ -10,11 +10,14 @@ import { asParams, bool, id, int, obj, oneOf, optStr, str, utf8Bytes, type Param
 import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
 import { userExists } from './users.ts';
 import { sql } from './statements.ts';
+import { checkMaySendToGroup, deliverGroupMessage, groupReaderConversation, groupReaders } from './groups/groupMessages.ts';
+import { groupConvKey } from './groups/visibility.ts';
 
 const newMessageID = () => randomBytes(12).toString('base64url');
 
 /** The conversation row of `reader` that holds the message, when the reader may see the message. */
 export function readerConversation(ctx: ImContext, reader: string, row: MessageRow): ConversationRow | null {
+  if (row.conv_type === 'GROUP') return groupReaderConversation(ctx.db, reader, row);
   if (row.conv_type !== 'C2C' || (row.sender !== reader && row.receiver !== reader)) return null;
   const peer = row.sender === reader ? row.receiver : row.sender;
   const conversation = findConversation(ctx.db, reader, conversationIDOf('C2C', peer));
@@ -31,9 +34,10 @@ export function visibleMessage(ctx: ImContext, reader: string, messageID: string
   return { row, conversation };
 }
 
-interface Delivery {
+export interface Delivery {
   clientMsgID: string;
   to: string;
+  conversationType: ConversationType;
   needReadReceipt: boolean;
   cloudCustomData: string;
   offlinePush: string | null;
@@ -44,7 +48,6 @@ function readDelivery(ctx: ImContext, params: Params): Omit<Delivery, 'quote'> {
   const { maxLabelLength } = ctx.settings;
   const clientMsgID = str(params, 'clientMsgID', { min: 1, max: 64 });
   const conversationType = oneOf(params, 'conversationType', ['C2C', 'GROUP'] as const);
-  if (conversationType === 'GROUP') throw new ImError(ErrorCode.NOT_FOUND, 'no such group');
   const offline = params.offlinePushInfo === undefined ? null : obj(params, 'offlinePushInfo');
   const offlinePush = offline
     ? JSON.stringify({
@@ -56,6 +59,7 @@ function readDelivery(ctx: ImContext, params: Params): Omit<Delivery, 'quote'> {
   return {
     clientMsgID,
     to: id(params, 'to'),
+    conversationType,
     needReadReceipt: bool(params, 'needReadReceipt', false),
     cloudCustomData: customData(ctx, params, 'cloudCustomData'),
     offlinePush,
@@ -75,18 +79,19 @@ function alreadySent(ctx: ImContext, me: string, clientMsgID: string): MessageRe
 }
 
 /** Who may write to whom: the peer exists, has not blocked the sender and (by default) is a friend both ways. */
-function checkMayWrite(ctx: ImContext, me: string, to: string): void {
+function checkMayWrite(ctx: ImContext, me: string, to: string, type: ConversationType): void {
+  if (type === 'GROUP') return checkMaySendToGroup(ctx, me, to);
   if (to === me) throw new ImError(ErrorCode.SELF_NOT_ALLOWED);
   if (!userExists(ctx.db, to)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${to}`);
   if (isBlocked(ctx.db, to, me)) throw new ImError(ErrorCode.BLOCKED_BY_PEER);
   if (!ctx.settings.allowStrangerMessages && !(friendRow(ctx.db, me, to) && friendRow(ctx.db, to, me))) throw new ImError(ErrorCode.NOT_FRIENDS);
 }
 
-function readQuote(ctx: ImContext, me: string, to: string, raw: unknown): MessageQuote | undefined {
+function readQuote(ctx: ImContext, me: string, to: string, type: ConversationType, raw: unknown): MessageQuote | undefined {
   if (raw === undefined || raw === null) return undefined;
   const q = asParams(raw);
   const { row } = visibleMessage(ctx, me, id(q, 'messageID'));
-  if (row.conv_key !== c2cKey(me, to)) throw invalid('a quote must come from the same conversation');
+  if (row.conv_key !== convKeyOf(type, me, to)) throw invalid('a quote must come from the same conversation');
   const stored = JSON.parse(row.payload) as { text?: string };
   const abstract = q.abstract === undefined ? (row.kind === 'text' && !row.is_revoked ? (stored.text ?? '').slice(0, 200) : '') : str(q, 'abstract', { max: ctx.settings.maxLabelLength });
   ctx.checkText(abstract);
@@ -104,10 +109,15 @@ function mergeSourceFor(ctx: ImContext, me: string) {
 }
 
 /** Stores one message and tells both sides. Runs inside a commit-queue job. */
-function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, kind: MessageKind, content: NormalizedPayload): MessageRecord {
+function convKeyOf(type: ConversationType, me: string, to: string): string {
+  return type === 'GROUP' ? groupConvKey(to) : c2cKey(me, to);
+}
+
+/** Stores one message and tells both sides, or every member of the group. Runs inside a commit-queue job. */
+export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, kind: MessageKind, content: NormalizedPayload): MessageRecord {
   const db = ctx.db;
   const now = seconds(ctx);
-  const convKey = c2cKey(me, delivery.to);
+  const convKey = convKeyOf(delivery.conversationType, me, delivery.to);
   const seq = sql<[string], { last_seq: number }>(db, 
       `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
        ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
@@ -116,13 +126,14 @@ function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, ki
   sql(db, 
     `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
        search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
-     VALUES (@message_id, @client_msg_id, @sender, @receiver, 'C2C', @conv_key, @conv_seq, @time, @kind, @payload,
+     VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
        @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
   ).run({
     message_id: newMessageID(),
     client_msg_id: delivery.clientMsgID,
     sender: me,
     receiver: delivery.to,
+    conv_type: delivery.conversationType,
     conv_key: convKey,
     conv_seq: seq,
     time: now,
@@ -134,9 +145,10 @@ function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, ki
     cloud_custom_data: delivery.cloudCustomData,
     offline_push: delivery.offlinePush,
   });
+  const row = sql<[string, number], MessageRow>(db, 'SELECT * FROM im_messages WHERE conv_key = ? AND conv_seq = ?').get(convKey, seq)!;
+  if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
   ensureConversation(db, me, delivery.to, now, true);
   ensureConversation(db, delivery.to, me, now, true);
-  const row = sql<[string, number], MessageRow>(db, 'SELECT * FROM im_messages WHERE conv_key = ? AND conv_seq = ?').get(convKey, seq)!;
   let own: MessageRecord | undefined;
   for (const reader of [me, delivery.to]) {
     const record = messageRecord(db, row, reader);
@@ -153,8 +165,8 @@ export function sendMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): M
   const previous = alreadySent(ctx, me, base.clientMsgID);
   if (previous) return previous;
   const kind = oneOf(params, 'kind', SENDABLE_KINDS) as SendableKind;
-  checkMayWrite(ctx, me, base.to);
-  const quote = readQuote(ctx, me, base.to, params.quote);
+  checkMayWrite(ctx, me, base.to, base.conversationType);
+  const quote = readQuote(ctx, me, base.to, base.conversationType, params.quote);
   const content = normalizePayload(ctx, kind, params.payload, mergeSourceFor(ctx, me));
   return storeMessage(ctx, tx, me, { ...base, quote }, kind, content);
 }
@@ -166,7 +178,7 @@ export function forwardMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown)
   if (previous) return previous;
   const { row } = visibleMessage(ctx, me, id(params, 'messageID'));
   if (row.is_revoked) throw invalid('a recalled message cannot be forwarded');
-  checkMayWrite(ctx, me, base.to);
+  checkMayWrite(ctx, me, base.to, base.conversationType);
   return storeMessage(ctx, tx, me, base, row.kind, { payload: JSON.parse(row.payload), searchText: row.search_text });
 }
 
@@ -175,8 +187,8 @@ function pageCount(ctx: ImContext, params: Params): number {
 }
 
 function readerRow(ctx: ImContext, me: string, params: Params): ConversationRow | null {
-  const peer = peerParam(params);
-  return findConversation(ctx.db, me, conversationIDOf('C2C', peer)) ?? null;
+  // Someone outside a group has no row for it, and so reads nothing of it.
+  return findConversation(ctx.db, me, conversationParam(params).conversationID) ?? null;
 }
 
 function pageBefore(ctx: ImContext, conversation: ConversationRow, beforeSeq: number, count: number): MessageRow[] {
@@ -241,10 +253,11 @@ export function revokeMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown):
   // A recalled message is no longer found by search.
   sql(ctx.db, "UPDATE im_messages SET is_revoked = 1, revoker = ?, search_text = '' WHERE rowid = ?").run(me, row.rowid);
   const updated = messageRowByID(ctx.db, row.message_id)!;
-  for (const reader of [row.sender, row.receiver]) {
-    if (!readerConversation(ctx, reader, updated)) continue;
+  for (const reader of row.conv_type === 'GROUP' ? groupReaders(ctx.db, row.receiver) : [row.sender, row.receiver]) {
+    const conversation = readerConversation(ctx, reader, updated);
+    if (!conversation) continue;
     tx.emit(reader, 'messageRevoked', { message: messageRecord(ctx.db, updated, reader) });
-    announceConversation(ctx.db, tx, reader, reader === row.sender ? row.receiver : row.sender, reader !== me);
+    announceConversationOf(ctx.db, tx, reader, conversation.conversation_id, reader !== me);
   }
   return messageRecord(ctx.db, updated, me);
 }
@@ -260,7 +273,7 @@ export function deleteMessages(ctx: ImContext, tx: Tx, me: string, ids: string[]
   }
   for (const [conversationID, entry] of byConversation) {
     tx.emit(me, 'messageDeleted', { conversationID, messageIDList: entry.ids });
-    announceConversation(ctx.db, tx, me, entry.peer, true);
+    announceConversationOf(ctx.db, tx, me, conversationID, true);
   }
   return null;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
+import { migrateGroupSchema } from './groups/schema.ts';
 
 /**
  * Tables of the IM server. Conversations are stored per reader (`im_conversations`), messages once
@@ -137,4 +138,5 @@ export function migrateImSchema(db: Db): void {
       INSERT INTO im_messages_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
     END;
   `);
+  migrateGroupSchema(db);
 }

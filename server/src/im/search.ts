@@ -1,6 +1,7 @@
 import type { MessageKind, SearchMessagesResult } from '@kavu/protocol';
 import type { ImContext } from './context.ts';
-import { c2cKey, peerParam } from './conversations.ts';
+import { c2cKey, conversationParam } from './conversations.ts';
+import { groupConvKey, readableAfterLeaving } from './groups/visibility.ts';
 import { invalid } from './ImError.ts';
 import { messageRecord, type MessageRow } from './messageRecords.ts';
 import { asParams, int, oneOf, str } from './params.ts';
@@ -32,6 +33,7 @@ export function searchMessages(ctx: ImContext, me: string, raw: unknown): Search
     'm.conv_seq > c.cleared_seq',
     'm.is_revoked = 0',
     'NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @me AND h.message_id = m.message_id)',
+    readableAfterLeaving('@me'),
   ];
   if (keywords.length) {
     const clauses = keywords.map((keyword, index) => {
@@ -63,8 +65,8 @@ export function searchMessages(ctx: ImContext, me: string, raw: unknown): Search
     }
   }
   if (params.conversationID !== undefined) {
-    const peer = peerParam(params);
-    values.convKey = c2cKey(me, peer);
+    const { type, targetID } = conversationParam(params);
+    values.convKey = type === 'GROUP' ? groupConvKey(targetID) : c2cKey(me, targetID);
     where.push('m.conv_key = @convKey');
   }
   const from = `FROM im_messages m JOIN im_conversations c ON c.owner = @me AND c.conv_key = m.conv_key WHERE ${where.join(' AND ')}`;

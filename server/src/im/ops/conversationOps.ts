@@ -1,7 +1,7 @@
 import { ErrorCode, conversationIDOf } from '@kavu/protocol';
 import { seconds } from '../context.ts';
 import {
-  announceConversation,
+  announceConversationOf,
   conversationRecord,
   ensureConversation,
   findConversation,
@@ -17,9 +17,12 @@ import { asParams, bool, str, utf8Bytes, type Params } from '../params.ts';
 import { sql } from '../statements.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
+import { ownGroupConversation } from '../groups/groupConversations.ts';
 
 /** The caller's row for the conversation; opening one with an existing user creates it (empty). */
 function ownRow({ ctx, me }: Call, params: Params): ConversationRow {
+  const group = ownGroupConversation(ctx.db, me, params);
+  if (group) return group;
   const peer = peerParam(params);
   getProfile(ctx.db, peer);
   return findConversation(ctx.db, me, conversationIDOf('C2C', peer)) ?? ensureConversation(ctx.db, me, peer, seconds(ctx), false);
@@ -27,7 +30,7 @@ function ownRow({ ctx, me }: Call, params: Params): ConversationRow {
 
 function update(call: Call, row: ConversationRow, assignments: string, values: Record<string, unknown>, unreadMayChange = false) {
   sql(call.ctx.db, `UPDATE im_conversations SET ${assignments} WHERE owner = @owner AND conversation_id = @conversationID`).run({ ...values, owner: row.owner, conversationID: row.conversation_id });
-  announceConversation(call.ctx.db, call.tx, row.owner, row.peer, unreadMayChange);
+  announceConversationOf(call.ctx.db, call.tx, row.owner, row.conversation_id, unreadMayChange);
   return conversationRecord(call.ctx.db, findConversation(call.ctx.db, row.owner, row.conversation_id)!);
 }
 
@@ -37,7 +40,9 @@ export function markRead(call: Call, row: ConversationRow): void {
   const lastSeq = lastSeqOf(ctx.db, row.conv_key);
   if (lastSeq <= row.read_seq) return;
   sql(ctx.db, 'UPDATE im_conversations SET read_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, me, row.conversation_id);
-  announceConversation(ctx.db, tx, me, row.peer, true);
+  announceConversationOf(ctx.db, tx, me, row.conversation_id, true);
+  // Group messages report reading through read receipts, not a read mark.
+  if (row.conv_type === 'GROUP') return;
   tx.emit(row.peer, 'messageReadByPeer', { conversationID: conversationIDOf('C2C', me), userID: me, sequence: lastSeq, time: seconds(ctx) });
 }
 
@@ -86,7 +91,7 @@ export const conversationOps: HandlerTable = {
     const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
     sql(call.ctx.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, row.owner, row.conversation_id);
     call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });
-    announceConversation(call.ctx.db, call.tx, row.owner, row.peer, true);
+    announceConversationOf(call.ctx.db, call.tx, row.owner, row.conversation_id, true);
     return null;
   },
 };

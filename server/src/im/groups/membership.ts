@@ -1,0 +1,101 @@
+import { ErrorCode, GroupLeaveReason, GroupRole, GroupTipOperation, type GroupMember, type GroupRole as Role } from '@kavu/protocol';
+import type { Tx } from '../commitQueue.ts';
+import { seconds, type ImContext } from '../context.ts';
+import { ImError } from '../ImError.ts';
+import { sql } from '../statements.ts';
+import { userExists } from '../users.ts';
+import { announceGroupConversation, openGroupConversation } from './groupConversations.ts';
+import { groupRowAny, liveGroup, managersOf, memberCount, memberIDs, memberRow, removeMember, toGroup, toMember, insertMember, type GroupRow } from './groupStore.ts';
+import { postGroupTip } from './groupTips.ts';
+import { MAX_GROUP_MEMBERS } from './limits.ts';
+
+/** Tells one user their own view of the group (after they joined, or their role, card or mute changed). */
+export function sendGroupTo(ctx: ImContext, tx: Tx, userID: string, groupID: string): void {
+  const group = groupRowAny(ctx.db, groupID);
+  if (group) tx.emit(userID, 'groupUpdated', { group: toGroup(ctx.db, group, userID) });
+}
+
+/** Tells every member their view of the group (after a profile change). */
+export function sendGroupToMembers(ctx: ImContext, tx: Tx, groupID: string): void {
+  for (const userID of memberIDs(ctx.db, groupID)) sendGroupTo(ctx, tx, userID, groupID);
+}
+
+/** Tells every member which members joined, changed or left. */
+export function announceMembers(ctx: ImContext, tx: Tx, groupID: string, changed: string[], removed: string[] = []): void {
+  const memberList: GroupMember[] = changed.flatMap((userID) => {
+    const row = memberRow(ctx.db, groupID, userID);
+    return row ? [toMember(ctx.db, row)] : [];
+  });
+  const data = { groupID, memberList, removedUserIDList: removed, memberCount: memberCount(ctx.db, groupID) };
+  for (const userID of memberIDs(ctx.db, groupID)) tx.emit(userID, 'groupMembersChanged', data);
+}
+
+export type AddOutcome = 'added' | 'existed' | { code: ErrorCode; message: string };
+
+/** Makes one user a member: the row, the conversation, their view of the group, no pending application. */
+export function admit(ctx: ImContext, tx: Tx, group: GroupRow, userID: string, role: Role): AddOutcome {
+  const db = ctx.db;
+  if (memberRow(db, group.group_id, userID)) return 'existed';
+  if (!userExists(db, userID)) return { code: ErrorCode.NOT_FOUND, message: `no user ${userID}` };
+  if (memberCount(db, group.group_id) >= MAX_GROUP_MEMBERS) return { code: ErrorCode.GROUP_FULL, message: 'the group is full' };
+  const now = seconds(ctx);
+  insertMember(db, group.group_id, userID, role, now);
+  openGroupConversation(db, userID, group.group_id, now);
+  dropApplication(ctx, tx, group.group_id, userID);
+  sendGroupTo(ctx, tx, userID, group.group_id);
+  return 'added';
+}
+
+/** Removes a pending application and tells the managers who saw it. */
+export function dropApplication(ctx: ImContext, tx: Tx, groupID: string, applicant: string): boolean {
+  const removed = sql(ctx.db, 'DELETE FROM im_group_applications WHERE group_id = ? AND applicant = ?').run(groupID, applicant).changes > 0;
+  if (removed) for (const manager of managersOf(ctx.db, groupID)) tx.emit(manager, 'groupApplicationDeleted', { groupID, userID: applicant });
+  return removed;
+}
+
+/** Joins users and tells the group with one tip; answers who was added. */
+export function join(ctx: ImContext, tx: Tx, operator: string, groupID: string, userIDs: string[]): string[] {
+  const group = liveGroup(ctx.db, groupID);
+  const added = userIDs.filter((userID) => admit(ctx, tx, group, userID, GroupRole.MEMBER) === 'added');
+  if (added.length) {
+    postGroupTip(ctx, tx, operator, groupID, GroupTipOperation.JOIN, added.map((userID) => ({ userID })));
+    announceMembers(ctx, tx, groupID, added);
+  }
+  return added;
+}
+
+/**
+ * Ends the membership of users: the tip first, so they read it as the last thing of the group,
+ * then the rows, each user's notice and their conversation's leave reason.
+ */
+export function expel(
+  ctx: ImContext,
+  tx: Tx,
+  operator: string,
+  groupID: string,
+  userIDs: string[],
+  reason: GroupLeaveReason,
+  tip: GroupTipOperation,
+): void {
+  const leftSeq = postGroupTip(ctx, tx, operator, groupID, tip, tip === GroupTipOperation.GROUP_DISMISSED ? [] : userIDs.map((userID) => ({ userID })));
+  for (const userID of userIDs) {
+    removeMember(ctx.db, groupID, userID, reason, leftSeq);
+    tx.emit(userID, 'groupLeft', { groupID, operationType: reason });
+    announceGroupConversation(ctx.db, tx, userID, groupID, true);
+  }
+  if (reason !== GroupLeaveReason.DISMISSED) announceMembers(ctx, tx, groupID, [], userIDs);
+}
+
+/** A Work group whose owner quit passes to the member who joined first; an empty group ends. */
+export function handOver(ctx: ImContext, tx: Tx, groupID: string): void {
+  const [heir] = memberIDs(ctx.db, groupID);
+  if (!heir) {
+    sql(ctx.db, 'UPDATE im_groups SET dismissed = 1 WHERE group_id = ?').run(groupID);
+    return;
+  }
+  sql(ctx.db, "UPDATE im_group_members SET role = 'Owner' WHERE group_id = ? AND user_id = ?").run(groupID, heir);
+  sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir, groupID);
+  postGroupTip(ctx, tx, heir, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir }], { newGroupProfile: { ownerID: heir } });
+  sendGroupToMembers(ctx, tx, groupID);
+  announceMembers(ctx, tx, groupID, [heir]);
+}

@@ -1,0 +1,494 @@
+import { randomInt } from 'node:crypto';
+import {
+  ErrorCode,
+  GROUP_TYPES,
+  GroupLeaveReason,
+  GroupRole,
+  GroupTipOperation,
+  GroupType,
+  InviteOption,
+  JoinOption,
+  JoinStatus,
+  type GroupCustomField,
+  type GroupRecord,
+  type GroupTipData,
+  type GroupType as Kind,
+} from '@kavu/protocol';
+import { seconds } from '../context.ts';
+import { ImError, invalid } from '../ImError.ts';
+import { asParams, bool, id, idList, int, oneOf, optStr, str, type Params } from '../params.ts';
+import { sql } from '../statements.ts';
+import { findProfile, userExists } from '../users.ts';
+import {
+  groupRowAny,
+  liveGroup,
+  managersOf,
+  memberCount,
+  memberPage,
+  memberRow,
+  ownMembership,
+  setRole,
+  toGroup,
+  toMember,
+  type GroupRow,
+  type MemberRow,
+} from '../groups/groupStore.ts';
+import { postGroupTip } from '../groups/groupTips.ts';
+import {
+  GROUP_ID_PATTERN,
+  MAX_APPLY_MESSAGE,
+  MAX_CUSTOM_FIELDS,
+  MAX_CUSTOM_KEY,
+  MAX_CUSTOM_VALUE,
+  MAX_GROUP_INTRODUCTION,
+  MAX_GROUP_NAME,
+  MAX_GROUP_NOTIFICATION,
+  MAX_MEMBER_PAGE,
+  MAX_MUTE_SECONDS,
+  MAX_NAME_CARD,
+} from '../groups/limits.ts';
+import { admit, announceMembers, dropApplication, expel, handOver, join, sendGroupTo, sendGroupToMembers } from '../groups/membership.ts';
+import { mayDo, type GroupAction } from '../groups/rights.ts';
+import type { Call, HandlerTable } from './types.ts';
+
+const JOIN_OPTIONS = Object.values(JoinOption);
+const INVITE_OPTIONS = Object.values(InviteOption);
+const MAX_KEYWORDS = 5;
+
+interface Acting {
+  group: GroupRow;
+  self: MemberRow;
+}
+
+/** The live group named by `groupID` and the caller's membership in it. */
+function acting(call: Call, params: Params): Acting {
+  const group = liveGroup(call.ctx.db, id(params, 'groupID'));
+  return { group, self: ownMembership(call.ctx.db, group.group_id, call.me) };
+}
+
+function demand(action: GroupAction, { group, self }: Acting, target?: MemberRow): void {
+  const allowed = mayDo(action, { type: group.type, role: self.role, targetRole: target?.role, inviteOption: group.invite_option });
+  if (!allowed) throw new ImError(ErrorCode.PERMISSION_DENIED, `not allowed to ${action} here`);
+}
+
+/** Another member of the group, or 10007 naming who is not one. */
+function targetMember(call: Call, groupID: string, userID: string): MemberRow {
+  const row = memberRow(call.ctx.db, groupID, userID);
+  if (!row) throw new ImError(ErrorCode.NOT_GROUP_MEMBER, `${userID} is not a member of the group`);
+  return row;
+}
+
+function checkedText(call: Call, params: Params, key: string, max: number): string | undefined {
+  if (params[key] === undefined) return undefined;
+  const value = str(params, key, { max });
+  call.ctx.checkText(value);
+  return value;
+}
+
+function readCustomFields(params: Params): GroupCustomField[] | undefined {
+  const raw = params.groupCustomField;
+  if (raw === undefined) return undefined;
+  if (!Array.isArray(raw) || raw.length > MAX_CUSTOM_FIELDS) throw invalid(`groupCustomField must hold at most ${MAX_CUSTOM_FIELDS} entries`);
+  return raw.map((entry) => {
+    const field = asParams(entry);
+    return { key: str(field, 'key', { min: 1, max: MAX_CUSTOM_KEY }), value: str(field, 'value', { max: MAX_CUSTOM_VALUE }) };
+  });
+}
+
+/** Entries replace those of the same key; others stay. */
+function mergeCustomFields(current: GroupCustomField[], changes: GroupCustomField[]): GroupCustomField[] {
+  const merged = new Map(current.map((f) => [f.key, f.value]));
+  for (const { key, value } of changes) merged.set(key, value);
+  if (merged.size > MAX_CUSTOM_FIELDS) throw invalid(`a group keeps at most ${MAX_CUSTOM_FIELDS} custom fields`);
+  return [...merged].map(([key, value]) => ({ key, value }));
+}
+
+/** Work groups are joined by invitation only; live-broadcast groups are open to all. */
+function joinOptionFor(type: Kind, asked: JoinOption | undefined): JoinOption {
+  if (type === GroupType.WORK) return JoinOption.DISABLE_APPLY;
+  if (type === GroupType.AVCHATROOM) return JoinOption.FREE_ACCESS;
+  return asked ?? (type === GroupType.PUBLIC ? JoinOption.NEED_PERMISSION : JoinOption.FREE_ACCESS);
+}
+
+function newGroupID(call: Call): string {
+  for (;;) {
+    const candidate = String(randomInt(1_000_000_000, 9_999_999_999));
+    if (!groupRowAny(call.ctx.db, candidate)) return candidate;
+  }
+}
+
+function groupOf(call: Call, groupID: string): GroupRecord {
+  return toGroup(call.ctx.db, liveGroup(call.ctx.db, groupID), call.me);
+}
+
+function memberOf(call: Call, groupID: string, userID: string) {
+  return toMember(call.ctx.db, memberRow(call.ctx.db, groupID, userID)!);
+}
+
+function pageCount(params: Params): number {
+  return int(params, 'count', { min: 1, max: MAX_MEMBER_PAGE, fallback: MAX_MEMBER_PAGE });
+}
+
+export const groupOps: HandlerTable = {
+  createGroup: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const type = oneOf(params, 'type', GROUP_TYPES, GroupType.PUBLIC);
+    const asked = optStr(params, 'groupID', '');
+    if (asked && !GROUP_ID_PATTERN.test(asked)) throw invalid('groupID may hold only letters, digits and @#_- (at most 48)');
+    if (asked && groupRowAny(ctx.db, asked)) throw new ImError(ErrorCode.GROUP_ID_TAKEN);
+    const groupID = asked || newGroupID(call);
+    const name = str(params, 'name', { min: 1, max: MAX_GROUP_NAME });
+    ctx.checkText(name);
+    const introduction = checkedText(call, params, 'introduction', MAX_GROUP_INTRODUCTION) ?? '';
+    const notification = checkedText(call, params, 'notification', MAX_GROUP_NOTIFICATION) ?? '';
+    const avatar = optStr(params, 'avatar', '', { max: ctx.settings.maxProfileFieldLength });
+    const joinOption = joinOptionFor(type, params.joinOption === undefined ? undefined : oneOf(params, 'joinOption', JOIN_OPTIONS));
+    const inviteOption = params.inviteOption === undefined ? InviteOption.FREE_ACCESS : oneOf(params, 'inviteOption', INVITE_OPTIONS);
+    const customFields = mergeCustomFields([], readCustomFields(params) ?? []);
+    const rawMembers = params.memberList === undefined ? [] : params.memberList;
+    if (!Array.isArray(rawMembers) || rawMembers.length > MAX_MEMBER_PAGE) throw invalid(`memberList must hold at most ${MAX_MEMBER_PAGE} members`);
+    const members = rawMembers.map((entry) => {
+      const member = asParams(entry);
+      return { userID: id(member, 'userID'), role: oneOf(member, 'role', [GroupRole.ADMIN, GroupRole.MEMBER] as const, GroupRole.MEMBER) };
+    });
+    if (type === GroupType.AVCHATROOM && members.length) throw new ImError(ErrorCode.PERMISSION_DENIED, 'live-broadcast groups take no invitations');
+    for (const { userID } of members) if (!userExists(ctx.db, userID)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${userID}`);
+    const now = seconds(ctx);
+    sql(
+      ctx.db,
+      `INSERT INTO im_groups (group_id, type, name, avatar, introduction, notification, owner, join_option, invite_option, mute_all, custom_fields, create_time)
+       VALUES (@groupID, @type, @name, @avatar, @introduction, @notification, @me, @joinOption, @inviteOption, @muteAll, @customFields, @now)`,
+    ).run({
+      groupID, type, name, avatar, introduction, notification, me, joinOption, inviteOption,
+      muteAll: bool(params, 'muteAllMembers', false) ? 1 : 0,
+      customFields: JSON.stringify(customFields),
+      now,
+    });
+    const group = liveGroup(ctx.db, groupID);
+    admit(ctx, tx, group, me, GroupRole.OWNER);
+    const invited = members.filter((m) => m.userID !== me);
+    for (const member of invited) {
+      // Work groups have no administrators.
+      admit(ctx, tx, group, member.userID, type === GroupType.WORK ? GroupRole.MEMBER : member.role);
+    }
+    postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_CREATED, invited.map((m) => ({ userID: m.userID })));
+    return { group: groupOf(call, groupID) };
+  },
+
+  getGroupList: ({ ctx, me }) =>
+    sql<[string], GroupRow>(ctx.db, `SELECT g.* FROM im_groups g JOIN im_group_members m ON m.group_id = g.group_id WHERE m.user_id = ? AND g.dismissed = 0 ORDER BY m.rowid`)
+      .all(me)
+      .map((row) => toGroup(ctx.db, row, me)),
+
+  getGroupProfile: (call) => groupOf(call, id(asParams(call.params), 'groupID')),
+
+  searchGroup: (call) => ({ group: groupOf(call, id(asParams(call.params), 'groupID')) }),
+
+  updateGroupProfile: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    const groupID = who.group.group_id;
+    const changes: NonNullable<GroupTipData['newGroupProfile']> = {};
+    const name = params.name === undefined ? undefined : str(params, 'name', { min: 1, max: MAX_GROUP_NAME });
+    if (name !== undefined) ctx.checkText(name);
+    const notification = checkedText(call, params, 'notification', MAX_GROUP_NOTIFICATION);
+    const introduction = checkedText(call, params, 'introduction', MAX_GROUP_INTRODUCTION);
+    const avatar = params.avatar === undefined ? undefined : str(params, 'avatar', { max: ctx.settings.maxProfileFieldLength });
+    const muteAll = params.muteAllMembers === undefined ? undefined : bool(params, 'muteAllMembers');
+    const joinOption = params.joinOption === undefined ? undefined : oneOf(params, 'joinOption', JOIN_OPTIONS);
+    const customFields = readCustomFields(params);
+    if (name !== undefined || avatar !== undefined || introduction !== undefined || customFields !== undefined) demand('editProfile', who);
+    if (notification !== undefined) demand('publishNotification', who);
+    if (muteAll !== undefined) demand('muteAll', who);
+    if (joinOption !== undefined) demand('setJoinOption', who);
+    const next = { ...who.group };
+    if (name !== undefined && name !== next.name) next.name = changes.name = name;
+    if (notification !== undefined && notification !== next.notification) next.notification = changes.notification = notification;
+    if (introduction !== undefined && introduction !== next.introduction) next.introduction = changes.introduction = introduction;
+    if (avatar !== undefined && avatar !== next.avatar) next.avatar = changes.avatar = avatar;
+    if (muteAll !== undefined && (muteAll ? 1 : 0) !== next.mute_all) {
+      next.mute_all = muteAll ? 1 : 0;
+      changes.muteAllMembers = muteAll;
+    }
+    if (joinOption !== undefined) {
+      const effective = joinOptionFor(next.type, joinOption);
+      if (effective !== next.join_option) next.join_option = changes.joinOption = effective;
+    }
+    const fieldsChanged = customFields !== undefined && JSON.stringify(mergeCustomFields(JSON.parse(next.custom_fields), customFields)) !== next.custom_fields;
+    if (fieldsChanged) next.custom_fields = JSON.stringify(mergeCustomFields(JSON.parse(next.custom_fields), customFields!));
+    if (Object.keys(changes).length === 0 && !fieldsChanged) return groupOf(call, groupID);
+    sql(
+      ctx.db,
+      `UPDATE im_groups SET name = @name, notification = @notification, introduction = @introduction, avatar = @avatar,
+         mute_all = @mute_all, join_option = @join_option, custom_fields = @custom_fields WHERE group_id = @group_id`,
+    ).run(next);
+    // Custom fields are the app's settings, not news for the chat.
+    if (Object.keys(changes).length) postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [], { newGroupProfile: changes });
+    sendGroupToMembers(ctx, tx, groupID);
+    return groupOf(call, groupID);
+  },
+
+  getGroupMemberList: (call) => {
+    const params = asParams(call.params);
+    const { group } = acting(call, params);
+    const offset = int(params, 'offset', { min: 0, fallback: 0 });
+    const count = pageCount(params);
+    const rows = memberPage(call.ctx.db, group.group_id, offset, count + 1);
+    const isCompleted = rows.length <= count;
+    return {
+      memberList: rows.slice(0, count).map((row) => toMember(call.ctx.db, row)),
+      offset: isCompleted ? 0 : offset + count,
+      isCompleted,
+      memberCount: memberCount(call.ctx.db, group.group_id),
+    };
+  },
+
+  getGroupMemberProfile: (call) => {
+    const params = asParams(call.params);
+    const { group } = acting(call, params);
+    return idList(params, 'userIDList', MAX_MEMBER_PAGE).flatMap((userID) => {
+      const row = memberRow(call.ctx.db, group.group_id, userID);
+      return row ? [toMember(call.ctx.db, row)] : [];
+    });
+  },
+
+  addGroupMember: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    demand('invite', who);
+    const groupID = who.group.group_id;
+    const userIDs = idList(params, 'userIDList', MAX_MEMBER_PAGE);
+    if (userIDs.length === 0) throw invalid('userIDList is empty');
+    const existed = userIDs.filter((userID) => memberRow(ctx.db, groupID, userID));
+    const failures = userIDs
+      .filter((userID) => !existed.includes(userID) && !userExists(ctx.db, userID))
+      .map((userID) => ({ userID, code: ErrorCode.NOT_FOUND as number, message: `no user ${userID}` }));
+    const candidates = userIDs.filter((userID) => !existed.includes(userID) && !failures.some((f) => f.userID === userID));
+    const added = join(ctx, tx, me, groupID, candidates);
+    for (const userID of candidates) if (!added.includes(userID)) failures.push({ userID, code: ErrorCode.GROUP_FULL, message: 'the group is full' });
+    return { successUserIDList: added, failureUserIDList: failures, existedUserIDList: existed, group: groupOf(call, groupID) };
+  },
+
+  deleteGroupMember: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    const groupID = who.group.group_id;
+    const userIDs = idList(params, 'userIDList', MAX_MEMBER_PAGE);
+    optStr(params, 'reason', '', { max: MAX_APPLY_MESSAGE });
+    if (userIDs.length === 0) throw invalid('userIDList is empty');
+    if (userIDs.includes(me)) throw invalid('to leave a group, quit it');
+    // All or nothing: a list with one member the caller may not remove removes nobody.
+    for (const userID of userIDs) demand('remove', who, targetMember(call, groupID, userID));
+    expel(ctx, tx, me, groupID, userIDs, GroupLeaveReason.KICKED, GroupTipOperation.KICKED_OUT);
+    return { successUserIDList: userIDs, failureUserIDList: [], existedUserIDList: [], group: groupOf(call, groupID) };
+  },
+
+  setGroupMemberRole: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    const groupID = who.group.group_id;
+    const target = targetMember(call, groupID, id(params, 'userID'));
+    const role = oneOf(params, 'role', [GroupRole.ADMIN, GroupRole.MEMBER] as const);
+    demand('setRole', who, target);
+    if (target.role !== role) {
+      setRole(ctx.db, groupID, target.user_id, role);
+      postGroupTip(ctx, tx, me, groupID, role === GroupRole.ADMIN ? GroupTipOperation.SET_ADMIN : GroupTipOperation.CANCEL_ADMIN, [{ userID: target.user_id }]);
+      sendGroupTo(ctx, tx, target.user_id, groupID);
+      announceMembers(ctx, tx, groupID, [target.user_id]);
+    }
+    return { group: groupOf(call, groupID), member: memberOf(call, groupID, target.user_id) };
+  },
+
+  changeGroupOwner: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    demand('transfer', who);
+    const groupID = who.group.group_id;
+    const heir = targetMember(call, groupID, id(params, 'newOwnerID'));
+    if (heir.user_id === me) throw invalid('the group is yours already');
+    setRole(ctx.db, groupID, me, GroupRole.MEMBER);
+    setRole(ctx.db, groupID, heir.user_id, GroupRole.OWNER);
+    sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir.user_id, groupID);
+    postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir.user_id }], { newGroupProfile: { ownerID: heir.user_id } });
+    sendGroupToMembers(ctx, tx, groupID);
+    announceMembers(ctx, tx, groupID, [me, heir.user_id]);
+    return { group: groupOf(call, groupID) };
+  },
+
+  setGroupMemberMuteTime: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    const groupID = who.group.group_id;
+    const target = targetMember(call, groupID, id(params, 'userID'));
+    const muteTime = int(params, 'muteTime', { min: 0, max: MAX_MUTE_SECONDS });
+    demand('muteMember', who, target);
+    const muteUntil = muteTime === 0 ? 0 : seconds(ctx) + muteTime;
+    sql(ctx.db, 'UPDATE im_group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(muteUntil, groupID, target.user_id);
+    postGroupTip(ctx, tx, me, groupID, GroupTipOperation.MEMBER_PROFILE_UPDATED, [{ userID: target.user_id, muteTime }]);
+    sendGroupTo(ctx, tx, target.user_id, groupID);
+    announceMembers(ctx, tx, groupID, [target.user_id]);
+    return { group: groupOf(call, groupID), member: memberOf(call, groupID, target.user_id) };
+  },
+
+  setGroupMemberNameCard: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    const groupID = who.group.group_id;
+    const userID = params.userID === undefined ? me : id(params, 'userID');
+    const target = targetMember(call, groupID, userID);
+    if (userID !== me) demand('remove', who, target);
+    const nameCard = str(params, 'nameCard', { max: MAX_NAME_CARD });
+    ctx.checkText(nameCard);
+    if (nameCard !== target.name_card) {
+      sql(ctx.db, 'UPDATE im_group_members SET name_card = ? WHERE group_id = ? AND user_id = ?').run(nameCard, groupID, userID);
+      sendGroupTo(ctx, tx, userID, groupID);
+      announceMembers(ctx, tx, groupID, [userID]);
+    }
+    return { group: groupOf(call, groupID), member: memberOf(call, groupID, userID) };
+  },
+
+  joinGroup: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const group = liveGroup(ctx.db, id(params, 'groupID'));
+    const applyMessage = checkedText(call, params, 'applyMessage', MAX_APPLY_MESSAGE) ?? '';
+    const groupID = group.group_id;
+    if (memberRow(ctx.db, groupID, me)) return { status: JoinStatus.ALREADY_IN_GROUP, group: groupOf(call, groupID) };
+    const option = joinOptionFor(group.type, group.join_option);
+    if (option === JoinOption.DISABLE_APPLY) throw new ImError(ErrorCode.PERMISSION_DENIED, 'the group takes no applications');
+    if (option === JoinOption.FREE_ACCESS) {
+      if (join(ctx, tx, me, groupID, [me]).length === 0) throw new ImError(ErrorCode.GROUP_FULL);
+      return { status: JoinStatus.SUCCESS, group: groupOf(call, groupID) };
+    }
+    const now = seconds(ctx);
+    sql(
+      ctx.db,
+      `INSERT INTO im_group_applications (group_id, applicant, message, time) VALUES (?, ?, ?, ?)
+       ON CONFLICT (group_id, applicant) DO UPDATE SET message = excluded.message, time = excluded.time`,
+    ).run(groupID, me, applyMessage, now);
+    const application = applicationRecord(call, groupID, me, applyMessage, now, group.name);
+    for (const manager of managersOf(ctx.db, groupID)) tx.emit(manager, 'groupApplicationAdded', { application });
+    return { status: JoinStatus.WAIT_APPROVAL, group: groupOf(call, groupID) };
+  },
+
+  quitGroup: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    const groupID = who.group.group_id;
+    if (!mayDo('quit', { type: who.group.type, role: who.self.role })) throw new ImError(ErrorCode.OWNER_CANNOT_QUIT);
+    expel(ctx, tx, me, groupID, [me], GroupLeaveReason.QUIT, GroupTipOperation.QUIT);
+    if (who.self.role === GroupRole.OWNER) handOver(ctx, tx, groupID);
+    return { groupID };
+  },
+
+  dismissGroup: (call) => {
+    const { ctx, tx, me } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    demand('dismiss', who);
+    const groupID = who.group.group_id;
+    const members = sql<[string], { user_id: string }>(ctx.db, 'SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((r) => r.user_id);
+    expel(ctx, tx, me, groupID, members, GroupLeaveReason.DISMISSED, GroupTipOperation.GROUP_DISMISSED);
+    sql(ctx.db, 'DELETE FROM im_group_applications WHERE group_id = ?').run(groupID);
+    sql(ctx.db, 'UPDATE im_groups SET dismissed = 1 WHERE group_id = ?').run(groupID);
+    return { groupID };
+  },
+
+  searchGroupMembers: (call) => {
+    const { ctx, me } = call;
+    const params = asParams(call.params);
+    const raw = params.keywordList;
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_KEYWORDS) throw invalid(`keywordList must hold 1 to ${MAX_KEYWORDS} words`);
+    const keywords = raw.map((k) => (typeof k === 'string' ? k.trim() : '')).filter(Boolean);
+    if (keywords.length !== raw.length || keywords.some((k) => k.length > 100)) throw invalid('keywords must be non-empty short texts');
+    const count = pageCount(params);
+    const offset = readCursor(params.cursor);
+    let groupIDs: string[];
+    if (params.groupIDList === undefined) {
+      groupIDs = sql<[string], { group_id: string }>(ctx.db, 'SELECT group_id FROM im_group_members WHERE user_id = ?').all(me).map((r) => r.group_id);
+    } else {
+      groupIDs = idList(params, 'groupIDList', MAX_MEMBER_PAGE);
+      for (const groupID of groupIDs) ownMembership(ctx.db, liveGroup(ctx.db, groupID).group_id, me);
+    }
+    if (groupIDs.length === 0) return { totalCount: 0, searchResultList: [], cursor: '' };
+    const values: Record<string, unknown> = {};
+    groupIDs.forEach((groupID, i) => (values[`g${i}`] = groupID));
+    const matches = keywords.map((keyword, i) => {
+      values[`k${i}`] = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      return `(m.user_id LIKE @k${i} ESCAPE '\\' OR m.name_card LIKE @k${i} ESCAPE '\\' OR u.nick LIKE @k${i} ESCAPE '\\')`;
+    });
+    const from = `FROM im_group_members m LEFT JOIN im_users u ON u.user_id = m.user_id
+      WHERE m.group_id IN (${groupIDs.map((_, i) => `@g${i}`).join(', ')}) AND (${matches.join(' OR ')})`;
+    const totalCount = (ctx.db.prepare(`SELECT count(*) AS n ${from}`).get(values) as { n: number }).n;
+    const rows = ctx.db.prepare(`SELECT m.* ${from} ORDER BY m.rowid LIMIT @limit OFFSET @offset`).all({ ...values, limit: count, offset }) as MemberRow[];
+    const byGroup = new Map<string, { groupID: string; memberCount: number; memberList: ReturnType<typeof toMember>[] }>();
+    for (const row of rows) {
+      let entry = byGroup.get(row.group_id);
+      if (!entry) byGroup.set(row.group_id, (entry = { groupID: row.group_id, memberCount: memberCount(ctx.db, row.group_id), memberList: [] }));
+      entry.memberList.push(toMember(ctx.db, row));
+    }
+    return { totalCount, searchResultList: [...byGroup.values()], cursor: offset + rows.length < totalCount ? String(offset + rows.length) : '' };
+  },
+
+  getGroupApplicationList: ({ ctx, me }) => {
+    const rows = sql<[string], { group_id: string; applicant: string; message: string; time: number; name: string }>(
+      ctx.db,
+      `SELECT a.*, g.name FROM im_group_applications a JOIN im_group_members m ON m.group_id = a.group_id AND m.user_id = ?
+       JOIN im_groups g ON g.group_id = a.group_id WHERE m.role IN ('Owner', 'Admin') AND g.dismissed = 0 ORDER BY a.time DESC`,
+    ).all(me);
+    return { applicationList: rows.map((r) => applicationRecord({ ctx } as Call, r.group_id, r.applicant, r.message, r.time, r.name)) };
+  },
+
+  acceptGroupApplication: (call) => {
+    const { ctx, tx } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    demand('handleApplication', who);
+    const groupID = who.group.group_id;
+    const applicant = pendingApplicant(call, groupID, params);
+    // The applicant joins as if they had walked in: the tip reads "X加入群组".
+    if (join(ctx, tx, applicant, groupID, [applicant]).length === 0) throw new ImError(ErrorCode.GROUP_FULL);
+    return { group: groupOf(call, groupID) };
+  },
+
+  refuseGroupApplication: (call) => {
+    const { ctx, tx } = call;
+    const params = asParams(call.params);
+    const who = acting(call, params);
+    demand('handleApplication', who);
+    const groupID = who.group.group_id;
+    const applicant = pendingApplicant(call, groupID, params);
+    const handleMessage = checkedText(call, params, 'handleMessage', MAX_APPLY_MESSAGE) ?? '';
+    dropApplication(ctx, tx, groupID, applicant);
+    tx.emit(applicant, 'groupApplicationRefused', { groupID, handleMessage });
+    return null;
+  },
+};
+
+function pendingApplicant(call: Call, groupID: string, params: Params): string {
+  const applicant = id(params, 'userID');
+  const pending = sql(call.ctx.db, 'SELECT 1 FROM im_group_applications WHERE group_id = ? AND applicant = ?').get(groupID, applicant);
+  if (!pending) throw new ImError(ErrorCode.NOT_FOUND, `no application of ${applicant}`);
+  return applicant;
+}
+
+function applicationRecord(call: Pick<Call, 'ctx'>, groupID: string, applicant: string, applyMessage: string, time: number, groupName: string) {
+  const profile = findProfile(call.ctx.db, applicant);
+  return { groupID, groupName, applicant, applicantNick: profile?.nick ?? '', applicantAvatar: profile?.avatar ?? '', applyMessage, time };
+}
+
+function readCursor(value: unknown): number {
+  if (value === undefined || value === '') return 0;
+  const offset = typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(offset)) throw invalid('cursor is not one this server gave');
+  return offset;
+}
