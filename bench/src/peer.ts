@@ -1,5 +1,6 @@
 // `npm run bench:peer`: our IM server and ejabberd under the same load on this machine, one table.
 import { parseOptions, usage } from './peer/options.ts';
+import { stopAllSides } from './peer/activeSides.ts';
 import { runPeerBench } from './peer/runPeerBench.ts';
 import { formatNotes, formatTable } from './peer/table.ts';
 
@@ -20,13 +21,17 @@ try {
   process.exit(2);
 }
 
-// The last guard of a bounded run: whatever hangs, the process ends (its servers are children and
-// get SIGTERM from the side's stop, or die with the process group).
-const watchdog = setTimeout(() => {
-  console.error(SOURCE, `run exceeded --max-run ${options.maxRun} s; stopping`);
-  process.exit(3);
-}, (options.maxRun + 60) * 1000);
+// Whatever ends the run early (a hang past --max-run, Ctrl-C), the servers it started stop with it.
+async function abort(reason: string, code: number): Promise<never> {
+  console.error(SOURCE, `${reason}; stopping the servers`);
+  const forced = setTimeout(() => process.exit(code), 30_000);
+  forced.unref();
+  await stopAllSides();
+  process.exit(code);
+}
+const watchdog = setTimeout(() => void abort(`run exceeded --max-run ${options.maxRun} s`, 3), options.maxRun * 1000);
 watchdog.unref();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void abort(`interrupted (${signal})`, 130));
 
 const started = Date.now();
 const result = await runPeerBench(options, (line) => console.log(SOURCE, line));

@@ -50,10 +50,11 @@ export interface SideReport {
   sustainedAtCeiling: boolean;
   group?: PhaseResult;
   groupSkipped?: string;
+  notes: string[];
   /** Whatever stopped the run of this side early. */
   error?: string;
 }
 
-export function emptyReport(name: string, version: string, users: number): SideReport {
-  return { name, version, users, connected: 0, connectFailures: 0, connectRate: NaN, rssPerConnectionBytes: NaN, steps: [], sustainedRate: null, sustainedAtCeiling: false };
+export function emptyReport(name: string, version: string, users: number, notes: string[] = []): SideReport {
+  return { name, version, users, notes, connected: 0, connectFailures: 0, connectRate: NaN, rssPerConnectionBytes: NaN, steps: [], sustainedRate: null, sustainedAtCeiling: false };
 }

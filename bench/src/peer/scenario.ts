@@ -1,3 +1,4 @@
+import { trackSide } from './activeSides.ts';
 import { LatencyHistogram } from './histogram.ts';
 import { RemotePool } from './load/remotePool.ts';
 import type { SendResult } from './load/clientPool.ts';
@@ -223,8 +224,9 @@ export interface RunPlan {
 
 /** Starts `side`, runs the whole scenario against it and stops it again, whatever happens. */
 export async function runScenario(side: ServerSide, options: PeerBenchOptions, plan: RunPlan, log: Log): Promise<SideReport> {
-  const report = emptyReport(side.name, side.version, options.users);
+  const report = emptyReport(side.name, side.version, options.users, side.notes);
   let pools: RemotePool[] = [];
+  const untrack = trackSide(side);
   try {
     log(`${side.name}: starting`);
     await side.start(plan.serverCpus);
@@ -265,6 +267,7 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
   } finally {
     await Promise.all(pools.map((pool) => pool.close().catch(() => {})));
     await side.stop().catch((error) => log(`${side.name}: stopping failed: ${error}`));
+    untrack();
   }
   return report;
 }

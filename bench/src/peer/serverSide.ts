@@ -5,6 +5,8 @@ export interface ServerSide {
   readonly name: string;
   /** Version or build, for the table's header. */
   readonly version: string;
+  /** What a reader of the figures should know about how this side runs. */
+  readonly notes: string[];
   /** Why this side cannot run the group scenario, or null when it can. */
   readonly groupUnsupported: string | null;
   /** Starts the server pinned to `cpus` (null: unpinned) on free loopback ports with its own data folder. */

@@ -118,6 +118,7 @@ export function formatNotes(reports: (SideReport | undefined)[]): string[] {
   for (const report of reports) {
     if (!report) continue;
     if (report.skipped) notes.push(`${report.name}: ${report.skipped}`);
+    else for (const note of report.notes) notes.push(`${report.name}: ${note}`);
     if (report.groupSkipped) notes.push(`${report.name} group scenario ${report.groupSkipped}`);
     if (report.connectFailures > 0) notes.push(`${report.name}: ${report.connectFailures} sign-ins failed, first: ${report.firstConnectError}`);
     for (const phase of [report.direct, report.group]) {

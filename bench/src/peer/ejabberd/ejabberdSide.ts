@@ -24,6 +24,11 @@ const ADMIN_CONCURRENCY = 32;
 export class EjabberdSide implements ServerSide {
   readonly name = 'ejabberd';
   readonly groupUnsupported = null;
+  // Turning the spinning off (+sbwt none) cost it about a third of its sustained rate here, so it stays on.
+  readonly notes = [
+    'routes messages to online users without storing them (no message archive in its default setup)',
+    'schedulers busy-wait between tasks (the runtime default, kept for its throughput): at low rates its CPU per message includes that spinning',
+  ];
   private child: ChildProcess | null = null;
   private dataDir: string | null = null;
   private c2sPort = 0;

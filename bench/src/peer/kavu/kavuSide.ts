@@ -33,6 +33,7 @@ function groupSupport(): string | null {
 export class KavuSide implements ServerSide {
   readonly name = 'Kavu';
   readonly groupUnsupported = groupSupport();
+  readonly notes = ['acknowledges and delivers a message only once it is committed to its SQLite database (chat history)'];
   private child: ChildProcess | null = null;
   private dataDir: string | null = null;
   private port = 0;
