@@ -53,6 +53,14 @@ describe('conversation rows', () => {
     expect(wrapper.find('#convlistitem-1').exists()).toBe(true);
   });
 
+  it('says so when there is no conversation yet', async () => {
+    await openList([]);
+    expect(wrapper.find('[data-test="conversation-list-empty"]').text()).toBe('暂无会话');
+    seedConversations([buildConversation()]);
+    await settle();
+    expect(wrapper.find('[data-test="conversation-list-empty"]').exists()).toBe(false);
+  });
+
   it.each([
     { unreadCount: 0, isMuted: false, badge: null, dot: false, muteIcon: false },
     { unreadCount: 99, isMuted: false, badge: '99', dot: false, muteIcon: false },
