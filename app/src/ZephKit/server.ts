@@ -26,7 +26,7 @@ export type KitPluginFunction = (kit: ZephChatKit, options?: unknown) => unknown
 export type KitPlugin = KitPluginFunction | { plugin: KitPluginFunction };
 
 export interface KitLoginContext {
-  getContext(): Pick<LoginContextSnapshot, 'SDKAppID' | 'userID' | 'userSig'> & { chat: Pick<ChatEngine, 'login'> };
+  getContext(): Pick<LoginContextSnapshot, 'chat' | 'SDKAppID' | 'userID' | 'userSig'>;
 }
 
 export interface ZephChatKitOptions {
@@ -52,7 +52,7 @@ export class ZephChatKit implements KitEventListener {
   /** The IM app ID of the last chat login; 0 before the first. */
   SDKAppID = 0;
   /** The chat engine taken from the login context at login. */
-  chat: Pick<ChatEngine, 'login'> | undefined;
+  chat: ChatEngine | undefined;
   /** Present once `init` ran inside a native app. */
   callServer: CallExtensionServer | undefined;
 
@@ -79,7 +79,7 @@ export class ZephChatKit implements KitEventListener {
   }
 
   /** Logs the chat engine in with the login context's values and returns it. */
-  async login(): Promise<Pick<ChatEngine, 'login'>> {
+  async login(): Promise<ChatEngine> {
     const { chat, SDKAppID, userID, userSig } = this.options.loginContext.getContext();
     this.SDKAppID = SDKAppID;
     this.chat = chat;
