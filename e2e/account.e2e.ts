@@ -1,24 +1,22 @@
 import { beforeAll, expect, it } from 'vitest';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { LOGIN_ROUTE as LOGIN, describeWithBrowser, useStack, type Phone } from './harness.ts';
 
-const LOGIN = 'pages/index/index';
 const REGISTER = 'pages/register/register';
 const RESET = 'pages/reset-password/reset-password';
-const MESSAGES = 'ZephKit/components/ZephConversation/index';
 
 const stack = useStack();
 /** The server sends one code per number a minute; the reset journey waits out its sign-up's code. */
 const SMS_RESEND_MS = 61_000;
 const resetUser = { mobile: '13800000003', password: 'stale2024pass', registeredAt: 0 };
 
-async function signIn(phone: Phone, mobile: string, password: string, shot?: string) {
+async function signInRefused(phone: Phone, mobile: string, password: string) {
   await phone.fill('请输入手机号码', mobile);
   await phone.fill('请输入密码', password);
   await phone.tapButton('登录');
   // Consent is asked for in the dialog, which then signs in by itself.
   await phone.page.getByRole('dialog').waitFor();
-  if (shot) await phone.screenshot(shot);
+  await phone.screenshot('login-consent-dialog');
   await phone.tap('同意并登录');
 }
 
@@ -50,8 +48,7 @@ describeWithBrowser('account journeys', () => {
     await phone.waitForToast('注册成功');
     await phone.waitForRoute(LOGIN);
 
-    await signIn(phone, mobile, password);
-    await phone.waitForRoute(MESSAGES);
+    await phone.signIn(mobile, password, { open: false });
     await phone.screenshot('messages-tab-after-sign-in');
     expect(await phone.storage('token')).toBeTruthy();
     expect(await phone.storage('userInfo')).toMatchObject({ userID: mobile });
@@ -63,7 +60,7 @@ describeWithBrowser('account journeys', () => {
     const phone = await stack().newPhone();
     await phone.open();
 
-    await signIn(phone, mobile, 'wrong2024pass', 'login-consent-dialog');
+    await signInRefused(phone, mobile, 'wrong2024pass');
     await phone.waitForToast('手机号或密码错误');
     expect(await phone.route()).toBe(LOGIN);
     // The shell may have written an empty sign-in at start; no sign arrived.
@@ -90,7 +87,6 @@ describeWithBrowser('account journeys', () => {
     await phone.waitForToast('密码重置成功');
     await phone.waitForRoute(LOGIN);
 
-    await signIn(phone, mobile, newPassword);
-    await phone.waitForRoute(MESSAGES);
+    await phone.signIn(mobile, newPassword, { open: false });
   });
 });

@@ -4,7 +4,11 @@
  *
  *   const stack = useStack();
  *   describeWithBrowser('signing in', () => {
- *     it('...', async () => { const phone = await stack().newPhone(); await phone.open(); ... });
+ *     it('...', async () => {
+ *       const phone = await stack().newPhone();
+ *       await phone.signIn(mobile, password);   // or phone.open() for the login screen itself
+ *       ...
+ *     });
  *   });
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -22,6 +26,8 @@ export const appDir = join(repoRoot, 'app', 'dist');
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+export const LOGIN_ROUTE = 'pages/index/index';
+export const MESSAGES_ROUTE = 'ZephKit/components/ZephConversation/index';
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -248,6 +254,21 @@ export class Phone {
   /** Taps the visible button named `name` (when a title or a link shows the same text). */
   async tapButton(name: string): Promise<void> {
     await this.page.getByRole('button', { name, exact: true }).locator('visible=true').first().tap();
+  }
+
+  /**
+   * Signs in on the login screen the way a person does (agreeing in the consent dialog) and waits
+   * for the messages tab. `open: false` signs in on the login screen already up.
+   */
+  async signIn(mobile: string, password: string, options: { open?: boolean } = {}): Promise<void> {
+    if (options.open ?? true) await this.open();
+    await this.waitForRoute(LOGIN_ROUTE);
+    await this.fill('请输入手机号码', mobile);
+    await this.fill('请输入密码', password);
+    await this.tapButton('登录');
+    await this.page.getByRole('dialog').waitFor();
+    await this.tap('同意并登录');
+    await this.waitForRoute(MESSAGES_ROUTE);
   }
 
   /** Waits for a toast with this text and returns it. */
