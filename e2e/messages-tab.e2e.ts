@@ -106,4 +106,14 @@ describeWithBrowser('the messages tab', () => {
     await phone.waitForRoute(CONTACTS);
     expect(await phone.page.locator('.kavu-scanner').count()).toBe(0);
   });
+
+  it.each(['small', 'large', 'extra-large'])('lays the rows out at the %s text size', async (level) => {
+    const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
+    await signIn(phone);
+    await phone.page.getByText('老地方见').waitFor();
+    await phone.screenshot(`messages-tab-${level}`);
+    // Names and times share one line and nothing spills past the screen's edge.
+    const overflow = await phone.page.locator('[data-test="conversation-row"]').evaluateAll((rows) => rows.map((row) => row.scrollWidth - row.clientWidth));
+    expect(overflow.every((extra) => extra <= 0)).toBe(true);
+  });
 });
