@@ -108,7 +108,9 @@ export interface GroupTipData {
   operatorName: string;
   memberList: { userID: string; name: string; /** seconds of the mute; 0 unmutes */ muteTime?: number }[];
   /** The fields a profile change set; a new owner is also the first of `memberList`. */
-  newGroupProfile?: Partial<Pick<GroupRecord, 'name' | 'notification' | 'avatar' | 'introduction' | 'muteAllMembers' | 'joinOption' | 'ownerID'>>;
+  newGroupProfile?: Partial<Pick<GroupRecord, 'name' | 'notification' | 'avatar' | 'introduction' | 'muteAllMembers' | 'joinOption' | 'ownerID'>> & {
+    ownerName?: string;
+  };
 }
 
 /** Fields a group conversation record adds. */

@@ -5,7 +5,7 @@ import { ImError } from '../ImError.ts';
 import { sql } from '../statements.ts';
 import { userExists } from '../users.ts';
 import { announceGroupConversation, openGroupConversation } from './groupConversations.ts';
-import { groupRowAny, liveGroup, managersOf, memberCount, memberIDs, memberRow, removeMember, toGroup, toMember, insertMember, type GroupRow } from './groupStore.ts';
+import { displayName, groupRowAny, liveGroup, managersOf, memberCount, memberIDs, memberRow, removeMember, toGroup, toMember, insertMember, type GroupRow } from './groupStore.ts';
 import { postGroupTip } from './groupTips.ts';
 import { MAX_GROUP_MEMBERS } from './limits.ts';
 
@@ -95,7 +95,7 @@ export function handOver(ctx: ImContext, tx: Tx, groupID: string): void {
   }
   sql(ctx.db, "UPDATE im_group_members SET role = 'Owner' WHERE group_id = ? AND user_id = ?").run(groupID, heir);
   sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir, groupID);
-  postGroupTip(ctx, tx, heir, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir }], { newGroupProfile: { ownerID: heir } });
+  postGroupTip(ctx, tx, heir, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir }], { newGroupProfile: { ownerID: heir, ownerName: displayName(ctx.db, groupID, heir) } });
   sendGroupToMembers(ctx, tx, groupID);
   announceMembers(ctx, tx, groupID, [heir]);
 }

@@ -20,6 +20,7 @@ import { asParams, bool, id, idList, int, oneOf, optStr, str, type Params } from
 import { sql } from '../statements.ts';
 import { findProfile, userExists } from '../users.ts';
 import {
+  displayName,
   groupRowAny,
   liveGroup,
   managersOf,
@@ -315,7 +316,7 @@ export const groupOps: HandlerTable = {
     setRole(ctx.db, groupID, me, GroupRole.MEMBER);
     setRole(ctx.db, groupID, heir.user_id, GroupRole.OWNER);
     sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir.user_id, groupID);
-    postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir.user_id }], { newGroupProfile: { ownerID: heir.user_id } });
+    postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir.user_id }], { newGroupProfile: { ownerID: heir.user_id, ownerName: displayName(ctx.db, groupID, heir.user_id) } });
     sendGroupToMembers(ctx, tx, groupID);
     announceMembers(ctx, tx, groupID, [me, heir.user_id]);
     return { group: groupOf(call, groupID) };
