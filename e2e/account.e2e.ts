@@ -4,6 +4,7 @@ import { LOGIN_ROUTE as LOGIN, describeWithBrowser, useStack, type Phone } from 
 
 const REGISTER = 'pages/register/register';
 const RESET = 'pages/reset-password/reset-password';
+const WEB_VIEW = 'ZephKit/components/ZephChat/web-view';
 
 const stack = useStack();
 /** The server sends one code per number a minute; the reset journey waits out its sign-up's code. */
@@ -88,5 +89,22 @@ describeWithBrowser('account journeys', () => {
     await phone.waitForRoute(LOGIN);
 
     await phone.signIn(mobile, newPassword, { open: false });
+  });
+
+  it('the consent links open the privacy policy and the service agreement in the web view', async () => {
+    const phone = await stack().newPhone();
+    await phone.open();
+    for (const [link, page] of [
+      ['《隐私政策》', '/policy/privacy.html'],
+      ['《服务协议》', '/policy/service.html'],
+    ] as const) {
+      await phone.tap(link);
+      await phone.waitForRoute(WEB_VIEW);
+      const frame = phone.page.locator('iframe.web-view-frame:visible');
+      expect(new URL((await frame.getAttribute('src'))!, stack().baseUrl).pathname).toBe(page);
+      await expect.poll(() => frame.contentFrame().locator('body').innerText()).not.toBe('');
+      await phone.page.goBack();
+      await phone.waitForRoute(LOGIN);
+    }
   });
 });
