@@ -81,11 +81,28 @@ const zephChat = [
   '您已退出该群聊',
 ];
 
-const zephConversation = ['我', '发起单聊', '发起群聊', '网络异常，请您检查网络设置'];
+const zephConversation = [
+  '我',
+  '发起单聊',
+  '发起群聊',
+  '网络异常，请您检查网络设置',
+  // empty list and the long-press menu
+  '暂无会话',
+  '置顶聊天',
+  '取消置顶',
+  '消息免打扰',
+  '取消免打扰',
+  '删除会话',
+  '删除后将清空该会话的聊天记录',
+  '删除',
+  '操作失败',
+];
 
 const zephContact = [
   '联系人',
   '群聊',
+  // friend selection
+  '暂无好友',
   // contact-list section titles
   '我的好友',
   '新的联系人',
