@@ -14,6 +14,7 @@ import { HttpUploader } from './upload/HttpUploader.ts';
 import type { DomainContext } from './domains/DomainContext.ts';
 import { ConversationModule } from './domains/conversations/ConversationModule.ts';
 import { FriendModule } from './domains/friends/FriendModule.ts';
+import { GroupModule } from './domains/groups/GroupModule.ts';
 import { emojiUrlsUnder, type EmojiUrlResolver } from './domains/messages/emojiKeys.ts';
 import { MessageModule } from './domains/messages/MessageModule.ts';
 import type { RenderOptions } from './domains/messages/renderContent.ts';
@@ -68,6 +69,7 @@ export class ChatEngine {
   readonly messages: MessageModule;
   readonly search: SearchModule;
   readonly status: UserStatusModule;
+  readonly groups: GroupModule;
 
   private readonly connection: ImConnection;
   private readonly sequencer: EventSequencer<EventFrame>;
@@ -106,6 +108,8 @@ export class ChatEngine {
     this.messages = new MessageModule(context, this.conversations, this.profiles, options.fetch);
     this.search = new SearchModule(context);
     this.status = new UserStatusModule(context);
+    this.groups = new GroupModule(context);
+    this.groups.onGroup((group) => this.conversations.refreshGroup(group));
     this.profiles.onProfile((profile) => this.conversations.refreshProfile(profile));
 
     this.sequencer = new EventSequencer<EventFrame>(0, (frame) => this.apply(frame), () => this.connection.reconnectNow());
@@ -174,7 +178,7 @@ export class ChatEngine {
     this.credentials = null;
     this.firstSeqKnown = false;
     this.sequencer.reset(0);
-    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status]) module.reset();
+    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status, this.groups]) module.reset();
     this.state.reset();
     this.state.update('user', StateKey.user.netState, NetState.DISCONNECTED);
     this.events.emit(ChatEngineEvent.LOGGED_OUT, {});
@@ -218,7 +222,7 @@ export class ChatEngine {
   }
 
   private apply(frame: EventFrame): void {
-    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status]) {
+    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status, this.groups]) {
       try {
         module.handleEvent(frame);
       } catch (error) {
@@ -243,6 +247,8 @@ export class ChatEngine {
       ['friend list', () => this.friends.getFriendList()],
       ['friend applications', () => this.friends.getFriendApplicationList()],
       ['blacklist', () => this.friends.getBlacklist()],
+      ['group list', () => this.groups.getGroupList()],
+      ['group applications', () => this.groups.getGroupApplicationList()],
     ];
     await Promise.all(
       steps.map(([what, step]) => step().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, 'not loaded', error))),

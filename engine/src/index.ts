@@ -17,7 +17,12 @@
  *     sendMessageReadReceipt, enterTypingState, leaveTypingState, findMessage(s), locateMessage,
  *     loadLatestMessages, buildOfflinePushInfo, breakConversation),
  *   `search` (searchUser, searchCloudMessages), `status` (getUserStatus, subscribeUserStatus,
- *     unsubscribeUserStatus, setDisplayOnlineStatus).
+ *     unsubscribeUserStatus, setDisplayOnlineStatus),
+ *   `groups` (createGroup, getGroupList, getGroupProfile, switchGroup, getGroupMemberList,
+ *     getGroupMemberProfile, searchCloudGroupMembers, updateGroupProfile, addGroupMember,
+ *     deleteGroupMember, setGroupMemberRole, changeGroupOwner, setGroupMemberMuteTime,
+ *     setGroupMemberNameCard, joinGroup, quitGroup, dismissGroup, searchGroupByID,
+ *     getGroupApplicationList, acceptGroupApplication, refuseGroupApplication).
  * - `ChatState` with the keys of `StateKey`: watch / unwatch / update / getData / reset.
  * - `LoginContext`: login / logout / getContext, raising login success, logout success, kicked
  *   offline and signature expiry, also through `ChatKitCore` ("loginStateChanged").
@@ -87,3 +92,6 @@ export type {
   MergedMessage,
   GroupTipData,
 } from '@kavu/protocol';
+export { GroupType, GroupRole, JoinOption, InviteOption, JoinStatus, AT_ALL_USER_ID } from '@kavu/protocol';
+export type { GroupRecord, GroupMember, GroupSelfInfo, GroupApplication, GroupCustomField, GroupMemberSearchResult, MemberChangeResult, CreateGroupParams } from '@kavu/protocol';
+export type { MemberPage, MemberPageOptions, CloudMemberSearchOptions } from './domains/groups/GroupModule.ts';

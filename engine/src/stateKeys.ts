@@ -42,6 +42,21 @@ export const StateKey = {
     friendApplicationList: 'friendApplicationList',
     friendApplicationUnreadCount: 'friendApplicationUnreadCount',
   },
+  group: {
+    /** `GroupRecord[]`: the groups the user is a member of. */
+    groupList: 'groupList',
+    currentGroupID: 'currentGroupID',
+    /** The `GroupRecord` of the current group (with the user's `selfInfo`), or undefined. */
+    currentGroup: 'currentGroup',
+    /** `GroupMember[]` of the current group loaded so far, owner first, in join order. */
+    currentGroupMemberList: 'currentGroupMemberList',
+    /** Offset of the next page of members; 0 once the list is complete. */
+    currentGroupMemberOffset: 'currentGroupMemberOffset',
+    /** True when every member of the current group is loaded. */
+    isCurrentGroupMemberListCompleted: 'isCurrentGroupMemberListCompleted',
+    /** `GroupApplication[]` of the groups the user owns or administers. */
+    groupApplicationList: 'groupApplicationList',
+  },
 } as const;
 
 export const NetState = {

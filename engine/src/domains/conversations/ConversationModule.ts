@@ -1,4 +1,4 @@
-import type { ConversationRecord, EventData, EventFrame, UserProfile } from '@kavu/protocol';
+import type { ConversationRecord, EventData, EventFrame, GroupRecord, UserProfile } from '@kavu/protocol';
 import { EngineErrorCode, engineError } from '../../errors.ts';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
@@ -137,6 +137,13 @@ export class ConversationModule {
     this.replace(this.decorate({ ...conversation, userProfile: profile }));
   }
 
+  /** A group changed: refresh the name, avatar and profile of its conversation. */
+  refreshGroup(group: GroupRecord): void {
+    const conversation = this.getLocalConversation(`GROUP${group.groupID}`);
+    if (!conversation) return;
+    this.replace(this.decorate({ ...conversation, groupProfile: group }));
+  }
+
   reset(): void {
     this.conversations = [];
     this.currentID = '';
@@ -182,10 +189,11 @@ export class ConversationModule {
   private decorate(conversation: ChatConversation): ChatConversation {
     const target = conversationTarget(conversation.conversationID);
     const profile = conversation.userProfile;
+    const group = conversation.groupProfile;
     return {
       ...conversation,
-      displayName: conversation.remark || profile?.nick || profile?.userID || target?.to || conversation.conversationID,
-      avatar: profile?.avatar ?? '',
+      displayName: conversation.remark || profile?.nick || profile?.userID || group?.name || target?.to || conversation.conversationID,
+      avatar: profile?.avatar ?? group?.avatar ?? '',
       abstract: conversation.lastMessage?.messageForShow ?? '',
       mentionText: conversation.groupAtInfoList?.length ? (conversation.groupAtInfoList.some((at) => at.atType === 'all') ? '[@所有人]' : '[有人@我]') : '',
     };
