@@ -39,7 +39,8 @@ const o = options;
 console.log('');
 console.log(
   `${o.users} users, ${o.size}-byte messages; 1:1 at ${o.rate} msg/s for ${o.duration} s; rate search from ${o.stepStart} x${o.stepFactor} up to ${o.stepMax} ` +
-    `(${o.stepDuration} s steps, p99 limit ${o.p99Limit} ms); room of ${o.roomSize} at ${o.groupRate} msg/s for ${o.groupDuration} s; loopback, ${o.addresses} source addresses`,
+    `(${o.stepDuration} s steps, p99 limit ${o.p99Limit} ms); room of ${o.roomSize} at ${o.groupRate} msg/s for ${o.groupDuration} s; loopback, ${o.addresses} source addresses; ` +
+    `a delivery counts when it arrives within ${o.drain} s after the phase's last send`,
 );
 console.log(result.cpuNote);
 console.log('');

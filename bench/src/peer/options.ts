@@ -54,7 +54,7 @@ export const DEFAULT_OPTIONS: PeerBenchOptions = {
   serverCpus: 8,
   workers: 0,
   addresses: 16,
-  drain: 10,
+  drain: 20,
   maxRun: 900,
   json: false,
 };
@@ -78,7 +78,7 @@ const FLAG_HELP: Record<keyof PeerBenchOptions, string> = {
   serverCpus: 'cores both servers are pinned to (the first ones); the load generator gets the rest',
   workers: 'load-generator threads (0: one per core left to it)',
   addresses: 'loopback source addresses 127.0.0.2 and up the clients spread over',
-  drain: 'longest wait in seconds for late deliveries after a phase',
+  drain: 'longest wait in seconds for late deliveries after a phase; later ones count as lost',
   maxRun: 'seconds after which the whole run stops',
   json: 'also print the figures as JSON',
 };

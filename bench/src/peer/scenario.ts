@@ -13,7 +13,7 @@ export type Log = (line: string) => void;
 const SETTLE_MS = 1000;
 const DRAIN_POLL_MS = 50;
 /** A drain also ends when nothing new arrived for this long. */
-const DRAIN_IDLE_MS = 2000;
+const DRAIN_IDLE_MS = 5000;
 /** The server counts as idle below this share of one core. */
 const QUIET_CPU_SHARE = 0.1;
 const QUIET_WINDOW_MS = 500;
