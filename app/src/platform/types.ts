@@ -367,6 +367,8 @@ export interface Platform {
   createAudioPlayer(): AudioPlayer;
   /** Opens an address in the phone's browser, outside the app. */
   openExternalUrl(url: string): void;
+  /** Puts a text on the system clipboard; rejects when the phone refuses. */
+  setClipboardData(text: string): Promise<void>;
   /** Calls back once each time an observed element becomes visible enough inside the root. */
   createVisibilityObserver(options: VisibilityObserverOptions, onVisible: (element: Element) => void): VisibilityObserver;
 }

@@ -79,6 +79,9 @@ export interface FakePlatform extends Platform {
   readonly nativePlugins: Record<string, unknown>;
   /** How often the app asked to restart itself. */
   readonly reloadCount: number;
+  /** What the app put on the clipboard, newest last; set `clipboardFails` to make it refuse. */
+  readonly clipboard: string[];
+  clipboardFails: boolean;
   setSystemInfo(info: Partial<SystemInfo>): void;
   setPlatformName(name: PlatformName): void;
   /** Sends the app to the background (false) or brings it back (true). */
@@ -140,6 +143,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     previewImage: (options) => media.previewImage(options),
     createAudioPlayer: () => media.createAudioPlayer(),
     openExternalUrl: (url) => media.openExternalUrl(url),
+    clipboard: [],
+    clipboardFails: false,
+    setClipboardData(text) {
+      if (this.clipboardFails) return Promise.reject(new Error('clipboard refused'));
+      this.clipboard.push(text);
+      return Promise.resolve();
+    },
     createVisibilityObserver: (options, onVisible) => media.createVisibilityObserver(options, onVisible),
     plugins: {},
     get navigations() {

@@ -75,6 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     previewImage: previewImageInBrowser,
     createAudioPlayer: createBrowserAudioPlayer,
     openExternalUrl: openInBrowser,
+    setClipboardData: (text) => (navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('no clipboard in this browser'))),
     createVisibilityObserver: createBrowserVisibilityObserver,
   };
 }
