@@ -1,0 +1,64 @@
+import { GroupTipOperation, type ChatMessage, type MessageContent, type PayloadByKind } from '@kavu/engine';
+import { durationText } from './durationText.ts';
+import { firstMemberMuteTime, groupTipText } from './groupTipText.ts';
+
+/** What the tip element draws: a text, or a custom message's text. */
+export interface TipContent {
+  kind: 'tip';
+  showName: string;
+  text?: string;
+  custom?: string;
+}
+
+export type DisplayContent = MessageContent | TipContent;
+
+export interface DisplayedMessage extends ChatMessage {
+  key: string;
+  displayContent: DisplayContent;
+  /** Drawn by the tip element rather than in a bubble. */
+  isTip: boolean;
+}
+
+/** Custom messages the kit shows as a tip line (a group-creation notice). */
+const TIP_BUSINESS_IDS = new Set(['group_create']);
+
+export const UNSUPPORTED_TIP = '当前信息不支持';
+
+export function isCustomTip(message: ChatMessage): boolean {
+  return message.kind === 'custom' && message.content?.kind === 'custom' && TIP_BUSINESS_IDS.has(message.content.businessID);
+}
+
+function tipOf(message: ChatMessage, text: string): TipContent {
+  return { kind: 'tip', showName: message.content?.showName ?? '', text };
+}
+
+function groupTipContent(message: ChatMessage): TipContent {
+  const payload = message.payload as PayloadByKind['groupTip'];
+  const operation = payload?.operationType;
+  if (operation === GroupTipOperation.SET_ADMIN || operation === GroupTipOperation.CANCEL_ADMIN) {
+    const first = payload.userIDList?.[0] ?? '';
+    return tipOf(message, `群成员：${first} ${operation === GroupTipOperation.SET_ADMIN ? '被设置为管理员' : '已取消管理员'}`);
+  }
+  let text = message.content?.kind === 'tip' ? message.content.text : groupTipText(message);
+  if (!text) return tipOf(message, UNSUPPORTED_TIP);
+  const muteTime = operation === GroupTipOperation.MEMBER_PROFILE_UPDATED ? firstMemberMuteTime(message) : 0;
+  if (text.includes('被禁言') && muteTime > 0) text += durationText(muteTime);
+  return tipOf(message, text);
+}
+
+function displayedOf(message: ChatMessage): DisplayedMessage {
+  if (message.kind === 'groupTip') return { ...message, key: message.ID, displayContent: groupTipContent(message), isTip: true };
+  if (isCustomTip(message) && message.content?.kind === 'custom') {
+    return { ...message, key: message.ID, displayContent: { kind: 'tip', showName: message.content.showName, custom: message.content.custom }, isTip: true };
+  }
+  if (!message.content && !message.isRevoked) {
+    console.warn('[app/src/ZephKit/components/ZephChat/message-list/displayMessages.ts]', 'cannot draw message', message.ID, message.kind);
+    return { ...message, key: message.ID, displayContent: tipOf(message, UNSUPPORTED_TIP), isTip: true };
+  }
+  return { ...message, key: message.ID, displayContent: message.content ?? tipOf(message, ''), isTip: false };
+}
+
+/** The chat area's messages as the list draws them: deleted ones left out, oldest first. */
+export function buildDisplayedMessages(list: readonly ChatMessage[] | undefined): DisplayedMessage[] {
+  return (list ?? []).filter((message) => !message.isDeleted).map(displayedOf);
+}
