@@ -8,7 +8,7 @@ import { ImError } from '../ImError.ts';
 import { messageRecord, type MessageRow } from '../messageRecords.ts';
 import { sql } from '../statements.ts';
 import { groupConversationID, groupConversationRow } from './groupConversations.ts';
-import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership } from './groupStore.ts';
+import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership, whileGroupSteady } from './groupStore.ts';
 
 /**
  * Who may speak: members only; a muted member never, and in an all-muted group only the owner
@@ -44,6 +44,10 @@ function mentionedIn(row: MessageRow): { all: boolean; users: Set<string> } {
 
 /** Hands a stored group message to every member; answers the sender's record. */
 export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRecord {
+  return whileGroupSteady(() => fanOut(ctx, tx, me, row));
+}
+
+function fanOut(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRecord {
   const db = ctx.db;
   const now = seconds(ctx);
   const mentions = mentionedIn(row);

@@ -11,6 +11,7 @@ import {
 } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
 import { ImError } from '../ImError.ts';
+import { sql } from '../statements.ts';
 import { findProfile } from '../users.ts';
 import { MAX_GROUP_MEMBERS } from './limits.ts';
 
@@ -40,9 +41,38 @@ export interface MemberRow {
   join_time: number;
 }
 
+/**
+ * While one message goes out to every member nothing about the group changes, so its row and
+ * member count are read once for the whole fan-out instead of once per member.
+ */
+let steady: Map<string, { row?: GroupRow; count?: number }> | null = null;
+
+export function whileGroupSteady<T>(run: () => T): T {
+  if (steady) return run();
+  steady = new Map();
+  try {
+    return run();
+  } finally {
+    steady = null;
+  }
+}
+
+function steadyEntry(groupID: string) {
+  if (!steady) return undefined;
+  let entry = steady.get(groupID);
+  if (!entry) steady.set(groupID, (entry = {}));
+  return entry;
+}
+
 /** Any group ever created, dismissed ones included (their former members still show its name). */
 export function groupRowAny(db: Db, groupID: string): GroupRow | undefined {
-  return db.prepare<[string], GroupRow>('SELECT * FROM im_groups WHERE group_id = ?').get(groupID);
+  const entry = steadyEntry(groupID);
+  if (entry) return (entry.row ??= readGroupRow(db, groupID));
+  return readGroupRow(db, groupID);
+}
+
+function readGroupRow(db: Db, groupID: string): GroupRow | undefined {
+  return sql<[string], GroupRow>(db, 'SELECT * FROM im_groups WHERE group_id = ?').get(groupID);
 }
 
 /** A live group, or 10015. */
@@ -53,7 +83,7 @@ export function liveGroup(db: Db, groupID: string): GroupRow {
 }
 
 export function memberRow(db: Db, groupID: string, userID: string): MemberRow | undefined {
-  return db.prepare<[string, string], MemberRow>('SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupID, userID);
+  return sql<[string, string], MemberRow>(db, 'SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupID, userID);
 }
 
 /** The caller's own membership, or 10007. */
@@ -64,17 +94,22 @@ export function ownMembership(db: Db, groupID: string, userID: string): MemberRo
 }
 
 export function memberCount(db: Db, groupID: string): number {
-  return db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID)!.n;
+  const entry = steadyEntry(groupID);
+  if (entry) return (entry.count ??= countMembers(db, groupID));
+  return countMembers(db, groupID);
+}
+
+function countMembers(db: Db, groupID: string): number {
+  return sql<[string], { n: number }>(db, 'SELECT count(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID)!.n;
 }
 
 export function memberIDs(db: Db, groupID: string): string[] {
-  return db.prepare<[string], { user_id: string }>('SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((r) => r.user_id);
+  return sql<[string], { user_id: string }>(db, 'SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((r) => r.user_id);
 }
 
 /** Owner first, then in join order: the order member pages follow. */
 export function memberPage(db: Db, groupID: string, offset: number, count: number): MemberRow[] {
-  return db
-    .prepare<[string, number, number], MemberRow>(
+  return sql<[string, number, number], MemberRow>(db, 
       `SELECT * FROM im_group_members WHERE group_id = ? ORDER BY role != 'Owner', rowid LIMIT ? OFFSET ?`,
     )
     .all(groupID, count, offset);
@@ -117,24 +152,24 @@ export function toGroup(db: Db, row: GroupRow, reader: string): GroupRecord {
 }
 
 export function insertMember(db: Db, groupID: string, userID: string, role: Role, time: number): void {
-  db.prepare('INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)').run(groupID, userID, role, time);
-  db.prepare('DELETE FROM im_group_leaves WHERE group_id = ? AND user_id = ?').run(groupID, userID);
+  sql(db, 'INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)').run(groupID, userID, role, time);
+  sql(db, 'DELETE FROM im_group_leaves WHERE group_id = ? AND user_id = ?').run(groupID, userID);
 }
 
 export function removeMember(db: Db, groupID: string, userID: string, reason: number, leftSeq: number): void {
-  db.prepare('DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?').run(groupID, userID);
-  db.prepare(
+  sql(db, 'DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?').run(groupID, userID);
+  sql(db, 
     `INSERT INTO im_group_leaves (group_id, user_id, reason, left_seq) VALUES (?, ?, ?, ?)
      ON CONFLICT (group_id, user_id) DO UPDATE SET reason = excluded.reason, left_seq = excluded.left_seq`,
   ).run(groupID, userID, reason, leftSeq);
 }
 
 export function setRole(db: Db, groupID: string, userID: string, role: Role): void {
-  db.prepare('UPDATE im_group_members SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupID, userID);
+  sql(db, 'UPDATE im_group_members SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupID, userID);
 }
 
 export function leaveReason(db: Db, groupID: string, userID: string): number {
-  return db.prepare<[string, string], { reason: number }>('SELECT reason FROM im_group_leaves WHERE group_id = ? AND user_id = ?').get(groupID, userID)?.reason ?? 0;
+  return sql<[string, string], { reason: number }>(db, 'SELECT reason FROM im_group_leaves WHERE group_id = ? AND user_id = ?').get(groupID, userID)?.reason ?? 0;
 }
 
 /** Name shown in tips: the name card, else the nick, else the user ID. */
@@ -150,8 +185,7 @@ export function isMuted(row: MemberRow, nowSeconds: number): boolean {
 export const managerRoles: readonly Role[] = [GroupRole.OWNER, GroupRole.ADMIN];
 
 export function managersOf(db: Db, groupID: string): string[] {
-  return db
-    .prepare<[string], { user_id: string }>(`SELECT user_id FROM im_group_members WHERE group_id = ? AND role IN ('Owner', 'Admin') ORDER BY rowid`)
+  return sql<[string], { user_id: string }>(db, `SELECT user_id FROM im_group_members WHERE group_id = ? AND role IN ('Owner', 'Admin') ORDER BY rowid`)
     .all(groupID)
     .map((r) => r.user_id);
 }
