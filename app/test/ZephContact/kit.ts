@@ -1,0 +1,73 @@
+/** Mounting the contacts tab's views against the fake platform, a seeded chat state and a stubbed engine. */
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { vi } from 'vitest';
+import type { Component } from 'vue';
+import { FriendRelation, type UserProfile } from '@kavu/engine';
+import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts';
+import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
+
+export const CONTACTS_TAB = '/ZephKit/components/ZephContact/index';
+
+export type Relation = (typeof FriendRelation)[keyof typeof FriendRelation];
+
+/** What the stubbed engine knows: profiles by user ID and the relation to each user. */
+export interface EngineWorld {
+  profiles: Record<string, UserProfile>;
+  relations: Record<string, Relation>;
+  /** Makes the friendship check fail. */
+  checkFails?: boolean;
+}
+
+/** Group operations a test hands to the engine, as the group module would offer them. */
+export type GroupStubs = Record<string, (...args: any[]) => Promise<unknown>>;
+
+export async function setUp(): Promise<FakePlatform> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date(2026, 11, 22, 12, 0, 0));
+  const fake = installFakePlatform();
+  setActivePinia(createPinia());
+  chatState.reset();
+  await fake.router.switchTab(CONTACTS_TAB);
+  fake.navigations.length = 0;
+  return fake;
+}
+
+export function stubEngine(world: EngineWorld) {
+  return {
+    getUserProfile: vi.spyOn(chatEngine.profiles, 'getUserProfile').mockImplementation(async (ids) => ids.flatMap((id) => (world.profiles[id] ? [world.profiles[id]] : []))),
+    checkFriend: vi.spyOn(chatEngine.friends, 'checkFriend').mockImplementation(async (ids) => {
+      if (world.checkFails) throw { code: 500, message: 'down' };
+      return ids.map((userID) => ({ userID, relation: world.relations[userID] ?? FriendRelation.NONE }));
+    }),
+  };
+}
+
+export function stubGroups(stubs: GroupStubs): GroupStubs {
+  (chatEngine as unknown as { groups?: GroupStubs }).groups = stubs;
+  return stubs;
+}
+
+export function dropGroups(): void {
+  delete (chatEngine as unknown as { groups?: GroupStubs }).groups;
+}
+
+export async function mountShown(fake: FakePlatform, component: Component, props: Record<string, unknown> = {}): Promise<VueWrapper> {
+  const wrapper = mount(component, { props, attachTo: document.body });
+  fake.page.show();
+  await flushPromises();
+  return wrapper;
+}
+
+export async function settle(ms = 0): Promise<void> {
+  await flushPromises();
+  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
+  await flushPromises();
+}
+
+export async function showContact(record: object): Promise<void> {
+  chatState.update('custom', 'currentContactInfo', record);
+  await settle();
+}
+
+export const toastTitles = (fake: FakePlatform) => fake.feedback.toasts.map((toast) => toast.title);
