@@ -338,6 +338,70 @@ export interface VisibilityObserver {
   disconnect(): void;
 }
 
+// ---- pickers and the photo album ----------------------------------------------------------
+export interface ChooseImageOptions {
+  /** How many pictures at most; 1 when absent. */
+  count?: number;
+  sizeType?: ('original' | 'compressed')[];
+  /** Where the picture may come from; both when absent. */
+  sourceType?: ('album' | 'camera')[];
+}
+
+export interface PickedFile {
+  /** Where the picture can be read (a blob: URL on the web). */
+  path: string;
+  /** Bytes. */
+  size: number;
+  name: string;
+  /** MIME type, "" when unknown. */
+  type: string;
+  /** The picked bytes themselves, where the platform hands them over (the web does). */
+  file?: Blob;
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+  tempFiles: PickedFile[];
+}
+
+export interface PickDateOptions {
+  /** The date shown first, "YYYY-MM-DD"; today when absent or not a date. */
+  value?: string;
+  /** First and last date that can be picked, "YYYY-MM-DD". */
+  start: string;
+  end: string;
+  title?: string;
+}
+
+/** One choice of a column; its `children` fill the next column when it is chosen. */
+export interface CascadeOption {
+  text: string;
+  value: string;
+  children?: CascadeOption[];
+}
+
+export interface PickCascadeOptions {
+  /** The first column; the later ones follow the choices before them. */
+  columns: CascadeOption[];
+  /** The `value` chosen at first in each column. */
+  value?: string[];
+  title?: string;
+}
+
+export interface PickCascadeResult {
+  /** The chosen `value` of each column. */
+  values: string[];
+  /** The chosen `text` of each column. */
+  texts: string[];
+}
+
+export interface SaveImageOptions {
+  /** The picture: a data: or blob: URL on the web. */
+  filePath: string;
+  /** Name of the saved file, where the platform names it (the browser's download). */
+  fileName?: string;
+}
+
 // ---- the whole bridge ---------------------------------------------------------------------
 export interface Platform {
   readonly name: 'web' | 'fake';
@@ -371,4 +435,12 @@ export interface Platform {
   setClipboardData(text: string): Promise<void>;
   /** Calls back once each time an observed element becomes visible enough inside the root. */
   createVisibilityObserver(options: VisibilityObserverOptions, onVisible: (element: Element) => void): VisibilityObserver;
+  /** Lets the person pick pictures from the album or take one; rejects with "chooseImage:fail cancel" when they close the picker. */
+  chooseImage(options?: ChooseImageOptions): Promise<ChooseImageResult>;
+  /** A date picker; resolves with the picked "YYYY-MM-DD", rejects with "pickDate:fail cancel". */
+  pickDate(options: PickDateOptions): Promise<string>;
+  /** A picker of dependent columns (province, city, county ...); rejects with "pickCascade:fail cancel". */
+  pickCascade(options: PickCascadeOptions): Promise<PickCascadeResult>;
+  /** Saves a picture to the photo album (the browser downloads it); rejects when refused. */
+  saveImageToPhotosAlbum(options: SaveImageOptions): Promise<void>;
 }

@@ -9,11 +9,13 @@ import { FakeFeedback } from './FakeFeedback.ts';
 import { FakeNetwork } from './FakeNetwork.ts';
 import { FakeScanner } from './FakeScanner.ts';
 import { FakeMedia } from './FakeMedia.ts';
+import { FakePickers } from './FakePickers.ts';
 
 export { FakeFeedback, type OpenModal, type OpenActionSheet } from './FakeFeedback.ts';
 export { FakeNetwork, type FakeCall, type Responder } from './FakeNetwork.ts';
 export { FakeScanner } from './FakeScanner.ts';
 export { FakeMedia, FakeAudioPlayer, FakeVisibilityObserver } from './FakeMedia.ts';
+export { FakePickers } from './FakePickers.ts';
 
 export type NavigationRecord =
   | { op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -70,6 +72,8 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   /** Image previews, audio players, opened addresses and visibility observers. */
   media: FakeMedia;
+  /** Image, date and cascading pickers answering what the test set, and the photo album. */
+  pickers: FakePickers;
   storage: KeyValueStorage & { keys(): string[] };
   /** Every navigation asked for, in order. */
   readonly navigations: NavigationRecord[];
@@ -129,6 +133,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const detached = resetDetachedPage();
   const scanner = new FakeScanner();
   const media = new FakeMedia();
+  const pickers = new FakePickers();
 
   return {
     name: 'fake',
@@ -151,6 +156,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return Promise.resolve();
     },
     createVisibilityObserver: (options, onVisible) => media.createVisibilityObserver(options, onVisible),
+    pickers,
+    chooseImage: (options) => pickers.chooseImage(options),
+    pickDate: (options) => pickers.pickDate(options),
+    pickCascade: (options) => pickers.pickCascade(options),
+    saveImageToPhotosAlbum: (options) => pickers.saveImageToPhotosAlbum(options),
     plugins: {},
     get navigations() {
       return router.navigations;

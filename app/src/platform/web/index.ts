@@ -7,6 +7,7 @@ import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
 import { createBrowserAudioPlayer, createBrowserVisibilityObserver, openInBrowser, previewImageInBrowser } from './media.ts';
+import { chooseImageInBrowser, pickCascadeInBrowser, pickDateInBrowser, saveImageInBrowser } from './pickers.ts';
 import { scanCodeInBrowser } from './scanner.ts';
 import { createWebStorage } from './storage.ts';
 import { readSystemInfo, type AppVersion } from './systemInfo.ts';
@@ -77,6 +78,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     openExternalUrl: openInBrowser,
     setClipboardData: (text) => (navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('no clipboard in this browser'))),
     createVisibilityObserver: createBrowserVisibilityObserver,
+    chooseImage: chooseImageInBrowser,
+    pickDate: pickDateInBrowser,
+    pickCascade: pickCascadeInBrowser,
+    saveImageToPhotosAlbum: saveImageInBrowser,
   };
 }
 
