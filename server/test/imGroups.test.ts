@@ -251,3 +251,28 @@ describe('profile, roles and transfer', () => {
     await member.waitForEvent('groupUpdated', (d) => d.group.groupID === groupID && d.group.selfInfo.role === 'Owner');
   });
 });
+
+describe('tips', () => {
+  // Each operation, the tip it posts, and who still reads it (every member at the time).
+  it.each([
+    ['a join', GroupTipOperation.JOIN, (g: string) => owner.call('addGroupMember', { groupID: g, userIDList: ['outsider'] }), ['outsider']],
+    ['a quit', GroupTipOperation.QUIT, (g: string) => member.call('quitGroup', { groupID: g }), ['member']],
+    ['a removal', GroupTipOperation.KICKED_OUT, (g: string) => admin.call('deleteGroupMember', { groupID: g, userIDList: ['member'] }), ['member']],
+    ['an appointment', GroupTipOperation.SET_ADMIN, (g: string) => owner.call('setGroupMemberRole', { groupID: g, userID: 'member', role: 'Admin' }), ['member']],
+    ['a dismissal of an administrator', GroupTipOperation.CANCEL_ADMIN, (g: string) => owner.call('setGroupMemberRole', { groupID: g, userID: 'admin', role: 'Member' }), ['admin']],
+    ['a mute', GroupTipOperation.MEMBER_PROFILE_UPDATED, (g: string) => admin.call('setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 86400 }), ['member']],
+    ['a rename', GroupTipOperation.GROUP_PROFILE_UPDATED, (g: string) => admin.call('updateGroupProfile', { groupID: g, name: '改过的名字' }), []],
+  ] as const)('%s reaches every member with a conversation record', async (_, operationType, act, userIDList) => {
+    const groupID = await group();
+    await act(groupID);
+    for (const client of [owner, admin, member]) {
+      const tip = await client.until(() => tipsOf(client, groupID).find((t) => t.operationType === operationType));
+      expect(tip.userIDList).toEqual(userIDList);
+      const record = await client.until(() =>
+        client.eventsNamed('conversationChanged').map((e) => e.data.conversation).find((c) => c.conversationID === `GROUP${groupID}` && c.lastMessage?.kind === 'groupTip' && (c.lastMessage.payload as GroupTipPayload).operationType === operationType),
+      );
+      // Tips tell; they do not ask to be read.
+      expect(record.unreadCount).toBe(0);
+    }
+  });
+});
