@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { StateKey, type ChatMessage } from '@kavu/engine';
+import { buildConversation, buildMessage } from '@kavu/engine/testing';
+import type { FakePlatform } from '@/platform/fake/index.ts';
+import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
+import { setReadReceiptRequested } from '@/ZephKit/components/ZephChat/chatConfig.ts';
+import MessageList from '@/ZephKit/components/ZephChat/message-list/index.vue';
+import { giveScrollAreaAHeight, mountShown, openConversation, settle, setUp, todayAt } from './kit.ts';
+
+let fake: FakePlatform;
+let wrapper: VueWrapper;
+
+const PEER = '13800000002';
+const conversation = buildConversation({ userProfile: undefined, conversationID: `C2C${PEER}` });
+const incoming = <K extends ChatMessage['kind']>(overrides: Partial<ChatMessage<K>> & { kind?: K } = {}) =>
+  buildMessage<K>({ flow: 'in', from: PEER, to: '13800000001', ...overrides });
+const voice = (overrides: Partial<ChatMessage<'audio'>> = {}) => incoming<'audio'>({ kind: 'audio', ...overrides });
+
+async function openList(messages: ChatMessage[], props: Record<string, unknown> = {}) {
+  openConversation(conversation, messages);
+  wrapper = await mountShown(fake, MessageList, { conversationID: conversation.conversationID, ...props });
+}
+
+const row = (message: ChatMessage) => wrapper.find(`#zeph-${message.ID}`);
+
+let restoreHeight: () => void;
+
+beforeEach(async () => {
+  fake = await setUp();
+  restoreHeight = giveScrollAreaAHeight();
+});
+afterEach(() => {
+  wrapper?.unmount();
+  restoreHeight();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('rows', () => {
+  it('draws each message once with a time divider where five minutes or more passed', async () => {
+    const messages = [
+      incoming({ time: todayAt(9, 0), payload: { text: '早' } }),
+      incoming({ time: todayAt(9, 4), payload: { text: '在吗' } }),
+      incoming({ time: todayAt(9, 10), payload: { text: '开会了' } }),
+    ];
+    await openList(messages);
+    expect(wrapper.findAll('[data-test="message-text"]').map((text) => text.text())).toEqual(['早', '在吗', '开会了']);
+    expect(wrapper.findAll('[data-test="time-divider"]').map((divider) => divider.text())).toEqual(['09:00', '09:10']);
+  });
+
+  it('reads "没有更多消息了" at the top once the whole conversation is loaded', async () => {
+    await openList([incoming()]);
+    expect(wrapper.find('[data-test="load-more"]').text()).toBe('没有更多消息了');
+  });
+
+  it('loads an older page on a tap of "加载更多"', async () => {
+    const older = vi.spyOn(chatEngine.messages, 'getMessageList').mockResolvedValue({ messageList: [], isCompleted: false });
+    openConversation(conversation, [incoming()]);
+    chatState.update('chat', StateKey.chat.isCompleted, false);
+    wrapper = await mountShown(fake, MessageList, { conversationID: conversation.conversationID });
+    expect(wrapper.find('[data-test="load-more"]').text()).toBe('加载更多');
+    await wrapper.find('[data-test="load-more"]').trigger('click');
+    expect(older).toHaveBeenCalledTimes(1);
+    await settle(500);
+    expect(wrapper.find('[data-test="load-more"]').text()).toBe('没有更多消息了');
+  });
+
+  it('offers the jump label for a group opened with many unread messages', async () => {
+    await openList([incoming()], { isGroup: true, groupID: 'team', unRead: 45 });
+    expect(wrapper.find('[data-test="unread-jump"]').text()).toContain('45条新消息');
+  });
+});
+
+describe('voice messages', () => {
+  async function tapVoice(message: ChatMessage) {
+    await row(message).find('[data-test="message-audio"]').trigger('click');
+    await settle();
+  }
+  const playingPlayers = () => fake.media.players.filter((player) => player.playing);
+
+  it('plays a run of unplayed voice messages one after another and stores them as played', async () => {
+    const [first, second] = [voice(), voice()];
+    await openList([first, second, incoming()]);
+    expect(row(first).find('[data-test="unplayed-mark"]').exists()).toBe(true);
+    await tapVoice(first);
+    expect(playingPlayers()).toHaveLength(1);
+    expect(row(first).find('[data-test="unplayed-mark"]').exists()).toBe(false);
+    playingPlayers()[0].finish();
+    await settle();
+    expect(playingPlayers()).toHaveLength(1);
+    expect(row(second).find('[data-test="unplayed-mark"]').exists()).toBe(false);
+    playingPlayers()[0].finish();
+    await settle();
+    expect(playingPlayers()).toHaveLength(0);
+    wrapper.unmount();
+    expect(fake.storage.get('ZEPH_CHAT_STORAGE')).toEqual({ audioPlayedMapping: { [first.ID]: true, [second.ID]: true } });
+  });
+
+  it('stops after one message when the next was played before, and a new tap plays it again', async () => {
+    const [first, second] = [voice(), voice()];
+    fake.storage.set('ZEPH_CHAT_STORAGE', { audioPlayedMapping: { [second.ID]: true } });
+    await openList([first, second]);
+    expect(row(second).find('[data-test="unplayed-mark"]').exists()).toBe(false);
+    await tapVoice(first);
+    playingPlayers()[0].finish();
+    await settle();
+    expect(playingPlayers()).toHaveLength(0);
+    await tapVoice(first);
+    expect(playingPlayers()).toHaveLength(1);
+  });
+
+  it('stops the voice message playing when another starts, and one tap on the playing one stops it', async () => {
+    const [first, second] = [voice(), voice({ payload: { fileID: 'f2', url: '/im/files/f2', second: 2, size: 1 } })];
+    await openList([first, second]);
+    await tapVoice(first);
+    await tapVoice(second);
+    expect(playingPlayers().map((player) => player.src)).toEqual([expect.stringContaining('/im/files/f2')]);
+    await tapVoice(second);
+    expect(playingPlayers()).toHaveLength(0);
+  });
+
+  it('refuses a flagged voice message with "暂不支持播放"', async () => {
+    const flagged = voice({ hasRiskContent: true });
+    await openList([flagged]);
+    await tapVoice(flagged);
+    expect(fake.feedback.toasts.map((toast) => toast.title)).toContain('暂不支持播放');
+    expect(fake.media.players).toHaveLength(0);
+  });
+});
+
+describe('resend, preview and receipts', () => {
+  it('asks before sending a failed message again', async () => {
+    const failed = buildMessage({ status: 'fail', payload: { text: '没发出去' } });
+    const resend = vi.spyOn(chatEngine.messages, 'resendMessage').mockResolvedValue(failed);
+    await openList([failed]);
+    await row(failed).find('[data-test="failed-mark"]').trigger('click');
+    await settle();
+    expect(fake.feedback.modals.at(-1)?.options.content).toBe('确认重发该消息？');
+    fake.feedback.modals.at(-1)?.answer({ confirm: true });
+    await settle();
+    expect(resend).toHaveBeenCalledWith(expect.objectContaining({ ID: failed.ID }));
+  });
+
+  it('previews the conversation’s images at the tapped one, using their third size', async () => {
+    const [first, flagged, second] = [incoming({ kind: 'image' }), incoming({ kind: 'image', hasRiskContent: true }), incoming({ kind: 'image' })];
+    await openList([first, flagged, second]);
+    await row(second).find('[data-test="message-image"]').trigger('click');
+    expect(fake.media.previews).toEqual([{ urls: ['/im/files/f-image?size=thumb', '/im/files/f-image?size=thumb'], current: 1, indicator: 'none' }]);
+  });
+
+  it('sends one read receipt per seen incoming message that asks for one', async () => {
+    setReadReceiptRequested(true);
+    const send = vi.spyOn(chatEngine.messages, 'sendMessageReadReceipt').mockResolvedValue();
+    const asks = incoming({ needReadReceipt: true });
+    const quiet = incoming();
+    await openList([asks, quiet, buildMessage({ needReadReceipt: true })]);
+    const observer = fake.media.observers.at(-1)!;
+    expect(observer.options).toMatchObject({ topInset: 70, threshold: 0.7 });
+    for (const element of [...observer.elements]) observer.reveal(element);
+    for (const element of [...observer.elements]) observer.reveal(element);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith([expect.objectContaining({ ID: asks.ID })]);
+  });
+});
+
+describe('multi-select', () => {
+  it('asks for a selection before deleting, then deletes what was chosen and leaves the mode', async () => {
+    const [kept, gone] = [incoming(), incoming()];
+    const remove = vi.spyOn(chatEngine.messages, 'deleteMessage').mockResolvedValue();
+    await openList([kept, gone], { isMultipleSelectMode: true });
+    const list = wrapper.vm as unknown as { batchDeleteMessages(): Promise<void> };
+    await list.batchDeleteMessages();
+    expect(fake.feedback.toasts.at(-1)?.title).toBe('请选择要删除的消息');
+    expect(wrapper.emitted('toggleMultipleSelectMode')).toBeUndefined();
+    await row(gone).find('[data-test="select-mark"]').trigger('click');
+    await list.batchDeleteMessages();
+    expect(remove).toHaveBeenCalledWith([expect.objectContaining({ ID: gone.ID })]);
+    expect(fake.feedback.toasts.at(-1)?.title).toBe('删除成功');
+    expect(wrapper.emitted('toggleMultipleSelectMode')).toHaveLength(1);
+  });
+});
+
+describe('locating a message', () => {
+  it('highlights the located message for three seconds', async () => {
+    const target = incoming();
+    await openList([incoming(), target]);
+    chatState.update('chat', StateKey.chat.messageSource, target);
+    await settle();
+    const content = () => row(target).find('[data-test="bubble-content"]');
+    expect(content().classes()).toContain('message-bubble__content--blink');
+    await settle(3000);
+    expect(content().classes()).not.toContain('message-bubble__content--blink');
+  });
+});
