@@ -2,6 +2,7 @@
 // holds them, a seeder for the chat state, and an in-memory IM server for tests that need a
 // connection but no real server.
 export { buildProfile, buildMessageRecord, buildMessage, buildConversation, buildFriend, buildFriendApplication } from './builders.ts';
+export { buildGroup, buildGroupMember } from './groupBuilders.ts';
 export { seedChatState } from './seedChatState.ts';
 export type { ChatStateSeed } from './seedChatState.ts';
 export { MemoryImServer, MemorySocket } from './MemoryImServer.ts';
