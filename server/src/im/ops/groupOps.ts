@@ -456,8 +456,10 @@ export const groupOps: HandlerTable = {
     demand('handleApplication', who);
     const groupID = who.group.group_id;
     const applicant = pendingApplicant(call, groupID, params);
+    // Invited meanwhile: the application has nothing left to ask.
+    if (memberRow(ctx.db, groupID, applicant)) dropApplication(ctx, tx, groupID, applicant);
     // The applicant joins as if they had walked in: the tip reads "X加入群组".
-    if (join(ctx, tx, applicant, groupID, [applicant]).length === 0) throw new ImError(ErrorCode.GROUP_FULL);
+    else if (join(ctx, tx, applicant, groupID, [applicant]).length === 0) throw new ImError(ErrorCode.GROUP_FULL);
     return { group: groupOf(call, groupID) };
   },
 
