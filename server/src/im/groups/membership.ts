@@ -1,7 +1,6 @@
 import { ErrorCode, GroupLeaveReason, GroupRole, GroupTipOperation, type GroupMember, type GroupRole as Role } from '@kavu/protocol';
 import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { ImError } from '../ImError.ts';
 import { sql } from '../statements.ts';
 import { userExists } from '../users.ts';
 import { announceGroupConversation, openGroupConversation } from './groupConversations.ts';
