@@ -9,6 +9,8 @@ export interface BenchClient {
   sendToRoom(roomId: string, body: string): void;
   /** Sends that the server refused (error replies); a refused send is never delivered. */
   readonly refusedSends: number;
+  /** True once the connection ended without our asking (the server closed it, a network error). */
+  readonly dropped: boolean;
   /** What the server said to the first refused send, for the notes under the table. */
   readonly firstRefusal: string | undefined;
   close(): Promise<void>;

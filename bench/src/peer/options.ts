@@ -54,7 +54,7 @@ export const DEFAULT_OPTIONS: PeerBenchOptions = {
   serverCpus: 8,
   workers: 0,
   addresses: 16,
-  drain: 20,
+  drain: 30,
   maxRun: 900,
   json: false,
 };

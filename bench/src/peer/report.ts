@@ -36,8 +36,12 @@ export interface SideReport {
   connected: number;
   connectFailures: number;
   firstConnectError?: string;
+  /** Connections the server ended while the scenario ran. */
+  dropped: number;
   /** Sign-ins per second over the connect phase. */
   connectRate: number;
+  /** Server CPU seconds spent over the connect phase. */
+  connectCpuSeconds: number;
   /** Resident memory the server grew by per connected user. */
   rssPerConnectionBytes: number;
   direct?: PhaseResult;
@@ -56,5 +60,5 @@ export interface SideReport {
 }
 
 export function emptyReport(name: string, version: string, users: number, notes: string[] = []): SideReport {
-  return { name, version, users, notes, connected: 0, connectFailures: 0, connectRate: NaN, rssPerConnectionBytes: NaN, steps: [], sustainedRate: null, sustainedAtCeiling: false };
+  return { name, version, users, notes, connected: 0, connectFailures: 0, dropped: 0, connectRate: NaN, connectCpuSeconds: NaN, rssPerConnectionBytes: NaN, steps: [], sustainedRate: null, sustainedAtCeiling: false };
 }

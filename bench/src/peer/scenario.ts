@@ -12,12 +12,12 @@ export type Log = (line: string) => void;
 
 const SETTLE_MS = 1000;
 const DRAIN_POLL_MS = 50;
-/** A drain also ends when nothing new arrived for this long. */
-const DRAIN_IDLE_MS = 5000;
 /** The server counts as idle below this share of one core. */
 const QUIET_CPU_SHARE = 0.1;
 const QUIET_WINDOW_MS = 500;
 const QUIET_MAX_MS = 30_000;
+/** A drain also ends when nothing new arrived for this long (and the server is idle). */
+const DRAIN_IDLE_MS = 5000;
 /** A step whose generator sent less than this share of its target says nothing about the server. */
 const MIN_SENT_SHARE = 0.95;
 const ROOM_ID = 'benchroom';
@@ -40,18 +40,30 @@ async function sumOver(pools: RemotePool[], read: (pool: RemotePool) => Promise<
   return (await Promise.all(pools.map(read))).reduce((a, b) => a + b, 0);
 }
 
-/** Waits until `expected` deliveries arrived, nothing new came for a while, or the drain limit passed. */
+/**
+ * Waits until `expected` deliveries arrived, or nothing new came for a while from a server that is
+ * idle too (a busy server may be in the middle of a large batch), or the drain limit passed.
+ */
 async function drain(context: ScenarioContext, phase: string, expected: number): Promise<void> {
   const deadline = Date.now() + context.options.drain * 1000;
   let last = -1;
   let lastChange = Date.now();
+  let cpu = sampleProcess(context.side.pid).cpuSeconds;
+  let cpuAt = Date.now();
+  let serverBusy = true;
   while (Date.now() < deadline) {
     const received = await sumOver(context.pools, (pool) => pool.received(phase));
     if (received >= expected) return;
+    if (Date.now() - cpuAt >= QUIET_WINDOW_MS) {
+      const now = sampleProcess(context.side.pid).cpuSeconds;
+      serverBusy = now - cpu >= (QUIET_CPU_SHARE * (Date.now() - cpuAt)) / 1000;
+      cpu = now;
+      cpuAt = Date.now();
+    }
     if (received !== last) {
       last = received;
       lastChange = Date.now();
-    } else if (Date.now() - lastChange > DRAIN_IDLE_MS) return;
+    } else if (Date.now() - lastChange > DRAIN_IDLE_MS && !serverBusy) return;
     await sleep(DRAIN_POLL_MS);
   }
 }
@@ -238,19 +250,20 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     const context: ScenarioContext = { side, options, pools, log };
 
     await sleep(SETTLE_MS);
-    const rssBefore = sampleProcess(side.pid).rssBytes;
+    const before = sampleProcess(side.pid);
     log(`${side.name}: signing in ${options.users} users`);
     const connectStart = performance.now();
     const perPool = Math.max(1, Math.ceil(options.connectConcurrency / pools.length));
     const connects = await Promise.all(pools.map((pool) => pool.connect(perPool)));
     const connectSeconds = (performance.now() - connectStart) / 1000;
+    report.connectCpuSeconds = sampleProcess(side.pid).cpuSeconds - before.cpuSeconds;
     const connectedPerPool = connects.map((result) => result.indices);
     report.connected = connectedPerPool.reduce((total, indices) => total + indices.length, 0);
     report.connectFailures = connects.reduce((total, result) => total + result.failed, 0);
     report.firstConnectError = connects.find((result) => result.firstError)?.firstError;
     report.connectRate = report.connected / connectSeconds;
     await sleep(SETTLE_MS);
-    report.rssPerConnectionBytes = (sampleProcess(side.pid).rssBytes - rssBefore) / Math.max(1, report.connected);
+    report.rssPerConnectionBytes = (sampleProcess(side.pid).rssBytes - before.rssBytes) / Math.max(1, report.connected);
     log(`${side.name}: ${report.connected} signed in, ${report.connectFailures} failed, ${report.connectRate.toFixed(0)} per second`);
     const senders = pairedSenders(connectedPerPool);
     if (senders.every((indices) => indices.length === 0)) throw new Error(`no pair of users signed in: ${report.firstConnectError ?? 'no error given'}`);
@@ -265,6 +278,7 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     report.error = error instanceof Error ? error.message : String(error);
     log(`${side.name}: stopped early: ${report.error}`);
   } finally {
+    report.dropped = await sumOver(pools, (pool) => pool.dropped().catch(() => 0));
     await Promise.all(pools.map((pool) => pool.close().catch(() => {})));
     await side.stop().catch((error) => log(`${side.name}: stopping failed: ${error}`));
     untrack();

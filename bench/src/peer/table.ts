@@ -58,7 +58,14 @@ function phaseRows(title: string, pick: (report: SideReport) => PhaseResult | un
 function rows(): Row[] {
   return [
     { label: 'users signed in', value: (report) => (report.skipped ? null : report.connected), format: whole, better: 'higher' },
+    { label: 'connections dropped by the server', value: (report) => (report.skipped ? null : report.dropped), format: whole, better: 'lower' },
     { label: 'connect rate (sign-ins/s)', value: (report) => finite(report.connectRate), format: whole, better: 'higher' },
+    {
+      label: 'server CPU s per 1,000 sign-ins',
+      value: (report) => (report.connected > 0 ? finite((report.connectCpuSeconds * 1000) / report.connected) : null),
+      format: fixed(3),
+      better: 'lower',
+    },
     { label: 'resident memory per connection (KiB)', value: (report) => finite(report.rssPerConnectionBytes / 1024), format: fixed(1), better: 'lower' },
     ...phaseRows('1:1', (report) => report.direct),
     {

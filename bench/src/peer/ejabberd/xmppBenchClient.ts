@@ -19,6 +19,9 @@ export class XmppBenchClient implements BenchClient {
   private readonly roomJoins = new Map<string, () => void>();
   refusedSends = 0;
   firstRefusal: string | undefined;
+  dropped = false;
+  private online = false;
+  private closing = false;
 
   constructor(
     private readonly spec: EjabberdSpec,
@@ -41,10 +44,14 @@ export class XmppBenchClient implements BenchClient {
     this.xmpp.socketParameters = (service) => ({ ...socketParameters(service), localAddress, noDelay: true });
     this.xmpp.on('error', () => {});
     this.xmpp.on('stanza', (stanza) => this.onStanza(stanza));
+    this.xmpp.on('offline', () => {
+      if (this.online && !this.closing) this.dropped = true;
+    });
   }
 
   async connect(): Promise<void> {
     await withTimeout(this.xmpp.start(), CONNECT_TIMEOUT_MS, 'XMPP sign-in');
+    this.online = true;
     await this.xmpp.send(xml('presence'));
   }
 
@@ -73,6 +80,7 @@ export class XmppBenchClient implements BenchClient {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await withTimeout(this.xmpp.stop(), 5_000, 'XMPP close').catch(() => {});
   }
 

@@ -18,6 +18,8 @@ export class KavuClient implements BenchClient {
   private readonly pending = new Map<number, (frame: ReplyFrame) => void>();
   refusedSends = 0;
   firstRefusal: string | undefined;
+  dropped = false;
+  private closing = false;
 
   constructor(
     private readonly spec: KavuSpec,
@@ -44,6 +46,9 @@ export class KavuClient implements BenchClient {
       'WebSocket open',
     );
     socket.on('error', () => {});
+    socket.on('close', () => {
+      if (!this.closing) this.dropped = true;
+    });
     const reply = await withTimeout(this.request('login', { SDKAppID: this.spec.appId, userID, userSig }), CONNECT_TIMEOUT_MS, 'login');
     if (!reply.ok) throw new Error(`login refused: ${reply.code} ${reply.message}`);
   }
@@ -73,6 +78,7 @@ export class KavuClient implements BenchClient {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const socket = this.socket;
     if (!socket || socket.readyState === WebSocket.CLOSED) return;
     await withTimeout(

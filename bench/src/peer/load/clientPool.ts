@@ -138,6 +138,13 @@ export class ClientPool {
     return this.ledger.take(phase);
   }
 
+  /** Clients whose connection the server (or the network) ended during the run. */
+  dropped(): number {
+    let dropped = 0;
+    for (const client of this.clients.values()) if (client.dropped) dropped++;
+    return dropped;
+  }
+
   refusals(): { count: number; first?: string } {
     let count = 0;
     let first: string | undefined;

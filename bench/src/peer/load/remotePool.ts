@@ -63,6 +63,10 @@ export class RemotePool {
     return this.call('take', phase);
   }
 
+  dropped(): Promise<number> {
+    return this.call('dropped');
+  }
+
   refusals(): Promise<{ count: number; first?: string }> {
     return this.call('refusals');
   }
