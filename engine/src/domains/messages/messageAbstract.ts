@@ -1,4 +1,5 @@
 import type { MessageKind, PayloadByKind } from '@kavu/protocol';
+import { groupTipText } from '../groups/groupTipText.ts';
 
 /** The one-line form of a message's content, as lists and quotes show it. */
 export function abstractOf(kind: MessageKind, payload: unknown): string {
@@ -22,7 +23,7 @@ export function abstractOf(kind: MessageKind, payload: unknown): string {
     case 'merger':
       return '[聊天记录]';
     case 'groupTip':
-      return '[群提示消息]';
+      return groupTipText(payload as PayloadByKind['groupTip']) || '[群提示消息]';
     case 'groupSystemNotice':
       return '[群系统通知]';
     default:

@@ -1,6 +1,7 @@
 import type { MessageKind, MessageRecord, PayloadByKind } from '@kavu/protocol';
 import type { MessageContent, TextPart } from './ChatMessage.ts';
 import { EMOJI_KEY_PATTERN, type EmojiUrlResolver } from './emojiKeys.ts';
+import { groupTipText } from '../groups/groupTipText.ts';
 
 export interface RenderOptions {
   emojiUrl: EmojiUrlResolver;
@@ -130,6 +131,10 @@ export function renderContent(message: MessageRecord, showName: string, options:
         content: renderContent({ ...item, nameCard: '', flow: 'in' } as unknown as MessageRecord, item.nick || item.from, options),
       }));
       return { kind, showName, title: String(merger.title ?? ''), abstractList: Array.isArray(merger.abstractList) ? merger.abstractList.map(String) : [], messageList };
+    }
+    case 'groupTip': {
+      const text = groupTipText(payload as PayloadByKind['groupTip']);
+      return text ? { kind: 'tip', showName, text } : undefined;
     }
     default:
       return undefined;
