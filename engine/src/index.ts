@@ -21,7 +21,7 @@
  *   `groups` (createGroup, getGroupList, getGroupProfile, switchGroup, getGroupMemberList,
  *     getGroupMemberProfile, searchCloudGroupMembers, updateGroupProfile, addGroupMember,
  *     deleteGroupMember, setGroupMemberRole, changeGroupOwner, setGroupMemberMuteTime,
- *     setGroupMemberNameCard, joinGroup, quitGroup, dismissGroup, searchGroupByID,
+ *     setGroupMemberNameCard, joinGroup, quitGroup, dismissGroup, searchGroup,
  *     getGroupApplicationList, acceptGroupApplication, refuseGroupApplication).
  * - `ChatState` with the keys of `StateKey`: watch / unwatch / update / getData / reset.
  * - `LoginContext`: login / logout / getContext, raising login success, logout success, kicked

@@ -161,7 +161,7 @@ describe('groups between three engines', () => {
 
   it('joins by free access or by application, answering each join status', async () => {
     const free = await owner.groups.createGroup({ name: '公开群', joinOption: JoinOption.FREE_ACCESS });
-    expect((await admin.groups.searchGroupByID(free.groupID)).group).toMatchObject({ name: '公开群', selfInfo: {} });
+    expect((await admin.groups.searchGroup(free.groupID)).group).toMatchObject({ name: '公开群', selfInfo: {} });
     expect((await admin.groups.joinGroup({ groupID: free.groupID })).status).toBe(JoinStatus.SUCCESS);
     expect((await admin.groups.joinGroup({ groupID: free.groupID })).status).toBe(JoinStatus.ALREADY_IN_GROUP);
     await waitUntil(() => groupList(admin).some((g) => g.groupID === free.groupID));
@@ -174,7 +174,7 @@ describe('groups between three engines', () => {
     expect(applications().some((a) => a.groupID === asking.groupID)).toBe(false);
     await waitUntil(() => groupList(member).some((g) => g.groupID === asking.groupID && g.selfInfo.role === 'Member'));
 
-    await expect(member.groups.searchGroupByID('nobody-has-this')).rejects.toMatchObject({ code: ErrorCode.GROUP_NOT_FOUND });
+    await expect(member.groups.searchGroup('nobody-has-this')).rejects.toMatchObject({ code: ErrorCode.GROUP_NOT_FOUND });
   });
 
   it('invites and removes with a reason, and refuses invitations into a live-broadcast group', async () => {

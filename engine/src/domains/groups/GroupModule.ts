@@ -263,15 +263,16 @@ export class GroupModule {
   }
 
   /** The group with exactly this ID (code 10015 when there is none). */
-  searchGroupByID(groupID: string): Promise<{ group: GroupRecord }> {
+  searchGroup(groupID: string): Promise<{ group: GroupRecord }> {
     return this.context.request('searchGroup', { groupID: requireID(groupID) });
   }
 
-  async getGroupApplicationList(): Promise<GroupApplication[]> {
+  /** Pending applications to the groups the user owns or administers. */
+  async getGroupApplicationList(): Promise<{ applicationList: GroupApplication[] }> {
     const { applicationList } = await this.context.request('getGroupApplicationList', {});
     this.applications = applicationList;
     this.publishApplications();
-    return applicationList;
+    return { applicationList };
   }
 
   async acceptGroupApplication(options: { groupID: string; userID: string }): Promise<GroupRecord> {
