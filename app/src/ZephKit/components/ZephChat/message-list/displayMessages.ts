@@ -1,6 +1,5 @@
 import { GroupTipOperation, type ChatMessage, type MessageContent, type PayloadByKind } from '@kavu/engine';
 import { durationText } from './durationText.ts';
-import { firstMemberMuteTime, groupTipText } from './groupTipText.ts';
 
 /** What the tip element draws: a text, or a custom message's text. */
 export interface TipContent {
@@ -32,6 +31,13 @@ function tipOf(message: ChatMessage, text: string): TipContent {
   return { kind: 'tip', showName: message.content?.showName ?? '', text };
 }
 
+/** The mute time, in seconds, of the first member a tip lists; 0 without one. */
+function firstMemberMuteTime(payload: PayloadByKind['groupTip']): number {
+  const members = (payload.data as { memberList?: { muteTime?: unknown }[] } | undefined)?.memberList;
+  const muteTime = Array.isArray(members) ? members[0]?.muteTime : undefined;
+  return typeof muteTime === 'number' ? muteTime : 0;
+}
+
 function groupTipContent(message: ChatMessage): TipContent {
   const payload = message.payload as PayloadByKind['groupTip'];
   const operation = payload?.operationType;
@@ -39,9 +45,9 @@ function groupTipContent(message: ChatMessage): TipContent {
     const first = payload.userIDList?.[0] ?? '';
     return tipOf(message, `群成员：${first} ${operation === GroupTipOperation.SET_ADMIN ? '被设置为管理员' : '已取消管理员'}`);
   }
-  let text = message.content?.kind === 'tip' ? message.content.text : groupTipText(message);
+  let text = message.content?.kind === 'tip' ? message.content.text : '';
   if (!text) return tipOf(message, UNSUPPORTED_TIP);
-  const muteTime = operation === GroupTipOperation.MEMBER_PROFILE_UPDATED ? firstMemberMuteTime(message) : 0;
+  const muteTime = operation === GroupTipOperation.MEMBER_PROFILE_UPDATED ? firstMemberMuteTime(payload) : 0;
   if (text.includes('被禁言') && muteTime > 0) text += durationText(muteTime);
   return tipOf(message, text);
 }
