@@ -33,6 +33,7 @@ async function runTiny(side: ServerSide): Promise<SideReport> {
   const report = await runScenario(side, tiny, { serverCpus: null, threads: tiny.workers, stopAt: Date.now() + 60_000 }, () => {});
   expect(report.error).toBeUndefined();
   expect(report.connected).toBe(tiny.users);
+  expect(report.dropped).toBe(0);
   const phases = [report.direct!, ...report.steps, ...(report.group ? [report.group] : [])];
   expect(phases.map((phase) => phase.label)).toEqual(['direct', 'step40', 'step80', ...(report.group ? ['group'] : [])]);
   for (const phase of phases) {

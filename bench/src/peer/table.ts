@@ -111,7 +111,8 @@ function ratio(row: Row, ours: SideReport | undefined, theirs: SideReport | unde
 
 /** The side-by-side table: one row per figure, ours, theirs and ours divided by theirs. */
 export function formatTable(ours: SideReport | undefined, theirs: SideReport | undefined): string {
-  const header = ['figure', ours ? `${ours.name} ${ours.version}` : 'Kavu', theirs ? `${theirs.name} ${theirs.version}` : 'ejabberd', 'ours / theirs'];
+  const title = (report: SideReport | undefined, fallback: string) => (report ? `${report.name} ${report.version}`.trim() : fallback);
+  const header = ['figure', title(ours, 'Kavu'), title(theirs, 'ejabberd'), 'ours / theirs'];
   const body = rows().map((row) => [row.label, cell(row, ours), cell(row, theirs), ratio(row, ours, theirs)]);
   const widths = header.map((_, column) => Math.max(...[header, ...body].map((line) => line[column].length)));
   const line = (cells: string[]) => `| ${cells.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
