@@ -7,7 +7,7 @@ import { useConversationStore } from '@/store/conversation.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import ContactInfo from '@/ZephKit/components/ZephContact/contact-info/index.vue';
 import { useNavigationStore } from '@/ZephKit/store/navigation.ts';
-import { dropGroups, mountShown, settle, setUp, showContact, stubEngine, stubGroups, toastTitles, type EngineWorld } from './kit.ts';
+import { mountShown, settle, setUp, showContact, stubEngine, stubGroups, toastTitles, type EngineWorld } from './kit.ts';
 
 const PEER = '13800000002';
 const peerProfile = buildProfile({ userID: PEER, nick: '阿明', profileCustomField: [{ key: 'Tag_Profile_Custom_FakeID', value: 'aming' }] });
@@ -32,7 +32,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   wrapper.unmount();
-  dropGroups();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -189,7 +188,8 @@ describe('groups', () => {
     expect(toastTitles(fake)).toEqual(toasts);
   });
 
-  it('without a group module a join fails plainly', async () => {
+  it('a refused join says so', async () => {
+    stubGroups({ joinGroup: vi.fn().mockRejectedValue({ code: 10013, message: 'no' }) });
     await showContact({ groupID: 'team', name: '项目组', type: 'Public' });
     await button('发送申请').trigger('click');
     await settle();

@@ -7,7 +7,7 @@ import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import ContactScreen from '@/ZephKit/components/ZephContact/index.vue';
 import FriendList from '@/ZephKit/components/ZephContact/contact-list/components/FriendList.vue';
 import { selectFriends } from '@/ZephKit/components/ZephConversation/conversationService.ts';
-import { mountShown, settle, setUp, showContact, stubEngine, toastTitles } from './kit.ts';
+import { mountShown, settle, setUp, showContact, stubEngine, stubGroups, toastTitles } from './kit.ts';
 
 const PEER = '13800000002';
 
@@ -109,6 +109,26 @@ describe('the contacts screen', () => {
     await settle();
     expect(accept).toHaveBeenCalledWith(PEER);
     expect(chatState.getData('custom', 'currentContactListKey')).toBe('friendList');
+  });
+
+  it('lists my groups and the applications to groups I manage, and answers one', async () => {
+    const groups = stubGroups({ acceptGroupApplication: vi.fn().mockResolvedValue({}) });
+    chatState.update('group', StateKey.group.groupList, [{ groupID: 'team', name: '项目组', type: 'Public', avatar: '', selfInfo: { userID: 'me', role: 'Owner' } }]);
+    chatState.update('group', StateKey.group.groupApplicationList, [
+      { groupID: 'team', groupName: '项目组', applicant: PEER, applicantNick: '阿明', applicantAvatar: '', applyMessage: '带我一个', time: 1 },
+    ]);
+    await settle();
+    await openSection('groupApplicationList');
+    const application = wrapper.find(`[data-applicant="${PEER}"]`);
+    expect(application.text()).toContain('带我一个');
+    await application.findAll('button').find((b) => b.text() === '同意')!.trigger('click');
+    await settle();
+    expect(groups.acceptGroupApplication).toHaveBeenCalledWith({ groupID: 'team', userID: PEER });
+    expect(toastTitles(fake)).toEqual(['已同意']);
+
+    await openSection('groupList');
+    await wrapper.find('[data-group="team"]').trigger('click');
+    expect(chatState.getData('custom', 'currentContactInfo')).toMatchObject({ groupID: 'team', name: '项目组' });
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import ContactSearch from '@/ZephKit/components/ZephContact/contact-search/index.vue';
 import { closeSearching, updateContactSearch } from '@/ZephKit/components/ZephContact/contact-search/contactSearch.ts';
-import { dropGroups, mountShown, settle, setUp, stubGroups } from './kit.ts';
+import { mountShown, settle, setUp, stubGroups } from './kit.ts';
 
 const AMING = buildProfile({ userID: '13800000002', nick: '阿明' });
 const TEAM = { groupID: '13800000002', name: '项目组', type: 'Public' };
@@ -38,7 +38,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   wrapper.unmount();
-  dropGroups();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

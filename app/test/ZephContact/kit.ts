@@ -19,7 +19,7 @@ export interface EngineWorld {
   checkFails?: boolean;
 }
 
-/** Group operations a test hands to the engine, as the group module would offer them. */
+/** Answers a test gives to group operations, by operation name. */
 export type GroupStubs = Record<string, (...args: any[]) => Promise<unknown>>;
 
 export async function setUp(): Promise<FakePlatform> {
@@ -43,13 +43,11 @@ export function stubEngine(world: EngineWorld) {
   };
 }
 
-export function stubGroups(stubs: GroupStubs): GroupStubs {
-  (chatEngine as unknown as { groups?: GroupStubs }).groups = stubs;
+/** Makes the engine's group operations answer with the stubs; the spies are what the test checks. */
+export function stubGroups<T extends GroupStubs>(stubs: T): T {
+  const groups = chatEngine.groups as unknown as Record<string, (...args: any[]) => unknown>;
+  for (const [name, stub] of Object.entries(stubs)) vi.spyOn(groups, name).mockImplementation(stub);
   return stubs;
-}
-
-export function dropGroups(): void {
-  delete (chatEngine as unknown as { groups?: GroupStubs }).groups;
 }
 
 export async function mountShown(fake: FakePlatform, component: Component, props: Record<string, unknown> = {}): Promise<VueWrapper> {

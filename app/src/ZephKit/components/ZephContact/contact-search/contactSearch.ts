@@ -5,6 +5,7 @@
  */
 import { ErrorCode } from '@kavu/engine';
 import { baseGetMobileByName } from '@/utils/request.ts';
+import type { ContactRecord } from '../utils/contactRecord.ts';
 import { callSearchService, SearchMethod, type SearchGroupAnswer, type SearchUserAnswer } from './searchService.ts';
 
 const SOURCE = '[app/src/ZephKit/components/ZephContact/contact-search/contactSearch.ts]';
@@ -14,13 +15,13 @@ const GROUP_NOT_FOUND_CODE = ErrorCode.GROUP_NOT_FOUND;
 const GROUP_NOT_FOUND_TEXT = '找不到指定 ID 的群组';
 
 export interface ContactSearchLists {
-  users: Record<string, unknown>[];
-  groups: Record<string, unknown>[];
+  users: ContactRecord[];
+  groups: ContactRecord[];
 }
 
 export interface ContactSearchResult {
-  user: { label: string; list: Record<string, unknown>[] };
-  group: { label: string; list: Record<string, unknown>[] };
+  user: { label: string; list: ContactRecord[] };
+  group: { label: string; list: ContactRecord[] };
 }
 
 export function searchResultOf(lists: ContactSearchLists): ContactSearchResult {
@@ -55,7 +56,7 @@ export async function searchContacts(keyword: string, onChange: (lists: ContactS
   }
   try {
     const answer = await callSearchService<SearchUserAnswer>(SearchMethod.USER, { userID: String(userID) });
-    lists.users = Array.isArray(answer?.data) ? (answer.data as Record<string, unknown>[]) : [];
+    lists.users = Array.isArray(answer?.data) ? answer.data : [];
   } catch (error) {
     console.warn(SOURCE, 'user search failed', error);
     lists.users = [];

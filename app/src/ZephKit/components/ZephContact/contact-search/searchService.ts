@@ -2,9 +2,8 @@
  * The kit's search service: finds a user by user ID and a group by group ID. Screens reach it
  * through the kit core by name, so another search back end can take its place.
  */
-import type { KitService, ServiceCallback } from '@kavu/engine';
+import type { GroupRecord, KitService, ServiceCallback, UserProfile } from '@kavu/engine';
 import { chatEngine, chatKitCore } from '@/ZephKit/chatEngine.ts';
-import { callGroupOperation } from '../utils/groupOperations.ts';
 
 const SOURCE = '[app/src/ZephKit/components/ZephContact/contact-search/searchService.ts]';
 
@@ -16,10 +15,10 @@ export const SearchMethod = {
 
 /** The service's answers: `data` for users, `data.group` for a group. */
 export interface SearchUserAnswer {
-  data: unknown[];
+  data: UserProfile[];
 }
 export interface SearchGroupAnswer {
-  data: { group: Record<string, unknown> };
+  data: { group: GroupRecord };
 }
 
 async function searchUser(params: { userID?: unknown }): Promise<SearchUserAnswer> {
@@ -27,8 +26,8 @@ async function searchUser(params: { userID?: unknown }): Promise<SearchUserAnswe
 }
 
 async function searchGroup(params: { groupID?: unknown }): Promise<SearchGroupAnswer> {
-  // An unknown group ID makes the group module refuse; that refusal is the answer.
-  const { group } = await callGroupOperation('searchGroup', String(params?.groupID ?? ''));
+  // An unknown group ID is refused (code 10015); that refusal is the answer.
+  const { group } = await chatEngine.groups.searchGroup(String(params?.groupID ?? ''));
   return { data: { group } };
 }
 

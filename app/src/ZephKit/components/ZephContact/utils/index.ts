@@ -3,7 +3,7 @@
  * requests and their answers, opening conversations, joining and leaving groups, copying an ID and
  * managing a group member.
  */
-import { ErrorCode } from '@kavu/engine';
+import { ErrorCode, JoinStatus } from '@kavu/engine';
 import { platform } from '@/platform/index.ts';
 import { useConversationStore } from '@/store/conversation.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
@@ -12,7 +12,6 @@ import { BACK_CONTACT_STORAGE_KEY } from '@/ZephKit/store/navigation.ts';
 import type { ButtonKey, InfoItem } from '../contact-info/contact-info-config.ts';
 import { closeSearching, updateContactSearch } from '../contact-search/contactSearch.ts';
 import { CONTACT_INFO_KEY, CONTACT_LIST_KEY, CONTACT_SEARCHING_KEY, type ContactRecord } from './contactRecord.ts';
-import { callGroupOperation } from './groupOperations.ts';
 import { REMARK_MAX_BYTES, remarkByteLength } from './remarkBytes.ts';
 
 const SOURCE = '[app/src/ZephKit/components/ZephContact/utils/index.ts]';
@@ -20,12 +19,6 @@ const SOURCE = '[app/src/ZephKit/components/ZephContact/utils/index.ts]';
 /** The friend request's remark travels to the server, which keeps at most this many characters. */
 export const FRIEND_REQUEST_REMARK_MAX_LENGTH = 20;
 export const FRIEND_REQUEST_SOURCE = 'AddSource_Type_Web';
-
-export const JoinStatus = {
-  WAIT_APPROVAL: 'WaitAdminApproval',
-  SUCCESS: 'Success',
-  ALREADY_IN_GROUP: 'AlreadyInGroup',
-} as const;
 
 const JOIN_STATUS_TEXTS: Record<string, string> = {
   [JoinStatus.WAIT_APPROVAL]: 'ZephContact.等待管理员同意',
@@ -167,7 +160,7 @@ export async function enterConversation(record: ContactRecord): Promise<void> {
 
 export async function joinGroup(record: ContactRecord, applyMessage?: string): Promise<void> {
   try {
-    const answer = await callGroupOperation('joinGroup', { groupID: String(record.groupID), ...(applyMessage === undefined ? {} : { applyMessage }) });
+    const answer = await chatEngine.groups.joinGroup({ groupID: String(record.groupID), ...(applyMessage === undefined ? {} : { applyMessage }) });
     const text = JOIN_STATUS_TEXTS[answer?.status ?? ''];
     if (text) toast(t(text), 'success');
   } catch (error) {
@@ -178,7 +171,7 @@ export async function joinGroup(record: ContactRecord, applyMessage?: string): P
 
 export async function quitGroup(record: ContactRecord): Promise<void> {
   try {
-    await callGroupOperation('quitGroup', String(record.groupID));
+    await chatEngine.groups.quitGroup(String(record.groupID));
     toast(t('ZephContact.退出群组成功'), 'success');
   } catch (error) {
     console.warn(SOURCE, 'group not quit', error);
@@ -188,7 +181,7 @@ export async function quitGroup(record: ContactRecord): Promise<void> {
 
 export async function dismissGroup(record: ContactRecord): Promise<void> {
   try {
-    await callGroupOperation('dismissGroup', String(record.groupID));
+    await chatEngine.groups.dismissGroup(String(record.groupID));
     toast(t('ZephContact.解散群聊成功'), 'success');
     updateContactSearch();
   } catch (error) {
@@ -264,7 +257,7 @@ export async function applyMute(seconds: number): Promise<boolean> {
   const wasMuted = store.isTargetMuted;
   const { groupID, targetUserID } = store.groupManageInfo;
   try {
-    await callGroupOperation('setGroupMemberMuteTime', { groupID, userID: targetUserID, muteTime: seconds });
+    await chatEngine.groups.setGroupMemberMuteTime({ groupID, userID: targetUserID, muteTime: seconds });
   } catch (error) {
     console.warn(SOURCE, 'mute time not set', error);
     toast(errorMessageOf(error) || '操作失败');
@@ -293,11 +286,11 @@ export async function tapRemoveButton(): Promise<void> {
   if (!answer.confirm) return;
   try {
     if (isTargetKicked) {
-      await callGroupOperation('addGroupMember', { groupID, userIDList: [targetUserID] });
+      await chatEngine.groups.addGroupMember({ groupID, userIDList: [targetUserID] });
       toast('已拉回该用户', 'success');
       store.setTargetKicked(false);
     } else {
-      await callGroupOperation('deleteGroupMember', { groupID, userIDList: [targetUserID], reason: '' });
+      await chatEngine.groups.deleteGroupMember({ groupID, userIDList: [targetUserID], reason: '' });
       toast('已踢出该用户', 'success');
       store.setTargetKicked(true);
     }
