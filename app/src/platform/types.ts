@@ -402,6 +402,168 @@ export interface SaveImageOptions {
   fileName?: string;
 }
 
+// ---- pickers, recorder, permissions -----------------------------------------------------
+export type MediaSource = 'album' | 'camera';
+
+export interface ChooseVideoOptions {
+  sourceType: MediaSource[];
+  compressed?: boolean;
+  /** Seconds a camera recording may last. */
+  maxDuration?: number;
+}
+
+export interface ChooseVideoResult {
+  tempFilePath: string;
+  size: number;
+  /** Seconds. */
+  duration: number;
+  name?: string;
+  file?: Blob;
+}
+
+export interface ChooseMediaOptions {
+  count: number;
+  mediaType: ('image' | 'video')[];
+  sourceType: MediaSource[];
+  /** Seconds a camera video may last. */
+  maxDuration?: number;
+}
+
+export interface ChosenMedia {
+  fileType: 'image' | 'video';
+  tempFilePath: string;
+  size: number;
+  /** Seconds, for videos. */
+  duration?: number;
+  name?: string;
+  file?: Blob;
+}
+
+export interface ChooseMediaResult {
+  tempFiles: ChosenMedia[];
+}
+
+export interface ChooseFileOptions {
+  count: number;
+  type: 'all' | 'image' | 'video';
+  /** Extensions without the dot that the picker offers. */
+  extension?: string[];
+}
+
+export interface ChooseFileResult {
+  tempFilePaths: string[];
+  /** `duration` in seconds for videos and audio, where the picker knows it. */
+  tempFiles: (PickedFile & { duration?: number })[];
+}
+
+/** The Android shell's own file-selection plugin. */
+export interface NativeFileSelectOptions {
+  /** Folder the selection opens in, e.g. "/Download". */
+  pathScope: string;
+  mimeType: string;
+  utisType: string;
+  multi: 'yes' | 'no';
+}
+
+export interface NativeSelectedFile {
+  name: string;
+  size: number;
+  path: string;
+}
+
+export interface RecorderOptions {
+  /** Milliseconds after which the recorder stops by itself. */
+  duration: number;
+  sampleRate: number;
+  numberOfChannels: number;
+  encodeBitRate: number;
+  format: 'mp3' | 'aac' | 'wav';
+}
+
+export interface RecorderStopResult {
+  tempFilePath: string;
+  /** Milliseconds, where the recorder measured it. */
+  duration?: number;
+  /** Bytes, where the recorder knows it. */
+  fileSize?: number;
+  file?: Blob;
+}
+
+/** The phone's one audio recorder; every subscribe returns its unsubscribe. */
+export interface AudioRecorder {
+  start(options: RecorderOptions): void;
+  stop(): void;
+  onStart(listener: () => void): () => void;
+  onStop(listener: (result: RecorderStopResult) => void): () => void;
+  onError(listener: (error: { errMsg: string }) => void): () => void;
+}
+
+/** What an Android runtime permission request came back with. */
+export interface AndroidPermissionResult {
+  granted: string[];
+  deniedPresent: string[];
+  deniedAlways: string[];
+}
+
+export interface Permissions {
+  /** Android: whether the permission group (e.g. "RECORD") is granted. Rejects elsewhere. */
+  checkAndroid(name: string): Promise<boolean>;
+  /** Android: asks for runtime permissions such as "android.permission.RECORD_AUDIO". Rejects elsewhere. */
+  requestAndroid(permissions: string[]): Promise<AndroidPermissionResult>;
+  /** iOS: the audio system's record permission as its four-character code value. Rejects elsewhere. */
+  iosRecordPermission(): Promise<number>;
+  /** iOS: asks for the record permission; true when granted. Rejects elsewhere. */
+  requestIosRecordPermission(): Promise<boolean>;
+  /** Opens the app's own page in the system settings (iOS "app-settings:", Android its application details). */
+  openAppSettings(): void;
+}
+
+// ---- private documents and the media player ---------------------------------------------
+/**
+ * The app's private document directory, addressed as "_doc/…". Files there outlive the process;
+ * the browser keeps them in its Cache Storage under the same paths.
+ */
+export interface DocumentFiles {
+  /** Makes the directory (e.g. "_doc/imgCache") exist; an existing one is fine. Rejects when it cannot. */
+  ensureDirectory(path: string): Promise<void>;
+  /** An address an image or a player can load for the saved file, or undefined when there is none. */
+  getLocalFileUrl(path: string): Promise<string | undefined>;
+  /**
+   * Downloads an address into a "_doc/…" file, kept only when the answer is 200. Resolves with the
+   * HTTP status whatever it is; rejects with a `PlatformError` when no answer came.
+   */
+  download(options: FileDownloadOptions): Promise<{ statusCode: number }>;
+}
+
+export interface FileDownloadOptions {
+  url: string;
+  /** Where the bytes go: "_doc/…". */
+  filePath: string;
+  /** Milliseconds. */
+  timeout?: number;
+  /** How often the downloader itself tries again when no answer came; 0 when absent. */
+  retry?: number;
+}
+
+export type MediaPlayerEvent = 'canplay' | 'timeupdate' | 'ended' | 'play' | 'pause' | 'error';
+
+/** A player with seeking and speeds (the preview of a voice file); every subscribe returns its unsubscribe. */
+export interface MediaPlayer {
+  src: string;
+  /** Seconds. */
+  readonly currentTime: number;
+  /** Seconds; 0 or NaN until the file is known. */
+  readonly duration: number;
+  playbackRate: number;
+  play(): void;
+  pause(): void;
+  /** Moves to a position in seconds. */
+  seek(seconds: number): void;
+  /** Stops and frees the player; it is not used again. */
+  destroy(): void;
+  on(event: MediaPlayerEvent, listener: () => void): () => void;
+}
+
 // ---- the whole bridge ---------------------------------------------------------------------
 export interface Platform {
   readonly name: 'web' | 'fake';
@@ -429,6 +591,10 @@ export interface Platform {
   /** Shows pictures full screen over the app. */
   previewImage(options: PreviewImageOptions): void;
   createAudioPlayer(): AudioPlayer;
+  /** A player that seeks and changes speed. */
+  createMediaPlayer(): MediaPlayer;
+  /** The private document directory. */
+  files: DocumentFiles;
   /** Opens an address in the phone's browser, outside the app. */
   openExternalUrl(url: string): void;
   /** Puts a text on the system clipboard; rejects when the phone refuses. */
@@ -443,4 +609,16 @@ export interface Platform {
   pickCascade(options: PickCascadeOptions): Promise<PickCascadeResult>;
   /** Saves a picture to the photo album (the browser downloads it); rejects when refused. */
   saveImageToPhotosAlbum(options: SaveImageOptions): Promise<void>;
+  /** Pickers reject with a `PlatformError` "<operation>:fail cancel" when the person backs out. */
+  chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>;
+  /** The combined photo and video picker, where the platform has one. */
+  chooseMedia?: (options: ChooseMediaOptions) => Promise<ChooseMediaResult>;
+  chooseFile(options: ChooseFileOptions): Promise<ChooseFileResult>;
+  /** The Android shell's file selection; rejects where there is none (the browser). */
+  selectNativeFiles(options: NativeFileSelectOptions): Promise<NativeSelectedFile[]>;
+  /** Saves a video to the photo album; rejects where there is none (the browser). */
+  saveVideoToPhotosAlbum(filePath: string): Promise<void>;
+  /** The one recorder of the app. */
+  getRecorder(): AudioRecorder;
+  permissions: Permissions;
 }

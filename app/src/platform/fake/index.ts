@@ -10,12 +10,14 @@ import { FakeNetwork } from './FakeNetwork.ts';
 import { FakeScanner } from './FakeScanner.ts';
 import { FakeMedia } from './FakeMedia.ts';
 import { FakePickers } from './FakePickers.ts';
+import { FakeFilePickers, FakePermissions, FakeRecorder } from './FakeDevice.ts';
 
 export { FakeFeedback, type OpenModal, type OpenActionSheet } from './FakeFeedback.ts';
 export { FakeNetwork, type FakeCall, type Responder } from './FakeNetwork.ts';
 export { FakeScanner } from './FakeScanner.ts';
 export { FakeMedia, FakeAudioPlayer, FakeVisibilityObserver } from './FakeMedia.ts';
 export { FakePickers } from './FakePickers.ts';
+export { FakeFilePickers, FakePermissions, FakeRecorder, IOS_RECORD_PERMISSION } from './FakeDevice.ts';
 
 export type NavigationRecord =
   | { op: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -74,6 +76,10 @@ export interface FakePlatform extends Platform {
   media: FakeMedia;
   /** Image, date and cascading pickers answering what the test set, and the photo album. */
   pickers: FakePickers;
+  /** Video, media, file and native file pickers, and the video album. */
+  filePickers: FakeFilePickers;
+  recorder: FakeRecorder;
+  permissions: FakePermissions;
   storage: KeyValueStorage & { keys(): string[] };
   /** Every navigation asked for, in order. */
   readonly navigations: NavigationRecord[];
@@ -134,6 +140,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const scanner = new FakeScanner();
   const media = new FakeMedia();
   const pickers = new FakePickers();
+  const filePickers = new FakeFilePickers();
+  const recorder = new FakeRecorder();
 
   return {
     name: 'fake',
@@ -161,6 +169,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pickDate: (options) => pickers.pickDate(options),
     pickCascade: (options) => pickers.pickCascade(options),
     saveImageToPhotosAlbum: (options) => pickers.saveImageToPhotosAlbum(options),
+    filePickers,
+    chooseVideo: filePickers.chooseVideo,
+    chooseMedia: filePickers.chooseMedia,
+    chooseFile: filePickers.chooseFile,
+    selectNativeFiles: filePickers.selectNativeFiles,
+    saveVideoToPhotosAlbum: filePickers.saveVideoToPhotosAlbum,
+    recorder,
+    getRecorder: () => recorder,
+    permissions: new FakePermissions(),
     plugins: {},
     get navigations() {
       return router.navigations;

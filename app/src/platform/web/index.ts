@@ -2,12 +2,15 @@ import { createWebHashHistory, type RouterHistory } from 'vue-router';
 import { installPlatform } from '../current.ts';
 import { PageStack } from '../pageStack/PageStack.ts';
 import { TabBarState } from '../pageStack/TabBarState.ts';
-import type { Platform, RouteConfig, TabBarConfig } from '../types.ts';
+import type { AudioRecorder, Platform, RouteConfig, TabBarConfig } from '../types.ts';
 import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
 import { createBrowserAudioPlayer, createBrowserVisibilityObserver, openInBrowser, previewImageInBrowser } from './media.ts';
 import { chooseImageInBrowser, pickCascadeInBrowser, pickDateInBrowser, saveImageInBrowser } from './pickers.ts';
+import { chooseFileInBrowser, chooseMediaInBrowser, chooseVideoInBrowser, saveVideoInBrowser, selectNativeFilesInBrowser } from './filePickers.ts';
+import { createBrowserPermissions } from './permissions.ts';
+import { createBrowserRecorder } from './recorder.ts';
 import { scanCodeInBrowser } from './scanner.ts';
 import { createWebStorage } from './storage.ts';
 import { readSystemInfo, type AppVersion } from './systemInfo.ts';
@@ -54,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   // viewport shrinks, so pages hear that as a resize too.
   window.visualViewport?.addEventListener('resize', notifyResize);
 
+  let recorder: AudioRecorder | undefined;
   return {
     name: 'web',
     storage: createWebStorage(),
@@ -82,6 +86,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     pickDate: pickDateInBrowser,
     pickCascade: pickCascadeInBrowser,
     saveImageToPhotosAlbum: saveImageInBrowser,
+    chooseVideo: chooseVideoInBrowser,
+    chooseMedia: chooseMediaInBrowser,
+    chooseFile: chooseFileInBrowser,
+    selectNativeFiles: selectNativeFilesInBrowser,
+    saveVideoToPhotosAlbum: saveVideoInBrowser,
+    getRecorder: () => (recorder ??= createBrowserRecorder()),
+    permissions: createBrowserPermissions(),
   };
 }
 
