@@ -10,6 +10,8 @@ import { FakeNetwork } from './FakeNetwork.ts';
 import { FakeScanner } from './FakeScanner.ts';
 import { FakeMedia } from './FakeMedia.ts';
 import { FakePickers } from './FakePickers.ts';
+import { FakeFiles } from './FakeFiles.ts';
+import { FakeMediaPlayer } from './FakeMediaPlayer.ts';
 import { FakeFilePickers, FakePermissions, FakeRecorder } from './FakeDevice.ts';
 
 export { FakeFeedback, type OpenModal, type OpenActionSheet } from './FakeFeedback.ts';
@@ -17,6 +19,8 @@ export { FakeNetwork, type FakeCall, type Responder } from './FakeNetwork.ts';
 export { FakeScanner } from './FakeScanner.ts';
 export { FakeMedia, FakeAudioPlayer, FakeVisibilityObserver } from './FakeMedia.ts';
 export { FakePickers } from './FakePickers.ts';
+export { FakeFiles, type PendingDownload } from './FakeFiles.ts';
+export { FakeMediaPlayer } from './FakeMediaPlayer.ts';
 export { FakeFilePickers, FakePermissions, FakeRecorder, IOS_RECORD_PERMISSION } from './FakeDevice.ts';
 
 export type NavigationRecord =
@@ -76,6 +80,10 @@ export interface FakePlatform extends Platform {
   media: FakeMedia;
   /** Image, date and cascading pickers answering what the test set, and the photo album. */
   pickers: FakePickers;
+  /** The private document directory and its downloader; a test answers the downloads. */
+  files: FakeFiles;
+  /** Every seeking player made, in order. */
+  readonly mediaPlayers: FakeMediaPlayer[];
   /** Video, media, file and native file pickers, and the video album. */
   filePickers: FakeFilePickers;
   recorder: FakeRecorder;
@@ -140,6 +148,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const scanner = new FakeScanner();
   const media = new FakeMedia();
   const pickers = new FakePickers();
+  const files = new FakeFiles();
+  const mediaPlayers: FakeMediaPlayer[] = [];
   const filePickers = new FakeFilePickers();
   const recorder = new FakeRecorder();
 
@@ -155,6 +165,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     media,
     previewImage: (options) => media.previewImage(options),
     createAudioPlayer: () => media.createAudioPlayer(),
+    files,
+    mediaPlayers,
+    createMediaPlayer: () => {
+      const player = new FakeMediaPlayer();
+      mediaPlayers.push(player);
+      return player;
+    },
     openExternalUrl: (url) => media.openExternalUrl(url),
     clipboard: [],
     clipboardFails: false,

@@ -13,6 +13,8 @@ import { createBrowserPermissions } from './permissions.ts';
 import { createBrowserRecorder } from './recorder.ts';
 import { scanCodeInBrowser } from './scanner.ts';
 import { createWebStorage } from './storage.ts';
+import { createBrowserDocumentFiles } from './documentFiles.ts';
+import { createBrowserMediaPlayer } from './mediaPlayer.ts';
 import { readSystemInfo, type AppVersion } from './systemInfo.ts';
 
 export interface WebPlatformOptions {
@@ -79,6 +81,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     scanCode: (scanOptions) => scanCodeInBrowser(scanOptions),
     previewImage: previewImageInBrowser,
     createAudioPlayer: createBrowserAudioPlayer,
+    createMediaPlayer: createBrowserMediaPlayer,
+    files: createBrowserDocumentFiles(),
     openExternalUrl: openInBrowser,
     setClipboardData: (text) => (navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('no clipboard in this browser'))),
     createVisibilityObserver: createBrowserVisibilityObserver,

@@ -1,0 +1,66 @@
+import type { MediaPlayer, MediaPlayerEvent } from '../types.ts';
+
+const SOURCE = '[app/src/platform/web/mediaPlayer.ts]';
+
+/** The browser's audio element, with seeking and speeds. */
+export function createBrowserMediaPlayer(): MediaPlayer {
+  const audio = new Audio();
+  audio.preload = 'auto';
+  const listeners = new Map<MediaPlayerEvent, Set<() => void>>();
+  const emit = (event: MediaPlayerEvent) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener();
+  };
+  for (const event of ['canplay', 'timeupdate', 'ended', 'play', 'pause', 'error'] as const) audio.addEventListener(event, () => emit(event));
+  let destroyed = false;
+  let rate = 1;
+  return {
+    get src() {
+      return audio.src;
+    },
+    set src(value: string) {
+      audio.src = value;
+      // A new source resets the element's speed; keep the one asked for.
+      audio.playbackRate = rate;
+    },
+    get currentTime() {
+      return audio.currentTime;
+    },
+    get duration() {
+      return audio.duration;
+    },
+    get playbackRate() {
+      return rate;
+    },
+    set playbackRate(value: number) {
+      rate = value;
+      audio.defaultPlaybackRate = value;
+      audio.playbackRate = value;
+    },
+    play() {
+      if (destroyed) return;
+      audio.play().catch((error: unknown) => {
+        console.warn(SOURCE, 'audio play failed', error);
+        emit('error');
+      });
+    },
+    pause() {
+      audio.pause();
+    },
+    seek(seconds) {
+      if (Number.isFinite(seconds)) audio.currentTime = Math.max(0, seconds);
+    },
+    destroy() {
+      destroyed = true;
+      listeners.clear();
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+}
