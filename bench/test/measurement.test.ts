@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LatencyHistogram } from '../src/peer/histogram.ts';
 import { decodePayload, encodePayload } from '../src/peer/payload.ts';
 import { ReceiveLedger } from '../src/peer/receiveLedger.ts';
-import { assignUsers, judgeStep, pairedSenders } from '../src/peer/scenario.ts';
+import { judgeStep } from '../src/peer/rateSearch.ts';
+import { assignUsers, pairedSenders } from '../src/peer/scenario.ts';
 import type { PhaseResult } from '../src/peer/report.ts';
 
 describe('latency histogram', () => {
