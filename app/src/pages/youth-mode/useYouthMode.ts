@@ -67,5 +67,5 @@ export function useYouthMode() {
     clearDialog();
   }
 
-  return { modeOn, switchOn, dialogShown, dialogKind, fields, error, flip, cancel, confirm };
+  return { modeOn, switchOn, dialogShown, dialogKind, fields, error, busy, flip, cancel, confirm };
 }
