@@ -84,6 +84,18 @@ describe('the contacts screen', () => {
     expect(title()).toBe('我的好友');
   });
 
+  it("the card's back returns to the list with the section still open, on this tab", async () => {
+    chatState.update('friend', StateKey.friend.friendList, [buildFriend({ userID: PEER, profile: buildProfile({ userID: PEER, nick: '阿明' }) })]);
+    await openSection('friendList');
+    await wrapper.find(`[data-user="${PEER}"]`).trigger('click');
+    await settle();
+    await wrapper.find('[data-test="contact-info-back"]').trigger('click');
+    await settle();
+    expect(fake.navigations).toEqual([]);
+    expect(wrapper.find('[data-test="contact-info"]').exists()).toBe(false);
+    expect(wrapper.find(`[data-section="friendList"] [data-user="${PEER}"]`).exists()).toBe(true);
+  });
+
   it('the back button closes an open section instead of leaving the app', async () => {
     await openSection('blackList');
     expect(fake.page.pressBack()).toBe(true);
