@@ -1,0 +1,120 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
+
+const MESSAGES = 'ZephKit/components/ZephConversation/index';
+const CHAT = 'ZephKit/components/ZephChat/index';
+const PASSWORD = 'kavu2024ok';
+const me = { mobile: '13900000011', nick: '我自己' };
+const peer = { mobile: '13900000012', nick: '阿明' };
+
+const stack = useStack();
+const engines: ChatEngine[] = [];
+let theirs: ChatEngine;
+
+async function engineFor(mobile: string, nick: string): Promise<ChatEngine> {
+  const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD);
+  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
+  engines.push(engine);
+  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
+  await engine.profiles.updateMyProfile({ nick });
+  return engine;
+}
+
+async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function openChat(phone: Phone) {
+  await phone.open();
+  await phone.fill('请输入手机号码', me.mobile);
+  await phone.fill('请输入密码', PASSWORD);
+  await phone.tapButton('登录');
+  await phone.page.getByRole('dialog').waitFor();
+  await phone.tap('同意并登录');
+  await phone.waitForRoute(MESSAGES);
+  await phone.page.locator('[data-test="conversation-row"]', { hasText: peer.nick }).click();
+  await phone.waitForRoute(CHAT);
+  await phone.page.locator('[data-test="message-row"]').first().waitFor();
+  await phone.waitForStill();
+}
+
+/** Bottom of the last message row and top of the input, in page pixels. */
+async function lastRowAndInput(phone: Phone) {
+  return phone.page.evaluate(() => {
+    const rows = [...document.querySelectorAll('.kavu-page:not([style*="display: none"]) [data-test="message-row"]')];
+    const input = document.querySelector('.kavu-page:not([style*="display: none"]) .chat-screen__bottom');
+    const scroll = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList');
+    const lastBottom = Math.max(...rows.map((row) => row.getBoundingClientRect().bottom));
+    return { lastBottom, inputTop: input?.getBoundingClientRect().top ?? 0, scrollBottom: scroll?.getBoundingClientRect().bottom ?? 0 };
+  });
+}
+
+describeWithBrowser('the chat screen', () => {
+  beforeAll(async () => {
+    const mine = await engineFor(me.mobile, me.nick);
+    theirs = await engineFor(peer.mobile, peer.nick);
+    await theirs.friends.addFriend({ to: me.mobile, wording: '你好' });
+    await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile));
+    await mine.friends.acceptFriendApplication(peer.mobile);
+    const to = { to: me.mobile, conversationType: 'C2C' as const };
+    for (let i = 1; i <= 24; i++) await theirs.messages.sendTextMessage({ ...to, payload: { text: `早先的第${i}条消息` } });
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: '你好[ZephEmoji_Smile]，资料在 www.example.com/docs?page=1 这里' } });
+    const picture = new Blob([readFileSync(join(repoRoot, 'app/src/static/logo1.png'))], { type: 'image/png' });
+    await theirs.messages.sendImageMessage({ ...to, payload: { file: Object.assign(picture, { name: 'logo.png' }) } });
+    const voice = new Blob([new Uint8Array(2048)], { type: 'audio/mpeg' });
+    await theirs.messages.sendAudioMessage({ ...to, payload: { file: { file: voice, name: 'voice.mp3', duration: 4000, fileSize: 2048 } } });
+    await theirs.messages.sendLocationMessage({ ...to, payload: { description: '天安门广场', longitude: 116.397, latitude: 39.908 } });
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: '这是一条比较长的消息，用来看看气泡在换行的时候是不是还好看，文字不要贴到屏幕边上。' } });
+    await mine.logout();
+  });
+
+  afterAll(async () => {
+    await Promise.all(engines.map((engine) => engine.logout()));
+  });
+
+  it.each(['medium', 'extra-large'])('opens at the newest message and follows arriving ones, at text size %s', async (level) => {
+    const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
+    await openChat(phone);
+    await phone.page.getByText('比较长的消息', { exact: false }).locator('visible=true').first().waitFor();
+    const atBottom = async () => {
+      const { lastBottom, scrollBottom } = await lastRowAndInput(phone);
+      return Math.abs(scrollBottom - lastBottom) <= 40;
+    };
+    await expect.poll(atBottom).toBe(true);
+    expect(await phone.page.locator('[data-test="message-link"]:visible').first().innerText()).toBe('www.example.com/docs?page=1');
+    await phone.screenshot(`chat-${level}`);
+
+    // A message arriving while the reader is at the bottom comes into view.
+    const to = { to: me.mobile, conversationType: 'C2C' as const };
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: `新消息 ${level}` } });
+    await phone.page.getByText(`新消息 ${level}`, { exact: true }).locator('visible=true').first().waitFor();
+    await expect.poll(atBottom).toBe(true);
+    const { lastBottom, inputTop } = await lastRowAndInput(phone);
+    expect(lastBottom).toBeLessThanOrEqual(inputTop + 1);
+
+    // Far up, an arriving message leaves the view where it is and is counted on the button.
+    const list = phone.page.locator('#messageScrollList:visible');
+    const box = (await list.boundingBox())!;
+    await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 40 && (await list.evaluate((area) => area.scrollTop)) > 0; i++) await phone.page.mouse.wheel(0, -800);
+    await phone.page.waitForTimeout(600);
+    expect(await list.evaluate((area) => area.scrollTop)).toBeLessThan(50);
+    await phone.page.locator('[data-test="scroll-button"]:visible').waitFor();
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: `读旧消息时来的 ${level}` } });
+    await expect.poll(() => phone.page.locator('[data-test="scroll-button"]:visible').innerText()).toContain('1条新消息');
+    expect(await list.evaluate((area) => area.scrollTop)).toBeLessThan(50);
+    await phone.screenshot(`chat-${level}-scrolled-up`);
+    await phone.page.locator('[data-test="scroll-button"]:visible').tap();
+    await phone.page.locator('[data-test="scroll-button"]').waitFor({ state: 'detached' });
+    await expect.poll(atBottom).toBe(true);
+  });
+});
