@@ -128,4 +128,20 @@ describeWithBrowser('the contacts tab', () => {
       code: ErrorCode.BLOCKED_BY_PEER,
     });
   });
+
+  it('lays the list and a card out at the extra-large text size', async () => {
+    const phone = await stack().newPhone({ storage: { fontSizeLevel: 'extra-large' } });
+    await phone.signIn(alice.mobile, PASSWORD);
+    await openContactsTab(phone);
+    await openSection(phone, 'blackList');
+    const blocked = phone.page.locator(`[data-section="blackList"] [data-user="${bob.mobile}"]`);
+    await blocked.waitFor();
+    await phone.screenshot('contacts-extra-large');
+    await blocked.click();
+    await card(phone).locator('[data-item="blackList"]').waitFor();
+    await phone.screenshot('contacts-card-extra-large');
+    // Nothing spills past the screen's edge.
+    const overflow = await phone.page.locator('[data-test="contact-info"] *').evaluateAll((nodes) => nodes.filter((node) => node.getBoundingClientRect().right > window.innerWidth + 1).length);
+    expect(overflow).toBe(0);
+  });
 });

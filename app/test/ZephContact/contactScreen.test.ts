@@ -174,4 +174,12 @@ describe('the contacts screen', () => {
     expect(wrapper.find('[data-test="select-friend"]').exists()).toBe(false);
     expect(fake.tabBar.state.hidden).toBe(false);
   });
+
+  it('the back button cancels the friend selection', async () => {
+    const picked = selectFriends({ isRadio: false, title: '发起群聊' });
+    await settle();
+    expect(fake.page.pressBack()).toBe(true);
+    expect(await picked).toBeNull();
+    expect(fake.navigations).toEqual([]);
+  });
 });
