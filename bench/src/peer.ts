@@ -45,7 +45,7 @@ console.log(
 console.log(result.cpuNote);
 console.log('');
 console.log(formatTable(result.ours, result.theirs));
-for (const note of formatNotes([result.ours, result.theirs])) console.log(`- ${note}`);
+for (const note of formatNotes([result.ours, result.theirs], o.p99Limit)) console.log(`- ${note}`);
 console.log(`\nfinished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (o.json) console.log(JSON.stringify(result, null, 2));
 process.exit(0);

@@ -115,6 +115,7 @@ export async function runPhase(
     p99Ms: ms(histogram.quantile(0.99)),
     p999Ms: ms(histogram.quantile(0.999)),
     maxMs: ms(histogram.maxMicros),
+    generatorDelayP99Ms: Math.max(...tallies.map((tally) => tally.loopDelayP99Ms)),
     cpuSeconds,
   };
 }

@@ -21,7 +21,7 @@ export async function searchSustainedRate(context: ScenarioContext, report: Side
   const tryRate = async (rate: number): Promise<RateStep> => {
     const step = judgeStep(await directPhase(context, `step${Math.round(rate)}`, rate, options.stepDuration, sendersPerPool), options.p99Limit);
     report.steps.push(step);
-    log(`  ${Math.round(rate)} msg/s: p99 ${step.p99Ms.toFixed(1)} ms, ${step.delivered}/${step.expected} delivered${step.passed ? '' : ` -> stop (${step.failure})`}`);
+    log(`  ${Math.round(rate)} msg/s: p99 ${step.p99Ms.toFixed(1)} ms, ${step.delivered}/${step.expected} delivered, generator loop delay p99 ${step.generatorDelayP99Ms.toFixed(1)} ms${step.passed ? '' : ` -> stop (${step.failure})`}`);
     return step;
   };
   let good: number | null = null;

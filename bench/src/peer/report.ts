@@ -17,6 +17,8 @@ export interface PhaseResult {
   p99Ms: number;
   p999Ms: number;
   maxMs: number;
+  /** Worst p99 event-loop delay of the load-generator threads: high means the generator, not the server, added latency. */
+  generatorDelayP99Ms: number;
   /** Server CPU seconds over the phase, including its drain. */
   cpuSeconds: number;
 }

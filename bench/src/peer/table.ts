@@ -87,6 +87,11 @@ function rows(): Row[] {
       format: fixed(4),
       better: 'lower',
     },
+    {
+      label: 'load-generator loop delay p99 at that rate (ms)',
+      value: (report) => finite(report.sustainedStep?.generatorDelayP99Ms),
+      format: fixed(1),
+    },
     ...phaseRows('group', (report) => report.group),
   ];
 }
@@ -120,8 +125,11 @@ export function formatTable(ours: SideReport | undefined, theirs: SideReport | u
   return [line(header), rule, ...body.map(line)].join('\n');
 }
 
-/** Lines under the table: why a side or its group scenario did not run, and what stopped a side. */
-export function formatNotes(reports: (SideReport | undefined)[]): string[] {
+/**
+ * Lines under the table: how each side runs, why a side or its group scenario did not run, where
+ * its rate search ended, and whether the load generator itself was the limit there.
+ */
+export function formatNotes(reports: (SideReport | undefined)[], p99LimitMs: number): string[] {
   const notes: string[] = [];
   for (const report of reports) {
     if (!report) continue;
@@ -136,8 +144,12 @@ export function formatNotes(reports: (SideReport | undefined)[]): string[] {
     if (firstBad) {
       const why = { p99: 'p99 over the limit', lost: 'messages lost', generator: 'the load generator could not send that fast' }[firstBad.failure ?? 'p99'];
       notes.push(
-        `${report.name}: ${whole(firstBad.targetRate)} msg/s failed: ${why} (p99 ${firstBad.p99Ms.toFixed(1)} ms, ${whole(firstBad.delivered)} / ${whole(firstBad.expected)} delivered, sent ${whole(firstBad.sentRate)}/s)`,
+        `${report.name}: ${whole(firstBad.targetRate)} msg/s failed: ${why} (p99 ${firstBad.p99Ms.toFixed(1)} ms, ${whole(firstBad.delivered)} / ${whole(firstBad.expected)} delivered, ` +
+          `sent ${whole(firstBad.sentRate)}/s, load-generator loop delay p99 ${firstBad.generatorDelayP99Ms.toFixed(1)} ms)`,
       );
+    }
+    if (firstBad && firstBad.generatorDelayP99Ms > p99LimitMs / 4) {
+      notes.push(`${report.name}: the load generator itself lagged at ${whole(firstBad.targetRate)} msg/s; the highest rate shown is a lower bound`);
     }
     if (report.error) notes.push(`${report.name}: stopped early: ${report.error}`);
   }

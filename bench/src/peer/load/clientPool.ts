@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchClient, SideSpec } from '../benchClient.ts';
 import { XmppBenchClient } from '../ejabberd/xmppBenchClient.ts';
 import { KavuClient } from '../kavu/kavuClient.ts';
@@ -26,6 +27,8 @@ export interface SendResult {
   /** How long sending took; longer than planned when the thread could not keep the pace. */
   elapsedMs: number;
 }
+
+const LOOP_TIMER_MS = 2;
 
 function createClient(spec: SideSpec, index: number, localAddress: string, ledger: ReceiveLedger): BenchClient {
   const onBody = (receiver: number, body: string) => ledger.record(receiver, body);
@@ -65,12 +68,16 @@ export class ClientPool {
   private readonly ledger = new ReceiveLedger();
   private readonly clients = new Map<number, BenchClient>();
   private readonly connected: number[] = [];
+  // Reset when a phase starts sending; a late loop delays receipts and makes latency look worse.
+  private readonly loopDelay = monitorEventLoopDelay({ resolution: LOOP_TIMER_MS });
 
   constructor(
     private readonly spec: SideSpec,
     private readonly indices: number[],
     private readonly addressCount: number,
-  ) {}
+  ) {
+    this.loopDelay.enable();
+  }
 
   async connect(concurrency: number): Promise<ConnectResult> {
     let failed = 0;
@@ -113,6 +120,7 @@ export class ClientPool {
   sendDirect(plan: SendPlan & { senders: number[] }): Promise<SendResult> {
     const senders = plan.senders.filter((index) => this.clients.has(index));
     if (senders.length === 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
+    this.loopDelay.reset();
     return paced(plan, (seq) => {
       const sender = senders[seq % senders.length];
       const body = encodePayload({ phase: plan.phase, sender, seq, sentNs: process.hrtime.bigint() }, plan.sizeBytes);
@@ -123,6 +131,7 @@ export class ClientPool {
   sendToRoom(plan: SendPlan & { roomId: string; senders: number[] }): Promise<SendResult> {
     const senders = plan.senders.filter((index) => this.clients.has(index));
     if (senders.length === 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
+    this.loopDelay.reset();
     return paced(plan, (seq) => {
       const sender = senders[seq % senders.length];
       const body = encodePayload({ phase: plan.phase, sender, seq, sentNs: process.hrtime.bigint() }, plan.sizeBytes);
@@ -134,8 +143,11 @@ export class ClientPool {
     return this.ledger.received(phase);
   }
 
-  take(phase: string): PhaseTally {
-    return this.ledger.take(phase);
+  /** The phase's tally, with how late this thread's event loop ran (the generator's own delay). */
+  take(phase: string): PhaseTally & { loopDelayP99Ms: number } {
+    // The histogram holds whole timer intervals; what lies beyond the timer's own period is delay.
+    const loopDelayP99Ms = this.loopDelay.count > 0 ? Math.max(0, this.loopDelay.percentile(99) / 1e6 - LOOP_TIMER_MS) : 0;
+    return { ...this.ledger.take(phase), loopDelayP99Ms };
   }
 
   /** Clients whose connection the server (or the network) ended during the run. */
@@ -156,6 +168,7 @@ export class ClientPool {
   }
 
   async close(): Promise<void> {
+    this.loopDelay.disable();
     await eachLimited([...this.clients.values()], 200, (client) => client.close());
     this.clients.clear();
   }

@@ -59,7 +59,7 @@ export class RemotePool {
     return this.call('received', phase);
   }
 
-  take(phase: string): Promise<PhaseTally> {
+  take(phase: string): Promise<PhaseTally & { loopDelayP99Ms: number }> {
     return this.call('take', phase);
   }
 
