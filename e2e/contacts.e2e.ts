@@ -143,5 +143,11 @@ describeWithBrowser('the contacts tab', () => {
     // Nothing spills past the screen's edge.
     const overflow = await phone.page.locator('[data-test="contact-info"] *').evaluateAll((nodes) => nodes.filter((node) => node.getBoundingClientRect().right > window.innerWidth + 1).length);
     expect(overflow).toBe(0);
+
+    // Touching the ID row copies the public user ID.
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await card(phone).locator('[data-row="ID"]').click();
+    await phone.waitForToast('ID已复制');
+    expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe(bob.sname);
   });
 });

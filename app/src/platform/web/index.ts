@@ -12,6 +12,7 @@ import { chooseFileInBrowser, chooseMediaInBrowser, chooseVideoInBrowser, saveVi
 import { createBrowserPermissions } from './permissions.ts';
 import { createBrowserRecorder } from './recorder.ts';
 import { scanCodeInBrowser } from './scanner.ts';
+import { writeClipboardText } from './clipboard.ts';
 import { createWebStorage } from './storage.ts';
 import { createBrowserDocumentFiles } from './documentFiles.ts';
 import { createBrowserMediaPlayer } from './mediaPlayer.ts';
@@ -84,7 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     createMediaPlayer: createBrowserMediaPlayer,
     files: createBrowserDocumentFiles(),
     openExternalUrl: openInBrowser,
-    setClipboardData: (text) => (navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('no clipboard in this browser'))),
+    setClipboardData: writeClipboardText,
     createVisibilityObserver: createBrowserVisibilityObserver,
     chooseImage: chooseImageInBrowser,
     pickDate: pickDateInBrowser,
