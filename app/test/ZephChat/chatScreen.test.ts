@@ -85,7 +85,7 @@ describe('the shown conversation', () => {
   ])('leave reason $reason shows "$notice" instead of the input', async ({ reason, notice }) => {
     await openScreen(group({ operationType: reason }));
     expect(wrapper.find('[data-test="leave-notice"]').text()).toBe(notice);
-    expect(wrapper.find('[data-test="placeholder-input"]').exists()).toBe(false);
+    expect(wrapper.find('.chat-screen__bottom').exists()).toBe(false);
   });
 
   it('a second report of the same conversation keeps multi-select but updates the leave notice', async () => {
