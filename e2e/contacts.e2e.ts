@@ -10,6 +10,7 @@ const CHAT = 'ZephKit/components/ZephChat/index';
 const PASSWORD = 'kavu2024ok';
 const alice = { mobile: '13900000011', nick: '爱丽丝', sname: 'alice' };
 const bob = { mobile: '13900000012', nick: '鲍勃', sname: 'bob2024' };
+const carol = { mobile: '13900000013', nick: '卡萝', sname: 'carol' };
 
 const stack = useStack();
 const engines: ChatEngine[] = [];
@@ -37,7 +38,7 @@ const card = (phone: Phone) => phone.page.locator('[data-test="contact-info"]');
 describeWithBrowser('the contacts tab', () => {
   beforeAll(async () => {
     // Profiles are set from a device of each person's own that then signs out.
-    for (const user of [alice, bob]) {
+    for (const user of [alice, bob, carol]) {
       const engine = await engineFor(user);
       await engine.profiles.updateMyProfile({ nick: user.nick, profileCustomField: [{ key: FAKE_ID_FIELD, value: user.sname }] });
       await engine.logout();
@@ -127,6 +128,36 @@ describeWithBrowser('the contacts tab', () => {
     await expect(bobElsewhere.messages.sendTextMessage({ to: alice.mobile, conversationType: 'C2C', payload: { text: '在吗' } })).rejects.toMatchObject({
       code: ErrorCode.BLOCKED_BY_PEER,
     });
+  });
+
+  it('finds a group by its ID, joins it, and enters its conversation from my groups', async () => {
+    const owner = await engineFor(alice);
+    const group = await owner.groups.createGroup({ name: '周末爬山', type: 'Public', joinOption: 'FreeAccess' });
+
+    const phone = await stack().newPhone();
+    await phone.signIn(carol.mobile, PASSWORD);
+    await openContactsTab(phone);
+    await phone.page.locator('[data-test="contact-menu"]').click();
+    await phone.tap('搜索好友/群聊');
+    const search = phone.page.getByPlaceholder('请输入用户ID/手机号/群聊ID，回车搜索');
+    await search.fill(group.groupID);
+    await search.press('Enter');
+    const found = phone.page.locator('[data-found="群聊"] [data-test="contact-card"]').filter({ hasText: '周末爬山' });
+    await found.waitFor();
+    await found.click();
+    await card(phone).getByText(`群ID: ${group.groupID}`).waitFor();
+    await phone.page.getByPlaceholder('请输入申请信息(当前限制为20个字符)').fill('我也去');
+    await phone.screenshot('contacts-group-card');
+    await phone.tapButton('发送申请');
+    await phone.waitForToast('加群成功');
+
+    await card(phone).locator('[data-test="contact-info-back"]').click();
+    await openSection(phone, 'groupList');
+    await phone.page.locator(`[data-section="groupList"] [data-group="${group.groupID}"]`).click();
+    await card(phone).getByRole('button', { name: '退出群聊' }).waitFor();
+    await phone.screenshot('contacts-member-card');
+    await phone.tapButton('进入群聊');
+    await phone.waitForRoute(CHAT);
   });
 
   it('lays the list and a card out at the extra-large text size', async () => {
