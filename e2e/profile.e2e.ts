@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import QRCode from 'qrcode';
+import jsQR from 'jsqr';
 import WebSocket from 'ws';
 import { ChatEngine, type WebSocketConstructor } from '@kavu/engine';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
@@ -35,6 +36,32 @@ async function openProfileTab(phone: Phone): Promise<void> {
   await phone.page.locator('[data-test="profile-card"]').waitFor();
 }
 
+const back = (phone: Phone) => phone.page.getByRole('button', { name: '返回' }).locator('visible=true').first().tap();
+
+/** Opens each screen of the personal centre, shoots it at the current text size and comes back. */
+async function shootSubScreens(phone: Phone, size: string): Promise<void> {
+  await phone.tap('我的二维码');
+  await phone.page.locator('canvas#personalQrcode').waitFor();
+  await phone.screenshot(`profile-qr-${size}`);
+  await phone.page.getByRole('button', { name: '关闭' }).tap();
+  for (const [row, route, name] of [
+    ['意见反馈', 'pages/feedback/feedback', 'feedback'],
+    ['青少年模式', YOUTH_MODE, 'youth-mode'],
+  ] as const) {
+    await phone.tap(row);
+    await phone.waitForRoute(route);
+    await phone.screenshot(`${name}-${size}`);
+    await back(phone);
+    await phone.waitForRoute(PROFILE);
+  }
+  await phone.page.getByRole('button', { name: '修改信息' }).tap();
+  await phone.waitForRoute(PROFILE_DETAIL);
+  await phone.page.getByPlaceholder('请填写昵称').waitFor();
+  await phone.screenshot(`profile-detail-${size}`);
+  await back(phone);
+  await phone.waitForRoute(PROFILE);
+}
+
 const fontSizeOf = (phone: Phone, selector: string) =>
   phone.page.locator(selector).first().evaluate((element) => getComputedStyle(element).fontSize);
 
@@ -62,6 +89,7 @@ describeWithBrowser('the personal centre', () => {
     expect(await fontSizeOf(phone, '[data-test="nick"]')).toBe('20px');
     const before = await phone.page.locator(messagesTitle).evaluateAll((titles) => titles.map((title) => getComputedStyle(title).fontSize));
     await phone.screenshot('profile-medium');
+    await shootSubScreens(phone, 'medium');
 
     await phone.page.locator('.font-option', { hasText: '特大' }).tap();
     await phone.waitForToast('字体已设置为特大');
@@ -70,7 +98,9 @@ describeWithBrowser('the personal centre', () => {
     const after = await phone.page.locator(messagesTitle).evaluateAll((titles) => titles.map((title) => getComputedStyle(title).fontSize));
     expect(before.length).toBeGreaterThan(1);
     expect(after).toEqual(before.map(() => '40px'));
+    await phone.page.locator('.van-toast').locator('visible=true').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
     await phone.screenshot('profile-extra-large');
+    await shootSubScreens(phone, 'extra-large');
 
     await phone.page.locator('.kavu-tab-bar__item', { hasText: '消息' }).tap();
     await phone.waitForRoute(MESSAGES_ROUTE);
@@ -174,6 +204,22 @@ describeWithBrowser('the personal centre', () => {
     const phone = await stack().newPhone();
     await phone.signIn(users.leaver, PASSWORD);
     await openProfileTab(phone);
+
+    // The personal code reads back as the payload, and saving it downloads the picture.
+    await phone.tap('我的二维码');
+    const canvas = phone.page.locator('canvas#personalQrcode');
+    await canvas.waitFor();
+    const download = phone.page.waitForEvent('download');
+    await phone.tapButton('保存到相册');
+    expect((await download).suggestedFilename()).toBe('personalQrcode.png');
+    await phone.waitForToast('保存成功');
+    const payload = await canvas.evaluate((element: HTMLCanvasElement) => {
+      const context = element.getContext('2d')!;
+      return { width: element.width, pixels: Array.from(context.getImageData(0, 0, element.width, element.height).data) };
+    });
+    const decoded = jsQR(Uint8ClampedArray.from(payload.pixels), payload.width, payload.width);
+    expect(JSON.parse(decoded?.data ?? '{}')).toMatchObject({ type: 'personal', userID: users.leaver, nick: '用户05', timestamp: expect.any(Number) });
+    await phone.page.getByRole('button', { name: '关闭' }).tap();
     await phone.tapButton('退出登录');
     await phone.waitForRoute(LOGIN_ROUTE);
     expect(await phone.storage('manualLogout')).toBe(true);
