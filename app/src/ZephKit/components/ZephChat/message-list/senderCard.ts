@@ -2,7 +2,7 @@
  * Opening a message sender's contact card from the chat: note who may manage whom in the group,
  * put the sender's record where the contacts screen reads it and switch there.
  */
-import type { ChatMessage, UserProfile } from '@kavu/engine';
+import { StateKey, type ChatMessage, type GroupMember, type GroupRecord, type UserProfile } from '@kavu/engine';
 import { platform } from '@/platform/index.ts';
 import { useConversationStore, type GroupRole } from '@/store/conversation.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
@@ -10,29 +10,13 @@ import { CONTACT_ROUTE, useNavigationStore } from '@/ZephKit/store/navigation.ts
 
 const SOURCE = '[app/src/ZephKit/components/ZephChat/message-list/senderCard.ts]';
 
-interface GroupMemberLike {
-  userID?: string;
-  role?: GroupRole;
-  muteUntil?: number;
-}
-interface CurrentGroupLike {
-  selfInfo?: { role?: GroupRole };
-  groupCustomField?: { key: string; value: string }[];
+export async function groupMemberOf(groupID: string, userID: string): Promise<GroupMember | undefined> {
+  const [member] = await chatEngine.groups.getGroupMemberProfile({ groupID, userIDList: [userID] });
+  return member;
 }
 
-/** The engine's group member lookup, where the engine offers one. */
-type GroupsLike = { getGroupMemberProfile?(options: { groupID: string; userIDList: string[] }): Promise<GroupMemberLike[] | { memberList: GroupMemberLike[] }> };
-
-export async function groupMemberOf(groupID: string, userID: string): Promise<GroupMemberLike | undefined> {
-  const groups = (chatEngine as unknown as { groups?: GroupsLike }).groups;
-  if (!groups?.getGroupMemberProfile) throw new Error('group member lookup is not available');
-  const answer = await groups.getGroupMemberProfile({ groupID, userIDList: [userID] });
-  const list = Array.isArray(answer) ? answer : answer?.memberList;
-  return list?.[0];
-}
-
-export function currentGroup(): CurrentGroupLike | undefined {
-  return chatState.getData('group', 'currentGroup') as CurrentGroupLike | undefined;
+export function currentGroup(): GroupRecord | undefined {
+  return chatState.getData('group', StateKey.group.currentGroup) as GroupRecord | undefined;
 }
 
 export async function openSenderCard(message: ChatMessage, sessionID: string): Promise<void> {
