@@ -122,6 +122,17 @@ describe('sender', () => {
     expect(fake.navigations).toEqual([]);
   });
 
+  it('lets an administrator open a non-friend’s card in such a group, noting the member’s role and mute time', async () => {
+    chatState.update('group', 'currentGroup', { selfInfo: { role: 'Admin' }, groupCustomField: [{ key: 'addFirend', value: '1' }] });
+    vi.spyOn(chatEngine.groups, 'getGroupMemberProfile').mockResolvedValue([{ userID: PEER, role: 'Member', muteUntil: 1_900_000_000 } as never]);
+    await bubbleOf(inGroup({ nameCard: '群名片' }));
+    await wrapper.find('[data-test="bubble-avatar"]').trigger('click');
+    await settle();
+    expect(useConversationStore().groupManageInfo).toMatchObject({ groupID: 'team', selfRole: 'Admin', targetUserID: PEER, targetUserRole: 'Member', targetMuteUntil: 1_900_000_000, isTargetKicked: false });
+    expect(chatState.getData('custom', 'currentContactInfo')).toMatchObject({ userID: PEER, nameCard: '群名片', isFriend: false });
+    expect(fake.navigations).toEqual([{ op: 'switchTab', url: '/ZephKit/components/ZephContact/index' }]);
+  });
+
   it('opens a friend’s card in the contacts tab with the remark, remembering the chat', async () => {
     chatState.update('friend', 'friendList', []);
     vi.spyOn(chatEngine.friends, 'getFriendProfile').mockReturnValue([buildFriend({ userID: PEER, remark: '老同学' })]);
