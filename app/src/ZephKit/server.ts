@@ -9,6 +9,7 @@ import { platform } from '@/platform/index.ts';
 import { chatKitCore, loginContext } from '@/ZephKit/chatEngine.ts';
 import { translation } from '@/ZephKit/i18n.ts';
 import { CallExtensionServer } from '@/ZephKit/plugins/extension-server/callkit.ts';
+import '@/ZephKit/components/ZephGroup/groupService.ts'; // the group service registers itself with the kit core at load
 
 const SOURCE = '[app/src/ZephKit/server.ts]';
 
