@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { describeWithBrowser, useStack, MESSAGES_ROUTE } from './harness.ts';
+
+const SEARCH = 'ZephKit/components/ZephSearch/index';
+const CHAT = 'ZephKit/components/ZephChat/index';
+const PASSWORD = 'kavu2024ok';
+const me = { mobile: '13900000011', nick: '我自己' };
+const ming = { mobile: '13900000012', nick: '阿明' };
+const hong = { mobile: '13900000013', nick: '小红' };
+/** More than one page of later messages, so the match is found only by locating it. */
+const LATER_MESSAGES = 30;
+
+const stack = useStack();
+const engines: ChatEngine[] = [];
+
+async function engineFor(person: { mobile: string; nick: string }): Promise<ChatEngine> {
+  const signed = await registerAndSignIn(stack().baseUrl, person.mobile, PASSWORD);
+  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
+  engines.push(engine);
+  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
+  await engine.profiles.updateMyProfile({ nick: person.nick });
+  return engine;
+}
+
+async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describeWithBrowser('chat history search', () => {
+  beforeAll(async () => {
+    const mine = await engineFor(me);
+    const send = (engine: ChatEngine, text: string) => engine.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text } });
+    for (const peer of [ming, hong]) {
+      const engine = await engineFor(peer);
+      await engine.friends.addFriend({ to: me.mobile, wording: '你好' });
+      await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile));
+      await mine.friends.acceptFriendApplication(peer.mobile);
+      if (peer === ming) {
+        await send(engine, '周末去爬山吗');
+        for (let i = 1; i <= LATER_MESSAGES; i++) await send(engine, `第${i}条闲聊`);
+      } else {
+        await send(engine, '这个周末我加班');
+      }
+    }
+    await mine.logout();
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(engines.map((engine) => engine.logout()));
+  });
+
+  it('finds a word across two conversations and opens the chat at the older message', async () => {
+    const phone = await stack().newPhone();
+    await phone.signIn(me.mobile, PASSWORD);
+    await phone.page.locator('[data-test="search-entry"]').tap();
+    await phone.waitForRoute(SEARCH);
+
+    await phone.fill('搜索', '周末');
+    const conversations = phone.page.locator('[data-test="search-result-conversation"]');
+    await expect.poll(() => conversations.allInnerTexts(), { timeout: 10_000 }).toEqual(expect.arrayContaining(['阿明', '小红']));
+    expect(await conversations.count()).toBe(2);
+    expect(await phone.page.locator('[data-test="search-result"] [data-highlight="true"]').allInnerTexts()).toEqual(['周末', '周末']);
+    await phone.screenshot('search-results');
+
+    // A filter that excludes text leaves nothing.
+    await phone.page.locator('[data-test="filter-fileMessage"]').tap();
+    await phone.page.locator('[data-test="search-empty"]').waitFor();
+    await phone.page.locator('[data-test="filter-allMessage"]').tap();
+
+    await phone.page.locator('[data-test="search-result-message"]', { hasText: '周末去爬山吗' }).tap();
+    await phone.waitForRoute(CHAT);
+    const located = phone.page.locator('.message-bubble__content--blink', { hasText: '周末去爬山吗' });
+    await located.waitFor({ timeout: 10_000 });
+    await expect.poll(() => located.isVisible()).toBe(true);
+    await phone.screenshot('search-located-message');
+
+    // Back from the chat returns to the messages tab, the search is over.
+    await phone.page.goBack();
+    await phone.waitForRoute(MESSAGES_ROUTE);
+  });
+});
