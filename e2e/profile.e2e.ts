@@ -123,6 +123,14 @@ describeWithBrowser('the personal centre', () => {
     await phone.fill('请输入个性签名', '你好世界');
     await phone.page.locator('.van-radio', { hasText: '女' }).tap();
 
+    // The browser's back closes a picker and leaves the screen beneath it in place.
+    await phone.page.locator('[data-test="address-picker"]').tap();
+    await phone.page.locator('.van-picker').waitFor();
+    await phone.page.goBack();
+    await phone.page.locator('.van-picker').waitFor({ state: 'hidden' });
+    expect(await phone.route()).toBe(PROFILE_DETAIL);
+    await phone.waitForStill();
+
     // The city picker opens at its first entries; confirming takes them.
     await phone.page.locator('[data-test="address-picker"]').tap();
     await phone.page.locator('.van-picker').waitFor();

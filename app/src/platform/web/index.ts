@@ -7,7 +7,7 @@ import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
 import { createBrowserAudioPlayer, createBrowserVisibilityObserver, openInBrowser, previewImageInBrowser } from './media.ts';
-import { chooseImageInBrowser, pickCascadeInBrowser, pickDateInBrowser, saveImageInBrowser } from './pickers.ts';
+import { chooseImageInBrowser, isPickerOpen, pickCascadeInBrowser, pickDateInBrowser, saveImageInBrowser } from './pickers.ts';
 import { chooseFileInBrowser, chooseMediaInBrowser, chooseVideoInBrowser, saveVideoInBrowser, selectNativeFilesInBrowser } from './filePickers.ts';
 import { createBrowserPermissions } from './permissions.ts';
 import { createBrowserRecorder } from './recorder.ts';
@@ -44,7 +44,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   router.onChange(() => {
     if (historyStarted) return;
     historyStarted = true;
-    history = syncHistory(router, options.history ?? createWebHashHistory(), { isBlocked: () => feedback.isBlocking() });
+    history = syncHistory(router, options.history ?? createWebHashHistory(), { isBlocked: () => feedback.isBlocking() || isPickerOpen() });
   });
 
   router.onChange(() => {

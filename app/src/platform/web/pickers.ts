@@ -41,6 +41,13 @@ export function chooseImageInBrowser(options: ChooseImageOptions = {}): Promise<
   });
 }
 
+let openPopups = 0;
+
+/** True while a picker popup waits for an answer: the browser's back then closes it, not the page beneath. */
+export function isPickerOpen(): boolean {
+  return openPopups > 0;
+}
+
 /** Mounts one popup for one question and removes it once answered. */
 function askInPopup<T>(operation: string, render: (answer: (value: T) => void, cancel: () => void) => VNode): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -48,9 +55,12 @@ function askInPopup<T>(operation: string, render: (answer: (value: T) => void, c
     document.body.appendChild(host);
     const show = ref(true);
     let settled = false;
+    openPopups++;
     const finish = (settle: () => void) => {
       if (settled) return;
       settled = true;
+      // Counted closed only after this turn, so the back press that closed it is still blocked.
+      setTimeout(() => openPopups--, 0);
       show.value = false;
       settle();
       setTimeout(() => {
