@@ -47,7 +47,7 @@ beforeEach(async () => {
   sendText = vi.spyOn(chatEngine.messages, 'sendTextMessage').mockResolvedValue(buildMessage());
   sendAt = vi.spyOn(chatEngine.messages, 'sendTextAtMessage').mockResolvedValue(buildMessage());
   saveDraft = vi.spyOn(chatEngine.conversations, 'setConversationDraft').mockResolvedValue(peerChat);
-  vi.spyOn(chatEngine.messages, 'buildOfflinePushInfo').mockReturnValue({});
+  vi.spyOn(chatEngine.messages, 'buildOfflinePushInfo').mockReturnValue({ title: '', description: '', extension: '' });
   vi.spyOn(chatEngine.groups, 'switchGroup').mockResolvedValue(undefined);
   vi.spyOn(chatEngine.groups, 'getGroupMemberList').mockResolvedValue({ memberList: [], offset: 0, isCompleted: true });
   vi.spyOn(chatEngine.messages, 'enterTypingState').mockResolvedValue();

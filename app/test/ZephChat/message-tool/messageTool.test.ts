@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { GroupRole, StateKey, type ChatMessage } from '@kavu/engine';
+import { buildGroup, buildGroupMember, buildMessage } from '@kavu/engine/testing';
+import type { FakePlatform } from '@/platform/fake/index.ts';
+import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
+import MessageTool from '@/ZephKit/components/ZephChat/message-tool/index.vue';
+import { downloadMessage, safeFileName, type DownloadDevice } from '@/ZephKit/components/ZephChat/message-tool/downloadMessage.ts';
+import { VOICE_TO_TEXT_SWITCH_KEY } from '@/ZephKit/components/ZephChat/services/voiceToText.ts';
+import { settle, setUp } from '../kit.ts';
+
+let fake: FakePlatform;
+let wrapper: VueWrapper | undefined;
+
+const texts = () => wrapper!.findAll('[data-test="message-tool-item"]').map((item) => item.text());
+const tap = (key: string) => wrapper!.find(`[data-key="${key}"]`).trigger('click');
+
+async function mountTool(message: ChatMessage) {
+  chatState.update('chat', StateKey.chat.messageList, [message]);
+  wrapper = mount(MessageTool, { props: { messageItem: message } });
+  await settle();
+  return wrapper;
+}
+
+beforeEach(async () => {
+  fake = await setUp();
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the menu', () => {
+  it('follows the chat state: a recall that lands shows at once and a risky message opens nothing', async () => {
+    const own = buildMessage({ payload: { text: 'hi' } });
+    await mountTool(own);
+    expect(texts()).toEqual(['复制', '撤回', '删除', '转发', '引用', '多选']);
+    chatState.update('chat', StateKey.chat.messageList, [{ ...own, hasRiskContent: true }]);
+    await settle();
+    expect(wrapper!.find('[data-test="message-tool"]').exists()).toBe(false);
+  });
+
+  it('offers an administrator recall of an ordinary member message once the role is known', async () => {
+    const lookup = vi.spyOn(chatEngine.groups, 'getGroupMemberProfile').mockResolvedValue([buildGroupMember({ userID: 'm', role: GroupRole.MEMBER })]);
+    chatState.update('group', StateKey.group.currentGroup, buildGroup({ selfInfo: { ...buildGroup().selfInfo, role: GroupRole.ADMIN } }));
+    await mountTool(buildMessage({ conversationID: 'GROUP1000000001', conversationType: 'GROUP', flow: 'in', from: 'm' }));
+    expect(lookup).toHaveBeenCalledWith({ groupID: '1000000001', userIDList: ['m'] });
+    expect(texts()).toContain('撤回');
+  });
+});
+
+describe('the actions', () => {
+  it('copy puts the text on the clipboard with emoji as their names', async () => {
+    await mountTool(buildMessage({ flow: 'in', payload: { text: '好[ZephEmoji_Smile]' } }));
+    await tap('copy');
+    await settle();
+    expect(fake.clipboard).toEqual(['好[Smile]']);
+  });
+
+  it.each([
+    [20016, ['已过撤回时限']],
+    [10031, ['已过撤回时限']],
+    [2007, []],
+  ])('a recall refused with %i shows %j', async (code, toasts) => {
+    vi.spyOn(chatEngine.messages, 'revokeMessage').mockRejectedValue({ code, message: 'no' });
+    await mountTool(buildMessage());
+    await tap('revoke');
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => toast.title)).toEqual(toasts);
+  });
+
+  it('a recall that succeeds is counted', async () => {
+    const before = chatEngine.operationCounter.count('revokeMessage');
+    vi.spyOn(chatEngine.messages, 'revokeMessage').mockResolvedValue(buildMessage({ isRevoked: true }));
+    await mountTool(buildMessage());
+    await tap('revoke');
+    await settle();
+    expect(chatEngine.operationCounter.count('revokeMessage')).toBe(before + 1);
+  });
+
+  it('forward hands the message on, quote makes it the quote, delete deletes it, multi-select asks the screen', async () => {
+    const message = buildMessage({ flow: 'in' });
+    const remove = vi.spyOn(chatEngine.messages, 'deleteMessage').mockResolvedValue();
+    await mountTool(message);
+    await tap('forward');
+    await tap('quote');
+    await tap('delete');
+    await tap('multi-select');
+    await settle();
+    expect(chatState.getData('custom', 'singleForwardMessageID')).toBe(message.ID);
+    expect(chatState.getData('chat', StateKey.chat.quoteMessage)).toEqual(message);
+    expect(remove).toHaveBeenCalledWith([message]);
+    expect(wrapper!.emitted('toggleMultipleSelectMode')).toHaveLength(1);
+  });
+
+  it('voice-to-text asks for the feature while it is off, and toggles the text line while on', async () => {
+    const voice = buildMessage({ kind: 'audio', flow: 'in' });
+    await mountTool(voice);
+    await tap('convert');
+    expect(fake.feedback.toasts.at(-1)?.title).toBe('请开通语音转文字功能');
+
+    chatState.update('app', VOICE_TO_TEXT_SWITCH_KEY, true);
+    await tap('convert');
+    await settle();
+    expect(wrapper!.find('[data-key="convert"]').text()).toBe('隐藏');
+    await tap('convert');
+    await settle();
+    expect(wrapper!.find('[data-key="convert"]').text()).toBe('转文字');
+  });
+});
+
+describe('downloading', () => {
+  const kept: string[][] = [];
+  const device: DownloadDevice = {
+    keepFile: async (url, name) => void kept.push([url, name]),
+    openDocument: async () => undefined,
+  };
+  const file = buildMessage({ kind: 'file', flow: 'in', payload: { fileID: 'f', fileName: '../../报告.pdf', fileSize: 1, fileUrl: '/im/files/f' } });
+  const image = buildMessage({ kind: 'image', flow: 'in', payload: { fileID: 'i', imageFormat: 'jpg', imageInfoArray: [{ type: 'original', url: '/im/files/i', width: 1, height: 1, size: 1 }] } });
+  const toastTitles = () => fake.feedback.toasts.map((toast) => [toast.title, toast.icon]);
+  beforeEach(() => void kept.splice(0));
+
+  it('saves a downloaded picture to the album', async () => {
+    fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/1' }));
+    await downloadMessage(image, device);
+    expect(fake.pickers.savedImages.map((saved) => saved.filePath)).toEqual(['blob:tmp/1']);
+    expect(toastTitles()).toEqual([['下载成功', 'success']]);
+  });
+
+  it('keeps a file under a name without folder steps', async () => {
+    fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/2' }));
+    await downloadMessage(file, device);
+    expect(kept).toEqual([['blob:tmp/2', safeFileName('../../报告.pdf')]]);
+    expect(kept[0][1]).not.toContain('/');
+    expect(toastTitles()).toEqual([['下载成功', 'success']]);
+  });
+
+  it.each([
+    ['a status other than 200', () => ({ statusCode: 404, tempFilePath: '' })],
+    ['no answer', () => Promise.reject(new Error('offline'))],
+  ])('%s shows the download failure', async (_name, answer) => {
+    fake.network.respond('download', answer as never);
+    await downloadMessage(file, device);
+    expect(toastTitles()).toEqual([['下载失败', 'error']]);
+    expect(kept).toEqual([]);
+  });
+
+  it('opens the file when it cannot be kept, and says so', async () => {
+    fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/3' }));
+    const opened: string[][] = [];
+    await downloadMessage(file, { keepFile: () => Promise.reject(new Error('full')), openDocument: async (path, type) => void opened.push([path, type]) });
+    expect(opened).toEqual([['blob:tmp/3', 'pdf']]);
+    expect(toastTitles()).toEqual([['已打开文件', 'none']]);
+  });
+
+  it('does not take a local file address from a peer', async () => {
+    await downloadMessage({ ...file, payload: { ...file.payload, fileUrl: 'file:///data/secret.db' } }, device);
+    expect(kept).toEqual([]);
+    expect(toastTitles()).toEqual([['下载失败', 'error']]);
+  });
+});
