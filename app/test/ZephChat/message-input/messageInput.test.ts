@@ -76,6 +76,18 @@ describe('the send and more buttons', () => {
     expect((field().element as HTMLTextAreaElement).value).toBe('');
   });
 
+  it('the keyboard send key sends, Shift+Enter does not, and a blank text is not sent', async () => {
+    await mountInput(peerChat);
+    await type('  ');
+    await field().trigger('keydown', { key: 'Enter' });
+    await type('第一行');
+    await field().trigger('keydown', { key: 'Enter', shiftKey: true });
+    expect(sendText).not.toHaveBeenCalled();
+    await field().trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(sendText.mock.calls.map((call) => call[0].payload.text)).toEqual(['第一行']);
+  });
+
   it('appends emoji from the picker and sends when the picker asks', async () => {
     await mountInput(peerChat);
     chatEventBus.emit('insert-emoji', { emoji: { key: '[ZephEmoji_Heart]', name: '[Heart]' } });
