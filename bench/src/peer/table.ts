@@ -7,6 +7,8 @@ interface Row {
   format(value: number): string;
   /** Shown after the ratio: which way is better. */
   better?: 'lower' | 'higher';
+  /** A figure about the benchmark itself rather than the servers: no ratio. */
+  noRatio?: boolean;
   /** Text instead of a number (delivered / expected). */
   text?(report: SideReport): string | null;
 }
@@ -91,6 +93,7 @@ function rows(): Row[] {
       label: 'load-generator loop delay p99 at that rate (ms)',
       value: (report) => finite(report.sustainedStep?.generatorDelayP99Ms),
       format: fixed(1),
+      noRatio: true,
     },
     ...phaseRows('group', (report) => report.group),
   ];
@@ -106,7 +109,7 @@ function cell(row: Row, report: SideReport | undefined): string {
 }
 
 function ratio(row: Row, ours: SideReport | undefined, theirs: SideReport | undefined): string {
-  if (!ours || !theirs || ours.skipped || theirs.skipped) return '';
+  if (row.noRatio || !ours || !theirs || ours.skipped || theirs.skipped) return '';
   const a = row.value(ours);
   const b = row.value(theirs);
   if (a === null || b === null) return '';
