@@ -88,7 +88,7 @@ describeWithBrowser('writing and sending', () => {
     await phone.screenshot('sending-text-with-emoji');
   });
 
-  it('recalls a message and the peer sees it recalled', async () => {
+  it('recalls a message, the peer sees it recalled, and the text can be edited again', async () => {
     await typeAndSend(phone, '发错了');
     await until(() => fromMe().some((message) => (message.payload as { text?: string }).text === '发错了'));
     await openToolMenuOf(phone, '发错了');
@@ -97,6 +97,11 @@ describeWithBrowser('writing and sending', () => {
 
     await phone.page.locator('[data-test="message-recalled"]').first().waitFor();
     await until(() => fromMe().some((message) => message.isRevoked));
+
+    // The recalled text comes back into the editor for another try.
+    await phone.page.locator('[data-test="reedit"]').first().click();
+    await expect.poll(() => phone.page.locator('[data-test="message-input-field"]').inputValue()).toBe('发错了');
+    await phone.page.locator('[data-test="message-input-field"]').fill('');
   });
 
   it('quotes the peer message in the next one it sends', async () => {
@@ -137,5 +142,30 @@ describeWithBrowser('writing and sending', () => {
 
     await openChatWithPeer(phone);
     await expect.poll(() => phone.page.locator('[data-test="message-input-field"]').inputValue()).toBe('还没写完');
+    await phone.page.locator('[data-test="message-input-field"]').fill('');
+    await phone.page.locator('[data-test="close-chat"]').click();
+    await phone.waitForRoute(MESSAGES);
+  });
+
+  it('mentions a group member chosen from the list opened by typing "@"', async () => {
+    const group = await peerEngine.groups.createGroup({ name: '周末爬山', memberList: [{ userID: me.mobile }] });
+    await peerEngine.messages.sendTextMessage({ to: group.groupID, conversationType: 'GROUP', payload: { text: '大家好' } });
+    await peerEngine.conversations.switchConversation(`GROUP${group.groupID}`);
+    await phone.page.locator('[data-test="conversation-row"]', { hasText: '周末爬山' }).click();
+    await phone.waitForRoute(CHAT);
+
+    const field = phone.page.locator('[data-test="message-input-field"]');
+    await field.pressSequentially('@');
+    await phone.page.locator('[data-test="mention-entry"]', { hasText: peer.nick }).waitFor();
+    expect(await phone.page.locator('[data-test="mention-entry"]').allInnerTexts()).toEqual(['所有人', peer.nick, me.nick]);
+    await phone.screenshot('sending-mention-list');
+    await phone.page.locator('[data-test="mention-entry"]', { hasText: peer.nick }).click();
+    await expect.poll(() => field.inputValue()).toBe(`@${peer.nick} `);
+    await field.pressSequentially('出发了');
+    await phone.page.locator('[data-test="send-button"]').click();
+
+    await until(() => fromMe().some((message) => (message.payload as { text?: string }).text === `@${peer.nick} 出发了`));
+    const sent = fromMe().find((message) => (message.payload as { text?: string }).text === `@${peer.nick} 出发了`);
+    expect((sent?.payload as { atUserList?: string[] }).atUserList).toEqual([peer.mobile]);
   });
 });
