@@ -33,7 +33,7 @@ async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> 
   }
 }
 
-async function openChat(phone: Phone) {
+async function openChat(phone: Phone, rowText = peer.nick) {
   await phone.open();
   await phone.fill('请输入手机号码', me.mobile);
   await phone.fill('请输入密码', PASSWORD);
@@ -41,7 +41,7 @@ async function openChat(phone: Phone) {
   await phone.page.getByRole('dialog').waitFor();
   await phone.tap('同意并登录');
   await phone.waitForRoute(MESSAGES);
-  await phone.page.locator('[data-test="conversation-row"]', { hasText: peer.nick }).click();
+  await phone.page.locator('[data-test="conversation-row"]', { hasText: rowText }).click();
   await phone.waitForRoute(CHAT);
   await phone.page.locator('[data-test="message-row"]').first().waitFor();
   await phone.waitForStill();
@@ -116,5 +116,20 @@ describeWithBrowser('the chat screen', () => {
     await phone.page.locator('[data-test="scroll-button"]:visible').tap();
     await phone.page.locator('[data-test="scroll-button"]').waitFor({ state: 'detached' });
     await expect.poll(atBottom).toBe(true);
+  });
+
+  it('a group chat shows who wrote each message and what changed in the group', async () => {
+    const group = await theirs.groups.createGroup({ name: '周末爬山', memberList: [{ userID: me.mobile }] });
+    await theirs.groups.setGroupMemberNameCard({ groupID: group.groupID, nameCard: '领队阿明' });
+    const to = { to: group.groupID, conversationType: 'GROUP' as const };
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: '周六早上八点山脚集合' } });
+    await theirs.groups.setGroupMemberRole({ groupID: group.groupID, userID: me.mobile, role: 'Admin' });
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: '记得带水' } });
+    const phone = await stack().newPhone();
+    await openChat(phone, '周末爬山');
+    await phone.page.getByText('记得带水', { exact: true }).locator('visible=true').first().waitFor();
+    expect(await phone.page.locator('[data-test="sender-name"]:visible').first().innerText()).toBe('领队阿明');
+    expect(await phone.page.locator('[data-test="message-tip"]:visible').allInnerTexts()).toContain(`群成员：${me.mobile} 被设置为管理员`);
+    await phone.screenshot('chat-group');
   });
 });
