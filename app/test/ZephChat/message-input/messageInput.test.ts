@@ -85,7 +85,7 @@ describe('the send and more buttons', () => {
     expect(sendText).not.toHaveBeenCalled();
     await field().trigger('keydown', { key: 'Enter' });
     await settle();
-    expect(sendText.mock.calls.map((call) => call[0].payload.text)).toEqual(['第一行']);
+    expect(sendText.mock.calls.map((call: unknown[]) => (call[0] as { payload: { text: string } }).payload.text)).toEqual(['第一行']);
   });
 
   it('appends emoji from the picker and sends when the picker asks', async () => {
@@ -210,7 +210,7 @@ describe('the all-mute notice', () => {
 });
 
 describe('the typing state', () => {
-  it('enters while the focused editor holds text and leaves when it is emptied or loses focus', async () => {
+  it('enters while the focused editor holds text and leaves when it is emptied, loses focus or the chat closes', async () => {
     const enter = vi.mocked(chatEngine.messages.enterTypingState);
     const leave = vi.mocked(chatEngine.messages.leaveTypingState);
     await mountInput(peerChat);
@@ -223,6 +223,12 @@ describe('the typing state', () => {
     await field().trigger('blur');
     await settle();
     expect(leave).toHaveBeenCalledTimes(3);
+    await field().trigger('focus');
+    await settle();
+    expect(enter).toHaveBeenCalledTimes(2);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(leave).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -36,11 +36,15 @@ describe('send error texts', () => {
   });
 
   it.each([
-    [{ code: 1, message: 'NETWORK_TIMEOUT' }, '网络请求超时'],
-    [{ code: 1, message: 'refused' }, '对方不是你的好友'],
-    [undefined, '对方不是你的好友'],
-  ])('a code outside the table: %o shows %s', (error, text) => {
-    expect(sendErrorText(error)).toBe(text);
+    [{ code: 1, message: 'NETWORK_TIMEOUT' }, 'C2C', '网络请求超时'],
+    [{ code: 2103, message: 'sendMessage timed out' }, 'C2C', '网络请求超时'],
+    [{ code: 2102, message: 'connection lost' }, 'GROUP', '网络请求超时'],
+    [{ code: 20009, message: 'not friends' }, 'C2C', '对方不是你的好友'],
+    [{ code: 1, message: 'refused' }, 'C2C', '对方不是你的好友'],
+    [undefined, 'C2C', '对方不是你的好友'],
+    [{ code: 10007, message: 'not a member' }, 'GROUP', '发送失败'],
+  ] as const)('a code outside the table: %o in a %s chat shows %s', (error, type, text) => {
+    expect(sendErrorText(error, type)).toBe(text);
   });
 });
 

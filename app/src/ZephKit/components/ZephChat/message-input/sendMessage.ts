@@ -3,7 +3,7 @@
  * sent with the options every send of the chat carries; a refused send shows one toast and drops
  * the quote, so it does not ride on the next message by surprise.
  */
-import { StateKey, type ChatConversation, type ChatMessage } from '@kavu/engine';
+import { EngineErrorCode, StateKey, type ChatConversation, type ChatMessage } from '@kavu/engine';
 import { platform } from '@/platform/index.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import { t } from '@/ZephKit/i18n.ts';
@@ -28,12 +28,17 @@ export const sendMessageErrorCodeMap: Readonly<Record<number, string>> = Object.
   10017: '您已被禁止聊天',
 });
 
+/** The engine's own codes for a request that got no answer in time, or lost its connection. */
+const NO_ANSWER_CODES = new Set<number>([EngineErrorCode.TIMEOUT, EngineErrorCode.NETWORK]);
+
 /** The text a refused send shows. */
-export function sendErrorText(error: unknown): string {
+export function sendErrorText(error: unknown, conversationType: ChatConversation['type'] = 'C2C'): string {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const wording = typeof code === 'number' ? sendMessageErrorCodeMap[code] : undefined;
   if (wording) return t(`ZephChat.${wording}`);
-  if (message === 'NETWORK_TIMEOUT') return '网络请求超时';
+  if (message === 'NETWORK_TIMEOUT' || (typeof code === 'number' && NO_ANSWER_CODES.has(code))) return '网络请求超时';
+  // A group has no friendship to blame: say only that the send failed.
+  if (conversationType === 'GROUP') return t('ZephChat.发送失败');
   return '对方不是你的好友';
 }
 
@@ -71,7 +76,7 @@ async function sendItem(item: SendContentItem, conversation: ChatConversation): 
     await sending;
   } catch (error) {
     console.warn(SOURCE, 'send failed', error);
-    platform.feedback.showToast({ title: sendErrorText(error), icon: 'error' });
+    platform.feedback.showToast({ title: sendErrorText(error, conversation.type), icon: 'error' });
     if (chatState.getData('chat', StateKey.chat.quoteMessage)) chatEngine.messages.quoteMessage(undefined);
   }
 }
