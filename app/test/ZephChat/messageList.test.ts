@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { h } from 'vue';
 import { StateKey, type ChatMessage } from '@kavu/engine';
 import { buildConversation, buildMessage } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
@@ -178,6 +179,29 @@ describe('multi-select', () => {
     expect(remove).toHaveBeenCalledWith([expect.objectContaining({ ID: gone.ID })]);
     expect(fake.feedback.toasts.at(-1)?.title).toBe('删除成功');
     expect(wrapper.emitted('toggleMultipleSelectMode')).toHaveLength(1);
+  });
+});
+
+describe('the tool menu', () => {
+  it('opens under a message 500 ms after a long press, and a tap in the list closes it', async () => {
+    const message = incoming();
+    openConversation(conversation, [message]);
+    wrapper = mount(MessageList, {
+      props: { conversationID: conversation.conversationID },
+      slots: { 'message-tool': (tool: { message: ChatMessage }) => h('div', { 'data-test': 'tool-menu' }, tool.message.ID) },
+      attachTo: document.body,
+    });
+    fake.page.show();
+    await settle();
+    await row(message).find('[data-test="bubble-content"]').trigger('contextmenu');
+    await settle(499);
+    expect(wrapper.find('[data-test="tool-menu"]').exists()).toBe(false);
+    await settle(1);
+    expect(wrapper.find('[data-test="tool-menu"]').text()).toBe(message.ID);
+    expect(wrapper.emitted('openMessageTool')).toEqual([[expect.objectContaining({ ID: message.ID })]]);
+    await wrapper.find('[data-test="message-scroll"]').trigger('click');
+    expect(wrapper.find('[data-test="tool-menu"]').exists()).toBe(false);
+    expect(wrapper.emitted('closeInputToolBar')).toHaveLength(1);
   });
 });
 
