@@ -2,10 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
+import { PHONE_VIEWPORT, Phone, describeWithBrowser, findChromium, repoRoot, useStack } from './harness.ts';
 
 const CHAT = 'ZephKit/components/ZephChat/index';
 const PASSWORD = 'kavu2024ok';
@@ -168,5 +169,47 @@ describeWithBrowser('pictures, files and forwards between friends', () => {
     await theirs.screenshot('forward-opened');
     await mine.context.close();
     await theirs.context.close();
+  });
+
+  it('a held press-to-talk bar records the fake microphone as MP3 and sends it as a voice message', async () => {
+    // Chromium's stand-in microphone plays a tone and grants itself without a prompt.
+    const browser = await chromium.launch({ executablePath: findChromium(), args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-gpu'] });
+    try {
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: stack().baseUrl });
+      await context.grantPermissions(['microphone']);
+      const mine = new Phone(context, await context.newPage());
+      await openChatWith(mine, me.mobile, peer.nick);
+      const voices = () => visible(mine, '[data-test="message-audio"]').count();
+      const before = await voices();
+      await visible(mine, '[data-test="voice-button"]').first().click();
+      const bar = visible(mine, '[data-test="press-to-talk"]').first();
+      await expect.poll(() => bar.innerText()).toBe('按住说话');
+      const box = (await bar.boundingBox())!;
+      await mine.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const uploaded = mine.page.waitForResponse((response) => response.request().method() === 'POST' && response.url().includes('kind=audio'));
+      await mine.page.mouse.down();
+      await visible(mine, '[data-test="recording-overlay"]').first().waitFor();
+      expect(await bar.innerText()).toBe('抬起发送');
+      await mine.page.waitForTimeout(2600);
+      await mine.screenshot('voice-recording');
+      await mine.page.mouse.up();
+      await expect.poll(voices, { timeout: 15_000 }).toBe(before + 1);
+      const length = visible(mine, '[data-test="audio-length"]').last();
+      await expect.poll(async () => Number.parseInt(await length.innerText(), 10)).toBeGreaterThanOrEqual(2);
+      expect(await visible(mine, '[data-test="failed-mark"]').count()).toBe(0);
+      // What went up is MP3: frames start with the 11-bit sync word (after an ID3 tag, if any).
+      const { url } = (await (await uploaded).json()) as { url: string };
+      const head = Buffer.from(await (await fetch(new URL(url, stack().baseUrl))).arrayBuffer());
+      const start = head.subarray(0, 3).toString('latin1') === 'ID3' ? 10 + ((head[6] << 21) | (head[7] << 14) | (head[8] << 7) | head[9]) : 0;
+      expect([head[start], head[start + 1] & 0xe0]).toEqual([0xff, 0xe0]);
+
+      // The friend sees the voice message arrive.
+      const theirs = await stack().newPhone();
+      await openChatWith(theirs, peer.mobile, me.nick);
+      await visible(theirs, '[data-test="message-audio"]').last().waitFor();
+      await context.close();
+    } finally {
+      await browser.close();
+    }
   });
 });
