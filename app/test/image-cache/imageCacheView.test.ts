@@ -62,6 +62,23 @@ describe('image-cache', () => {
     expect(shown(alice)).not.toBe(shown(bob));
   });
 
+  it('shows the address itself when its download fails, so a broken picture still reports its error', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const wrapper = mount(ImageCacheView, { props: { src: ALICE } });
+    await vi.advanceTimersByTimeAsync(100);
+    fake.files.pending[0].answer(404);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(wrapper)).toBe(ALICE);
+    await wrapper.find('img').trigger('error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.emitted('error')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    fake.files.pending[0].answer(200);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown(wrapper)).toBe(fileOf(ALICE));
+  });
+
   it('ignores the download of an address it no longer shows', async () => {
     const wrapper = mount(ImageCacheView, { props: { src: ALICE } });
     await vi.advanceTimersByTimeAsync(100);
