@@ -132,4 +132,21 @@ describeWithBrowser('the chat screen', () => {
     expect(await phone.page.locator('[data-test="message-tip"]:visible').allInnerTexts()).toContain(`群成员：${me.mobile} 被设置为管理员`);
     await phone.screenshot('chat-group');
   });
+
+  it('keeps the input above a soft keyboard that covers the bottom of the screen', async () => {
+    const phone = await stack().newPhone();
+    await openChat(phone);
+    // A keyboard of 300 px: the visible part of the window shrinks.
+    await phone.page.setViewportSize({ width: 390, height: 544 });
+    await expect
+      .poll(() => phone.page.locator('.kavu-page:not([style*="display: none"]) .chat-screen__bottom').evaluate((bottom) => Math.round(bottom.getBoundingClientRect().bottom)))
+      .toBeLessThanOrEqual(544);
+    const { lastBottom, inputTop } = await lastRowAndInput(phone);
+    expect(lastBottom).toBeLessThanOrEqual(inputTop + 1);
+    await phone.screenshot('chat-keyboard-open');
+    await phone.page.setViewportSize({ width: 390, height: 844 });
+    await expect
+      .poll(() => phone.page.locator('.kavu-page:not([style*="display: none"]) .chat-screen__bottom').evaluate((bottom) => Math.round(bottom.getBoundingClientRect().bottom)))
+      .toBeGreaterThan(800);
+  });
 });
