@@ -75,6 +75,16 @@ describe('the search screen', () => {
     expect(fake.page.pressBack()).toBe(false);
   });
 
+  it('gives the tabs their bar back when the screen closes mid-search', async () => {
+    answerSearch({});
+    const wrapper = await mountSearch();
+    await type(wrapper, '明天');
+    expect(fake.tabBar.state.hidden).toBe(true);
+    wrapper.unmount();
+    expect(fake.tabBar.state.hidden).toBe(false);
+    expect(search('currentSearchingStatus')).toEqual({ isSearching: false, searchType: 'global' });
+  });
+
   it('lets the back go on and hides an in-conversation search', async () => {
     chatState.update('conversation', StateKey.conversation.currentConversationID, 'C2Cbob');
     const wrapper = await mountSearch();
@@ -149,5 +159,31 @@ describe('the search screen', () => {
     await flushPromises();
     expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '进入会话失败', icon: 'error', duration: 1000 });
     expect(fake.navigations).toEqual([]);
+  });
+
+  it('searches inside the open conversation and returns to its chat screen at the message', async () => {
+    fake = installFakePlatform();
+    await fake.router.switchTab('/ZephKit/components/ZephConversation/index');
+    await fake.router.navigateTo(CHAT_ROUTE);
+    await fake.router.navigateTo(`${SEARCH_ROUTE}?searchType=conversation`);
+    fake.navigations.length = 0;
+    chatState.update('conversation', StateKey.conversation.currentConversationID, 'C2Cbob');
+    chatState.update('search', 'isShowInConversationSearch', true);
+    const searchCall = answerSearch({
+      resultList: [{ conversationID: 'C2Cbob', messageCount: 1, messageList: [buildMessage({ ID: 'm9', messageID: 'm9', conversationID: 'C2Cbob', payload: { text: '发票' } })] }],
+    });
+    const locate = vi.spyOn(chatEngine.messages, 'locateMessage').mockResolvedValue(buildMessage());
+    const wrapper = await mountSearch();
+    fake.page.load({ searchType: 'conversation' });
+    await flushPromises();
+    expect(wrapper.find('.zeph-search--conversation').exists()).toBe(true);
+
+    await type(wrapper, '发票');
+    expect(searchCall).toHaveBeenLastCalledWith(expect.objectContaining({ conversationID: 'C2Cbob', keywordList: ['发票'] }));
+    expect(wrapper.find('[data-test="search-result-conversation"]').exists()).toBe(false);
+    await wrapper.find('[data-test="search-result-message"]').trigger('click');
+    await flushPromises();
+    expect(locate).toHaveBeenCalledWith({ conversationID: 'C2Cbob', messageID: 'm9' });
+    expect(fake.navigations).toEqual([{ op: 'navigateBack', delta: 1 }]);
   });
 });
