@@ -82,6 +82,19 @@ describeWithBrowser('pictures, files and forwards between friends', () => {
     await visible(mine, '[data-test="message-image"]').first().waitFor();
     await mine.screenshot('media-sent');
 
+    // A quick phrase and a sticker go out from the toolbar as well.
+    await openTools(mine);
+    await mine.screenshot('tools-panel');
+    await visible(mine, '[data-test="quick-phrases"] [role="button"]').first().click();
+    await visible(mine, '[data-test="quick-phrase"]').filter({ hasText: '好的，就这么说定了。' }).first().click();
+    await visible(mine, '[data-test="message-row"]').filter({ hasText: '好的，就这么说定了。' }).first().waitFor();
+    await visible(mine, '[data-test="emoji-button"]').first().click();
+    await visible(mine, '[data-test="emoji-picker"]').first().waitFor();
+    await visible(mine, '[data-test="emoji-tab"]').nth(1).click();
+    await mine.screenshot('emoji-picker');
+    await visible(mine, '[data-test="sticker"]').first().click();
+    await visible(mine, '[data-test="message-face"]').first().waitFor();
+
     const theirs = await stack().newPhone();
     await openChatWith(theirs, peer.mobile, me.nick);
     const image = visible(theirs, '[data-test="message-image"]').first();
@@ -91,6 +104,7 @@ describeWithBrowser('pictures, files and forwards between friends', () => {
     const bytes = await theirs.page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url!)).arrayBuffer())).length, src);
     expect(bytes).toBe(picture.length);
 
+    await visible(theirs, '[data-test="message-face"]').first().waitFor();
     const file = visible(theirs, '[data-test="message-file"]').filter({ hasText: '会议纪要.pdf' }).first();
     await file.waitFor();
     await file.dispatchEvent('contextmenu');
