@@ -229,6 +229,12 @@ const zephSearch = [
   '文件',
   '图片/视频',
   '其他',
+  // time-range filters
+  '全部时间',
+  '近一天',
+  '近三天',
+  '近一周',
+  '近一月',
 ];
 
 const component = ['全选', '取消', '完成', '已在群中', '查看更多', '请输入userID'];
