@@ -14,7 +14,7 @@ async function forwardTo(conversationID: string, messageIDs: string[], needMerge
   const ordered = oldestFirst(messages);
   await chatEngine.messages.forwardMessages(conversation, ordered, {
     needMerge,
-    offlinePushInfo: chatEngine.messages.buildOfflinePushInfo(conversation, {}, needMerge ? 'merger' : (ordered[0]?.kind ?? 'text')),
+    offlinePushInfo: chatEngine.messages.buildOfflinePushInfo(conversation, {}, 'merger'),
     params: { needReadReceipt: chatConfig.isReadReceiptRequested },
   });
 }
