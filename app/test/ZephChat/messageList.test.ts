@@ -98,6 +98,18 @@ describe('voice messages', () => {
     expect(fake.storage.get('ZEPH_CHAT_STORAGE')).toEqual({ audioPlayedMapping: { [first.ID]: true, [second.ID]: true } });
   });
 
+  it('goes on to the right message when an older page arrives while one plays', async () => {
+    const [first, second] = [voice(), voice()];
+    await openList([first, second]);
+    await tapVoice(first);
+    chatState.update('chat', StateKey.chat.messageList, [incoming(), voice(), first, second]);
+    await settle();
+    playingPlayers()[0].finish();
+    await settle();
+    expect(row(second).find('[data-test="unplayed-mark"]').exists()).toBe(false);
+    expect(playingPlayers()).toHaveLength(1);
+  });
+
   it('stops after one message when the next was played before, and a new tap plays it again', async () => {
     const [first, second] = [voice(), voice()];
     fake.storage.set('ZEPH_CHAT_STORAGE', { audioPlayedMapping: { [second.ID]: true } });
