@@ -73,6 +73,11 @@ describeWithBrowser('chat history search', () => {
     await phone.page.locator('[data-test="filter-fileMessage"]').tap();
     await phone.page.locator('[data-test="search-empty"]').waitFor();
     await phone.page.locator('[data-test="filter-allMessage"]').tap();
+    // Everything was said today, so the last day still finds both.
+    await phone.page.locator('[data-test="search-time"]').tap();
+    await phone.page.locator('[data-test="time-oneDay"]').tap();
+    await expect.poll(() => phone.page.locator('[data-test="search-time"]').innerText()).toContain('近一天');
+    await expect.poll(() => conversations.count(), { timeout: 10_000 }).toBe(2);
 
     await phone.page.locator('[data-test="search-result-message"]', { hasText: '周末去爬山吗' }).tap();
     await phone.waitForRoute(CHAT);
