@@ -86,6 +86,15 @@ describe('voice preview', () => {
     expect(text('position')).toBe('00:00');
   });
 
+  it('seeks where the slider is moved', async () => {
+    const { wrapper, player } = await openPreview();
+    player.ready(75);
+    await flushPromises();
+    wrapper.findComponent({ name: 'van-slider' }).vm.$emit('update:modelValue', 42);
+    await flushPromises();
+    expect(player.seeks).toEqual([42]);
+  });
+
   it('switches to 0.8 times at once and says so', async () => {
     const { wrapper, player, text } = await openPreview();
     await wrapper.find('[data-test="speed"]').trigger('click');
