@@ -155,6 +155,14 @@ describeWithBrowser('groups in the app', () => {
     await card.getByRole('button', { name: '发送申请' }).waitFor();
     await d.screenshot('groups-scanned-card');
 
+    // The owner renames the group; everyone's chat follows.
+    await manage(a).locator('[data-test="manage-name"]').click();
+    await top(a, '[data-test="rename-panel"] input').fill(`${GROUP_NAME}·秋`);
+    await a.screenshot('groups-rename');
+    await top(a, '[data-test="rename-panel"]').getByRole('button', { name: '确认' }).click();
+    await a.waitForToast('群名称修改成功');
+    await manage(a).getByText(`${GROUP_NAME}·秋`).waitFor();
+
     // The owner makes B an administrator from the administration panel.
     await manage(a).locator('[data-row="admin"]').click();
     await top(a, '[data-test="manage-admin"]').waitFor();
@@ -180,7 +188,8 @@ describeWithBrowser('groups in the app', () => {
     await b.screenshot('groups-admin-panel-admin');
 
     // C's message is refused.
-    const c = await stack().newPhone();
+    // C reads the screens at the largest text size.
+    const c = await stack().newPhone({ storage: { fontSizeLevel: 'extra-large' } });
     await signIn(c, member);
     await openGroupChat(c);
     await send(c, '我还能说话吗');
@@ -200,6 +209,12 @@ describeWithBrowser('groups in the app', () => {
     await manage(a).getByText('退出群组').waitFor();
     expect(await manage(a).locator('[data-row="admin"]').count()).toBe(0);
     await a.screenshot('groups-manage-after-transfer');
+
+    // A member's tile opens that member's card on the contacts tab.
+    await manage(a).locator(`.manage-group__tile[data-user="${member.mobile}"] [role="button"]`).click();
+    await a.waitForRoute(CONTACTS);
+    await top(a, '[data-test="contact-info"]').getByText(member.nick).first().waitFor();
+    await a.screenshot('groups-member-card');
 
     // C quits and finds the leave notice in the chat.
     await openManagement(c);

@@ -10,14 +10,14 @@ import { GroupService, GroupServiceMethod } from '@/ZephKit/components/ZephGroup
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
-let callback: ReturnType<typeof vi.fn>;
+let callback: ReturnType<typeof vi.fn<(result: unknown) => void>>;
 const created = buildGroup({ groupID: 'g1', name: '爬山' });
 
 beforeEach(() => {
   fake = installFakePlatform();
   setActivePinia(createPinia());
   chatState.reset();
-  callback = vi.fn();
+  callback = vi.fn<(result: unknown) => void>();
   // The messages tab hands over friends with more than their IDs.
   GroupService.getInstance().onCall(GroupServiceMethod.CREATE_GROUP, { memberList: [{ userID: 'b', remark: '小北' }, { userID: 'c' }], title: '发起群聊' }, callback);
   wrapper = mount(CreateGroup);

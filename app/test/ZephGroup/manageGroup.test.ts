@@ -12,7 +12,7 @@ import { ME, mountShown, seedGroup, settle, setUp, stubGroups, toastTitles } fro
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
-let closed: ReturnType<typeof vi.fn>;
+let closed: ReturnType<typeof vi.fn<(result: unknown) => void>>;
 
 async function open(seed: Parameters<typeof seedGroup>[0] = {}) {
   seedGroup(seed);
@@ -28,7 +28,7 @@ const selectable = () => wrapper.findAll('[data-test="select-list"] [data-user]'
 
 beforeEach(async () => {
   fake = await setUp();
-  closed = vi.fn();
+  closed = vi.fn<(result: unknown) => void>();
   vi.spyOn(chatEngine.groups, 'switchGroup').mockResolvedValue(undefined);
   GroupService.getInstance().onCall(GroupServiceMethod.OPEN_GROUP_MANAGEMENT, { groupID: 'g1' }, closed);
   fake.navigations.length = 0;
