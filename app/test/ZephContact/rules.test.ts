@@ -109,11 +109,11 @@ describe('the mute duration picker', () => {
   it('confirms the chosen option, refuses an empty custom span and cancels', async () => {
     const picker = mount(ContactInfoMute, { attachTo: document.body });
     expect(picker.findAll('[data-option]').map((option) => option.text())).toEqual(['24h', '30天', '自定义']);
-    expect(picker.text()).not.toContain('✓');
+    expect(picker.find('.contact-info-mute__check').exists()).toBe(false);
     const confirm = () => picker.findAll('button').find((b) => b.text() === '确认')!.trigger('click');
 
     await picker.find('[data-option="thirtyDays"]').trigger('click');
-    expect(picker.find('[data-option="thirtyDays"]').text()).toContain('✓');
+    expect(picker.find('[data-option="thirtyDays"] .contact-info-mute__check').exists()).toBe(true);
     await confirm();
     expect(picker.emitted('confirm')).toEqual([[2592000]]);
 

@@ -118,7 +118,7 @@ describe('login screen', () => {
     expect(commandCount(fake, 'NewLogin')).toBe(0);
   });
 
-  it('closes the dialog on the dimmed area and the ×, not on a tap inside', async () => {
+  it('closes the dialog on the dimmed area and the close mark, not on a tap inside', async () => {
     await open();
     await fillForm();
     await tap(wrapper, '登录');
@@ -128,7 +128,7 @@ describe('login screen', () => {
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
 
     await tap(wrapper, '登录');
-    await tap(wrapper, '×');
+    await wrapper.find('[role="dialog"] [aria-label="关闭"]').trigger('click');
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
   });
 

@@ -1,16 +1,17 @@
 /** The feedback form. Nothing is sent: the record goes to the log and the screen says thanks. */
 import { computed, onUnmounted, ref } from 'vue';
 import { platform } from '@/platform/index.ts';
+import { iconFile } from '@/ZephKit/components/common/iconFiles.ts';
 
 const SOURCE = '[app/src/pages/feedback/useFeedbackForm.ts]';
 
 export const DESCRIPTION_MAX = 500;
 
 export const feedbackTypes = Object.freeze([
-  { value: 'bug', label: '功能异常', icon: '🐛' },
-  { value: 'suggest', label: '功能建议', icon: '💡' },
-  { value: 'complaint', label: '投诉举报', icon: '📢' },
-  { value: 'other', label: '其他问题', icon: '❓' },
+  { value: 'bug', label: '功能异常', icon: iconFile('feedback-bug') },
+  { value: 'suggest', label: '功能建议', icon: iconFile('feedback-suggest') },
+  { value: 'complaint', label: '投诉举报', icon: iconFile('feedback-complaint') },
+  { value: 'other', label: '其他问题', icon: iconFile('feedback-other') },
 ] as const);
 
 export type FeedbackType = (typeof feedbackTypes)[number]['value'];

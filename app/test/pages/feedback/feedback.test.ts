@@ -26,7 +26,11 @@ afterEach(() => {
 
 describe('the feedback form', () => {
   it('shows the four types in order', () => {
-    expect(wrapper.findAll('.feedback__type').map((type) => type.text())).toEqual(['🐛功能异常', '💡功能建议', '📢投诉举报', '❓其他问题']);
+    expect(wrapper.findAll('.feedback__type').map((type) => type.text())).toEqual(['功能异常', '功能建议', '投诉举报', '其他问题']);
+    // Drawn icons, not emoji, so the buttons look the same where no emoji font is installed.
+    expect(wrapper.findAll('.feedback__type img').map((icon) => icon.attributes('src'))).toEqual(
+      ['bug', 'suggest', 'complaint', 'other'].map((name) => `/assets/icons/feedback-${name}.svg`),
+    );
   });
 
   it.each([

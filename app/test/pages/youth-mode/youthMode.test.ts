@@ -83,10 +83,11 @@ describe('turning youth mode on', () => {
     expect(fake.storage.get(YOUTH_MODE_KEY)).toBeUndefined();
   });
 
-  it.each([['取消'], ['✕'], ['mask']])('cancelling with %s puts the switch back off, stores nothing and clears the fields', async (how) => {
+  it.each([['取消'], ['the close mark'], ['mask']])('cancelling with %s puts the switch back off, stores nothing and clears the fields', async (how) => {
     await flip(wrapper);
     await field(wrapper, '请输入密码').setValue('abc');
     if (how === 'mask') await wrapper.find('[data-test="youth-mask"]').trigger('click');
+    else if (how === 'the close mark') await wrapper.find('[aria-label="关闭"]').trigger('click');
     else await tap(wrapper, how);
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     expect(state(wrapper)).toBe('已关闭');

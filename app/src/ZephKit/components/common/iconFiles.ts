@@ -1,0 +1,11 @@
+/**
+ * Our own line icons under the asset folder. Screens draw marks such as edit, close or check with
+ * these rather than with symbol characters, which show as empty boxes where no emoji font is installed.
+ */
+import { config } from '@/config.ts';
+
+export type IconName = 'edit' | 'close' | 'check' | 'arrow-right' | 'feedback-bug' | 'feedback-suggest' | 'feedback-complaint' | 'feedback-other';
+
+export function iconFile(name: IconName): string {
+  return `${config.assetBaseUrl}icons/${name}.svg`;
+}
