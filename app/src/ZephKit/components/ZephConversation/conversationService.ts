@@ -4,7 +4,7 @@
  * the group service. While friends are being picked, `isShowSelectFriendComponent` is true in the
  * custom area and `friendSelection` says what to pick.
  */
-import type { Friend } from '@kavu/protocol';
+import type { Friend } from '@kavu/engine';
 import { shallowRef } from 'vue';
 import type { KitService, ServiceCallback } from '@kavu/engine';
 import { chatEngine, chatKitCore, chatState } from '@/ZephKit/chatEngine.ts';

@@ -3,7 +3,7 @@
  * groups area of the kit; until it offers `createGroupWithMembers`, the person is told that group
  * creation is not open yet, and nothing is lost: no conversation was made.
  */
-import type { Friend } from '@kavu/protocol';
+import type { Friend } from '@kavu/engine';
 import { platform } from '@/platform/index.ts';
 
 const SOURCE = '[app/src/ZephKit/components/ZephConversation/groupHandOver.ts]';

@@ -3,7 +3,7 @@
  * each tagged with the search type it belongs to, so the input, the filters, the results and the
  * chat screen share one search per type.
  */
-import type { MessageKind } from '@kavu/protocol';
+import type { MessageKind } from '@kavu/engine';
 import type { ChatState } from '@kavu/engine';
 
 export type SearchType = 'global' | 'conversation';

@@ -9,3 +9,8 @@ export type IconName = 'edit' | 'close' | 'check' | 'arrow-right' | 'feedback-bu
 export function iconFile(name: IconName): string {
   return `${config.assetBaseUrl}icons/${name}.svg`;
 }
+
+/** Buttons in a top bar keep a finger-sized icon at the small levels and grow with the text above it. */
+export function barIconSize(levelIconMd: number): number {
+  return Math.max(24, levelIconMd);
+}

@@ -1,7 +1,8 @@
 /**
  * Older pages and the unread jump. The list counts 20 messages per page it loaded; the jump label
  * offers the unread messages not yet scrolled past and, on a tap, loads what is missing and
- * brings the message before the first unread one into view.
+ * brings the message before the first unread one into view. That place is counted from what is
+ * really loaded, since a short conversation fills no whole page.
  */
 import { ref } from 'vue';
 
@@ -71,11 +72,19 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
     remainingUnread.value = unRead - loadedCount.value;
   }
 
+  /**
+   * The message just before the first unread one, counted from the newest end of what is loaded;
+   * the first message when every one of them is unread.
+   */
+  function beforeFirstUnread(remaining: number): number {
+    return Math.max(0, Math.min(deps.displayedCount() - 1, deps.displayedCount() - remaining - 1));
+  }
+
   async function jumpToFirstUnread(): Promise<void> {
     if (remainingUnread.value <= 0) return;
-    const target = PAGE_COUNT - 1 - (remainingUnread.value % PAGE_COUNT);
+    const remaining = remainingUnread.value;
     if (unRead <= loadedCount.value) {
-      deps.scrollToIndex(target);
+      deps.scrollToIndex(beforeFirstUnread(remaining));
       remainingUnread.value -= PAGE_COUNT;
       return;
     }
@@ -98,7 +107,7 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
     }
     deps.hideLoading();
     await deps.afterRedraw();
-    deps.scrollToIndex(missing > FAR_JUMP_THRESHOLD ? 0 : target);
+    deps.scrollToIndex(missing > FAR_JUMP_THRESHOLD ? 0 : beforeFirstUnread(remaining));
     remainingUnread.value = unRead - loadedCount.value;
   }
 

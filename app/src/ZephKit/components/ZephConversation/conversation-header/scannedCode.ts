@@ -2,7 +2,7 @@
  * What a scanned QR code means. The app's codes are JSON: a person ("personal" with `userID`) or a
  * group ("group" with `groupID`); both tabs that scan read them the same way.
  */
-import type { UserProfile } from '@kavu/protocol';
+import type { UserProfile } from '@kavu/engine';
 import { config } from '@/config.ts';
 import { chatEngine } from '@/ZephKit/chatEngine.ts';
 
