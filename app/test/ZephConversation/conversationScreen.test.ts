@@ -202,7 +202,8 @@ describe('creating a conversation', () => {
     expect(done().text()).toBe('完成(2)');
     await done().trigger('click');
     await settle();
-    expect(fake.feedback.lastToast?.title).toBe('暂不支持创建群聊');
+    await vi.waitFor(() => expect(fake.navigations).toContainEqual({ op: 'reLaunch', url: '/ZephKit/components/ZephGroup/index' }));
+    expect(chatState.getData('group', 'isShowCreateComponent')).toBe(true);
     expect(selecting()).toBe(false);
   });
 
