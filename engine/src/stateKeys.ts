@@ -19,6 +19,8 @@ export const StateKey = {
     currentConversationID: 'currentConversationID',
     /** The `ChatConversation` of the current conversation, or undefined. */
     currentConversation: 'currentConversation',
+    /** The unread count the current conversation had when it was made current, before it was marked read. */
+    currentConversationUnreadAtOpen: 'currentConversationUnreadAtOpen',
     /** `ChatConversation[]`, pinned first, then newest first. */
     conversationList: 'conversationList',
     totalUnreadCount: 'totalUnreadCount',

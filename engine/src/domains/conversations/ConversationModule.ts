@@ -205,6 +205,9 @@ export class ConversationModule {
     if (changed || this.context.state.getData('conversation', StateKey.conversation.currentConversationID) === undefined) {
       this.context.state.update('conversation', StateKey.conversation.currentConversationID, conversationID);
     }
+    // Kept apart: opening marks the conversation read, and a screen that comes up a moment later
+    // still wants to offer a jump to the first unread message.
+    if (changed) this.context.state.update('conversation', StateKey.conversation.currentConversationUnreadAtOpen, conversation?.unreadCount ?? 0);
     this.context.state.update('conversation', StateKey.conversation.currentConversation, conversation);
     if (changed) for (const listener of [...this.currentListeners]) listener(conversationID);
   }
