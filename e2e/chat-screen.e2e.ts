@@ -125,8 +125,22 @@ describeWithBrowser('the chat screen', () => {
     await theirs.messages.sendTextMessage({ ...to, payload: { text: '周六早上八点山脚集合' } });
     await theirs.groups.setGroupMemberRole({ groupID: group.groupID, userID: me.mobile, role: 'Admin' });
     await theirs.messages.sendTextMessage({ ...to, payload: { text: '记得带水' } });
+    for (let i = 1; i <= 25; i++) await theirs.messages.sendTextMessage({ ...to, payload: { text: `报名 ${i}` } });
     const phone = await stack().newPhone();
     await openChat(phone, '周末爬山');
+    await phone.page.locator('[data-test="unread-jump"]:visible').waitFor();
+    expect(await phone.page.locator('[data-test="unread-jump"]:visible').innerText()).toContain('27条新消息');
+    await phone.screenshot('chat-group-unread');
+    await phone.page.locator('[data-test="unread-jump"]:visible').tap();
+    await phone.page.locator('[data-test="unread-jump"]').waitFor({ state: 'detached' });
+    // The message before the first unread one is brought to the top.
+    await expect
+      .poll(() => phone.page.locator('#messageScrollList:visible').evaluate((area) => {
+        const top = area.getBoundingClientRect().top;
+        const row = [...area.querySelectorAll('[data-test="message-row"]')].find((candidate) => candidate.getBoundingClientRect().bottom > top + 1);
+        return row?.textContent ?? '';
+      }))
+      .toContain('周六早上八点山脚集合');
     await phone.page.getByText('记得带水', { exact: true }).locator('visible=true').first().waitFor();
     expect(await phone.page.locator('[data-test="sender-name"]:visible').first().innerText()).toBe('领队阿明');
     expect(await phone.page.locator('[data-test="message-tip"]:visible').allInnerTexts()).toContain(`群成员：${me.mobile} 被设置为管理员`);

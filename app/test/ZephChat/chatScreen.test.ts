@@ -68,6 +68,13 @@ describe('the shown conversation', () => {
     expect(clicked).toEqual([{ groupID: 'team' }]);
   });
 
+  it('offers the unread jump of a group that opening already marked read', async () => {
+    openConversation(group({ unreadCount: 0 }), []);
+    chatState.update('conversation', StateKey.conversation.currentConversationUnreadAtOpen, 45);
+    wrapper = await mountShown(fake, ChatScreen);
+    expect(wrapper.find('[data-test="unread-jump"]').text()).toContain('45条新消息');
+  });
+
   it('a one-to-one conversation asks for no header extension', async () => {
     const provider = { onGetExtension: vi.fn(() => [{ weight: 100, text: '更多' }]) };
     const stop = chatKitCore.registerExtension(CHAT_HEADER_EXTENSION_ID, provider);

@@ -43,7 +43,8 @@ describe('the unread jump', () => {
   it.each([
     { unRead: 45, requests: 2, loadedCount: 60, index: 14 },
     { unRead: 10, requests: 0, loadedCount: 20, index: 9 },
-    { unRead: 20, requests: 0, loadedCount: 20, index: 19 },
+    // Every message loaded is unread: the first of them.
+    { unRead: 20, requests: 0, loadedCount: 20, index: 0 },
   ])('$unRead unread: $requests page requests, then the message at index $index, and the label hides', async ({ unRead, requests, loadedCount, index }) => {
     const conversation = pagingOver(500, unRead);
     expect(conversation.paging.isJumpLabelShown()).toBe(true);
@@ -53,6 +54,14 @@ describe('the unread jump', () => {
     expect(conversation.paging.loadedCount.value).toBe(loadedCount);
     expect(conversation.scrolledTo).toEqual([index]);
     expect(conversation.paging.isJumpLabelShown()).toBe(false);
+  });
+
+  it('in a conversation shorter than the pages, lands just before the first unread message', async () => {
+    const conversation = pagingOver(29, 27);
+    await jump(conversation.paging);
+    expect(conversation.requests()).toBe(1);
+    expect(conversation.loaded()).toBe(29);
+    expect(conversation.scrolledTo).toEqual([1]);
   });
 
   it('offers no jump for 6 unread messages', () => {
