@@ -83,6 +83,10 @@ describeWithBrowser('the chat screen', () => {
 
   it.each(['medium', 'extra-large'])('opens at the newest message and follows arriving ones, at text size %s', async (level) => {
     const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
+    const complaints: string[] = [];
+    phone.page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') complaints.push(message.text());
+    });
     await openChat(phone);
     await phone.page.getByText('比较长的消息', { exact: false }).locator('visible=true').first().waitFor();
     const atBottom = async () => {
@@ -116,6 +120,7 @@ describeWithBrowser('the chat screen', () => {
     await phone.page.locator('[data-test="scroll-button"]:visible').tap();
     await phone.page.locator('[data-test="scroll-button"]').waitFor({ state: 'detached' });
     await expect.poll(atBottom).toBe(true);
+    expect(complaints.filter((text) => text.includes('ZephChat') || text.includes('[Vue warn]'))).toEqual([]);
   });
 
   it('a group chat shows who wrote each message and what changed in the group', async () => {
