@@ -3,17 +3,12 @@
 // newest message, how long the whole history takes to page in, frame times while the loaded history
 // is scrolled from top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { IM_PATH } from '@kavu/protocol';
-import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { startTestServer } from '@kavu/server/testing.ts';
+import { buildApp, fillLoginUpToAgreement, findChromium, openPhonePage, printFigures, runToExit, scrollRows, signInBare, startWatchdog } from './screen/screenBench.ts';
 
 const SOURCE = '[bench/src/messageList.ts]';
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5000);
@@ -22,59 +17,19 @@ const SCROLL_STEP_PX = 80;
 const ME = '13700000100';
 const PEER = '13700000101';
 const PASSWORD = 'bench2024ok';
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const watchdog = setTimeout(() => {
-  console.error(SOURCE, 'run took over 8 minutes; stopping');
-  process.exit(3);
-}, 8 * 60_000);
-watchdog.unref();
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
-  const path = found.status === 0 ? found.stdout.trim() : '';
-  if (!path) throw new Error(`${SOURCE} no Chromium: install chromium or set CHROMIUM_PATH`);
-  return path;
-}
-
-/** A private build, so a build of someone else's in the same tree is left alone. */
-function buildApp(): string {
-  const outDir = mkdtempSync(join(tmpdir(), 'kavu-bench-app-'));
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-  return outDir;
-}
+startWatchdog(SOURCE, 8);
 
 /** Signs a user in over a bare socket; `send` then sends one text after another, `IN_FLIGHT` at a time. */
 async function bareClient(wsUrl: string, appId: number, secret: string, userID: string) {
-  const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
-  await new Promise<void>((done, fail) => {
-    socket.once('open', () => done());
-    socket.once('error', fail);
-  });
-  let nextId = 1;
-  const pending = new Map<number, (frame: { ok: boolean; code?: number; message?: string }) => void>();
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { id?: number; ok: boolean };
-    if (typeof frame.id === 'number') pending.get(frame.id)?.(frame);
-  });
-  const request = (op: string, params: unknown) =>
-    new Promise<{ ok: boolean; code?: number; message?: string }>((done) => {
-      const id = nextId++;
-      pending.set(id, done);
-      socket.send(JSON.stringify({ id, op, params }));
-    });
-  const userSig = signUserSig({ appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, secret);
-  const login = await request('login', { SDKAppID: appId, userID, userSig });
-  if (!login.ok) throw new Error(`login of ${userID} refused: ${login.code} ${login.message}`);
+  const socket = await signInBare(wsUrl, appId, secret, userID);
   return {
     async sendTexts(to: string, count: number) {
       for (let first = 1; first <= count; first += IN_FLIGHT) {
         const batch = [];
         for (let index = first; index < first + IN_FLIGHT && index <= count; index++) {
           batch.push(
-            request('sendMessage', { clientMsgID: `bench-${userID}-${index}`, to, conversationType: 'C2C', kind: 'text', payload: { text: `第 ${index} 条：${index % 7 === 0 ? '一条长一些的消息，让气泡换行，看看列表在不同高度的行之间是否平稳。' : '你好'}` } }),
+            socket.request('sendMessage', { clientMsgID: `bench-${userID}-${index}`, to, conversationType: 'C2C', kind: 'text', payload: { text: `第 ${index} 条：${index % 7 === 0 ? '一条长一些的消息，让气泡换行，看看列表在不同高度的行之间是否平稳。' : '你好'}` } }),
           );
         }
         for (const sent of await Promise.all(batch)) if (!sent.ok) throw new Error(`send refused: ${sent.code} ${sent.message}`);
@@ -84,11 +39,8 @@ async function bareClient(wsUrl: string, appId: number, secret: string, userID: 
   };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
 async function main(): Promise<void> {
-  const chromiumPath = findChromium();
+  const chromiumPath = findChromium(SOURCE);
   console.log(SOURCE, 'building the app');
   const appDir = buildApp();
   const server = await startTestServer({ appDir }, { KAVU_SCRYPT_N: '1024', KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' });
@@ -104,15 +56,8 @@ async function main(): Promise<void> {
     peer.close();
     console.log(SOURCE, `${MESSAGES} messages written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', baseURL: server.url });
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that the page itself does not have.
-    await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await page.goto('/');
-    await page.getByPlaceholder('请输入手机号码', { exact: true }).fill(ME);
-    await page.getByPlaceholder('请输入密码', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: '登录', exact: true }).first().tap();
-    await page.getByRole('dialog').waitFor();
+    const { context, page } = await openPhonePage(browser, server.url);
+    await fillLoginUpToAgreement(page, ME, PASSWORD);
     await page.getByText('同意并登录', { exact: true }).tap();
     await page.locator('[data-test="conversation-row"]').first().waitFor({ timeout: 60_000 });
 
@@ -175,23 +120,14 @@ async function main(): Promise<void> {
       return { frames: frames.slice(1), mostRows, scrollHeight: area.scrollHeight, heapBefore, heapAfter: heap(), lastText: texts[texts.length - 1] ?? '' };
     }, SCROLL_STEP_PX);
 
-    const sorted = [...figures.frames].sort((a, b) => a - b);
-    const mean = sorted.reduce((sum, value) => sum + value, 0) / Math.max(1, sorted.length);
-    const rows: [string, string][] = [
+    printFigures('chat screen, message list', [
       ['messages', String(MESSAGES)],
       ['newest message on screen after the tap', `${newestMs} ms (${newestInView ? 'in view' : 'NOT in view'})`],
       ['older pages tapped in', `${pages} in ${(pagingMs / 1000).toFixed(1)} s`],
       ['list height', `${figures.scrollHeight} px`],
-      ['frames while scrolling', `${sorted.length} (${SCROLL_STEP_PX} px each)`],
-      ['frame time mean / p50 / p95 / max', `${ms(mean)} / ${ms(percentile(sorted, 50))} / ${ms(percentile(sorted, 95))} / ${ms(sorted[sorted.length - 1] ?? 0)}`],
-      ['frames over 33 ms', String(sorted.filter((value) => value > 33).length)],
-      ['rows in the page at most', String(figures.mostRows)],
-      ['JS heap before / after scrolling', `${(figures.heapBefore / 1048576).toFixed(1)} / ${(figures.heapAfter / 1048576).toFixed(1)} MiB`],
+      ...scrollRows(figures.frames, SCROLL_STEP_PX, figures.mostRows, figures.heapBefore, figures.heapAfter),
       ['last row reached', figures.lastText.slice(0, 20)],
-    ];
-    const width = Math.max(...rows.map(([name]) => name.length));
-    console.log('\nchat screen, message list');
-    for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
+    ]);
     await context.close();
   } finally {
     await browser.close();
@@ -200,10 +136,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(SOURCE, error);
-    process.exit(1);
-  },
-);
+runToExit(SOURCE, main);

@@ -1,0 +1,136 @@
+// What the benchmarks that drive the built app in Chromium share: a private build, a browser, a
+// bare IM socket to write the history with, the sign-in on the login screen and the printed table.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signUserSig } from '@kavu/server/auth/userSig.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** Stops the run by itself should a phase hang. */
+export function startWatchdog(source: string, minutes: number): void {
+  const watchdog = setTimeout(() => {
+    console.error(source, `run took over ${minutes} minutes; stopping`);
+    process.exit(3);
+  }, minutes * 60_000);
+  watchdog.unref();
+}
+
+export function findChromium(source: string): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  const path = found.status === 0 ? found.stdout.trim() : '';
+  if (!path) throw new Error(`${source} no Chromium: install chromium or set CHROMIUM_PATH`);
+  return path;
+}
+
+/** A private build, so a build of someone else's in the same tree is left alone. */
+export function buildApp(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'kavu-bench-app-'));
+  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  return outDir;
+}
+
+export interface Answer {
+  ok: boolean;
+  code?: number;
+  message?: string;
+}
+
+export interface BareSocket {
+  request(op: string, params: unknown): Promise<Answer>;
+  close(): void;
+}
+
+/** Opens a bare IM socket that matches each answer to its request by id. */
+export async function openBareSocket(wsUrl: string): Promise<BareSocket> {
+  const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
+  await new Promise<void>((done, fail) => {
+    socket.once('open', () => done());
+    socket.once('error', fail);
+  });
+  let nextId = 1;
+  const pending = new Map<number, (frame: Answer) => void>();
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { id?: number; ok: boolean };
+    if (typeof frame.id === 'number') pending.get(frame.id)?.(frame);
+  });
+  return {
+    request: (op, params) =>
+      new Promise<Answer>((done) => {
+        const id = nextId++;
+        pending.set(id, done);
+        socket.send(JSON.stringify({ id, op, params }));
+      }),
+    close: () => socket.close(),
+  };
+}
+
+/** A bare IM socket signed in as `userID`. */
+export async function signInBare(wsUrl: string, appId: number, secret: string, userID: string): Promise<BareSocket> {
+  const socket = await openBareSocket(wsUrl);
+  const userSig = signUserSig({ appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, secret);
+  const login = await socket.request('login', { SDKAppID: appId, userID, userSig });
+  if (!login.ok) {
+    socket.close();
+    throw new Error(`login of ${userID} refused: ${login.code} ${login.message}`);
+  }
+  return socket;
+}
+
+/** A phone-sized page on the test server. */
+export async function openPhonePage(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN', baseURL });
+  const page = await context.newPage();
+  // tsx keeps function names with a helper that the page itself does not have.
+  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  return { context, page };
+}
+
+/** Fills the login screen and taps 登录, leaving the agreement dialog open for the caller to accept. */
+export async function fillLoginUpToAgreement(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入手机号码', { exact: true }).fill(phone);
+  await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).first().tap();
+  await page.getByRole('dialog').waitFor();
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+
+/** The rows about a scroll from top to bottom: frame times, rows held at once and the JS heap. */
+export function scrollRows(frames: number[], stepPx: number, mostRows: number, heapBefore: number, heapAfter: number): [string, string][] {
+  const sorted = [...frames].sort((a, b) => a - b);
+  const mean = sorted.reduce((sum, value) => sum + value, 0) / Math.max(1, sorted.length);
+  return [
+    ['frames while scrolling', `${sorted.length} (${stepPx} px each)`],
+    ['frame time mean / p50 / p95 / max', `${ms(mean)} / ${ms(percentile(sorted, 50))} / ${ms(percentile(sorted, 95))} / ${ms(sorted[sorted.length - 1] ?? 0)}`],
+    ['frames over 33 ms', String(sorted.filter((value) => value > 33).length)],
+    ['rows in the page at most', String(mostRows)],
+    ['JS heap before / after scrolling', `${mib(heapBefore)} / ${mib(heapAfter)} MiB`],
+  ];
+}
+
+export function printFigures(title: string, rows: [string, string][]): void {
+  const width = Math.max(...rows.map(([name]) => name.length));
+  console.log(`\n${title}`);
+  for (const [name, value] of rows) console.log(`  ${name.padEnd(width)}  ${value}`);
+}
+
+/** Runs a benchmark's main and ends the process with its outcome. */
+export function runToExit(source: string, main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(source, error);
+      process.exit(1);
+    },
+  );
+}
