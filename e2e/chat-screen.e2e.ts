@@ -1,46 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import type { ChatEngine } from '@kavu/engine';
 import { describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
+import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
-const MESSAGES = 'ZephKit/components/ZephConversation/index';
 const CHAT = 'ZephKit/components/ZephChat/index';
-const PASSWORD = 'kavu2024ok';
 const me = { mobile: '13900000011', nick: '我自己' };
 const peer = { mobile: '13900000012', nick: '阿明' };
 
 const stack = useStack();
-const engines: ChatEngine[] = [];
+const { engines, engineFor } = usePeople(stack);
 let theirs: ChatEngine;
 
-async function engineFor(mobile: string, nick: string): Promise<ChatEngine> {
-  const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD);
-  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-  engines.push(engine);
-  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-  await engine.profiles.updateMyProfile({ nick });
-  return engine;
-}
-
-async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function openChat(phone: Phone, rowText = peer.nick) {
-  await phone.open();
-  await phone.fill('请输入手机号码', me.mobile);
-  await phone.fill('请输入密码', PASSWORD);
-  await phone.tapButton('登录');
-  await phone.page.getByRole('dialog').waitFor();
-  await phone.tap('同意并登录');
-  await phone.waitForRoute(MESSAGES);
+  await phone.signIn(me.mobile, PASSWORD);
   await phone.page.locator('[data-test="conversation-row"]', { hasText: rowText }).click();
   await phone.waitForRoute(CHAT);
   await phone.page.locator('[data-test="message-row"]').first().waitFor();
@@ -60,11 +34,9 @@ async function lastRowAndInput(phone: Phone) {
 
 describeWithBrowser('the chat screen', () => {
   beforeAll(async () => {
-    const mine = await engineFor(me.mobile, me.nick);
-    theirs = await engineFor(peer.mobile, peer.nick);
-    await theirs.friends.addFriend({ to: me.mobile, wording: '你好' });
-    await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile));
-    await mine.friends.acceptFriendApplication(peer.mobile);
+    const mine = await engineFor(me);
+    theirs = await engineFor(peer);
+    await makeFriends({ engine: theirs, mobile: peer.mobile }, { engine: mine, mobile: me.mobile });
     const to = { to: me.mobile, conversationType: 'C2C' as const };
     for (let i = 1; i <= 24; i++) await theirs.messages.sendTextMessage({ ...to, payload: { text: `早先的第${i}条消息` } });
     await theirs.messages.sendTextMessage({ ...to, payload: { text: '你好[ZephEmoji_Smile]，资料在 www.example.com/docs?page=1 这里' } });

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
 const MESSAGES = 'ZephKit/components/ZephConversation/index';
 const CHAT = 'ZephKit/components/ZephChat/index';
 const GROUP = 'ZephKit/components/ZephGroup/index';
 const CONTACTS = 'ZephKit/components/ZephContact/index';
-const PASSWORD = 'kavu2024ok';
 const GROUP_NAME = '周末爬山群';
 const owner = { mobile: '13900000031', nick: '群主阿福' };
 const admin = { mobile: '13900000032', nick: '管理小北' };
@@ -16,24 +13,7 @@ const member = { mobile: '13900000033', nick: '成员小西' };
 const stranger = { mobile: '13900000034', nick: '路人小南' };
 
 const stack = useStack();
-const engines: ChatEngine[] = [];
-
-async function engineFor(user: typeof owner): Promise<ChatEngine> {
-  const signed = await registerAndSignIn(stack().baseUrl, user.mobile, PASSWORD);
-  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-  engines.push(engine);
-  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-  await engine.profiles.updateMyProfile({ nick: user.nick });
-  return engine;
-}
-
-async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const { engines, engineFor } = usePeople(stack);
 
 /** The page on top: pages below it stay alive but hidden. */
 const top = (phone: Phone, selector: string) => phone.page.locator(selector).locator('visible=true');
@@ -78,9 +58,7 @@ describeWithBrowser('groups in the app', () => {
     const mine = await engineFor(owner);
     for (const user of [admin, member]) {
       const theirs = await engineFor(user);
-      await theirs.friends.addFriend({ to: owner.mobile, wording: '你好' });
-      await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === user.mobile));
-      await mine.friends.acceptFriendApplication(user.mobile);
+      await makeFriends({ engine: theirs, mobile: user.mobile }, { engine: mine, mobile: owner.mobile });
     }
     await engineFor(stranger);
     await Promise.all(engines.map((engine) => engine.logout()));

@@ -3,13 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
-import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { PHONE_VIEWPORT, Phone, describeWithBrowser, findChromium, repoRoot, useStack } from './harness.ts';
+import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
 const CHAT = 'ZephKit/components/ZephChat/index';
-const PASSWORD = 'kavu2024ok';
 const me = { mobile: '13900000021', nick: '小林' };
 const peer = { mobile: '13900000022', nick: '阿杰' };
 const picture = readFileSync(join(repoRoot, 'app/src/static/logo1.png'));
@@ -18,26 +15,15 @@ const pdf = Buffer.from('%PDF-1.4\n% a small document\n%%EOF\n');
 const stack = useStack();
 let scratch: string;
 
+const people = usePeople(stack);
+
 async function befriend(): Promise<void> {
-  const engines: ChatEngine[] = [];
-  const engineFor = async (mobile: string, nick: string) => {
-    const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD);
-    const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-    engines.push(engine);
-    await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-    await engine.profiles.updateMyProfile({ nick });
-    return engine;
-  };
-  const mine = await engineFor(me.mobile, me.nick);
-  const theirs = await engineFor(peer.mobile, peer.nick);
-  await theirs.friends.addFriend({ to: me.mobile, wording: '你好' });
-  for (let i = 0; i < 250 && !(mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  await mine.friends.acceptFriendApplication(peer.mobile);
+  const mine = await people.engineFor(me);
+  const theirs = await people.engineFor(peer);
+  await makeFriends({ engine: theirs, mobile: peer.mobile }, { engine: mine, mobile: me.mobile });
   const to = { to: me.mobile, conversationType: 'C2C' as const };
   for (const text of ['第一句话', '第二句话', '第三句话']) await theirs.messages.sendTextMessage({ ...to, payload: { text } });
-  await Promise.all(engines.map((engine) => engine.logout()));
+  await Promise.all(people.engines.map((engine) => engine.logout()));
 }
 
 /** Signs in and opens the one-to-one chat with the named friend. */

@@ -1,14 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import WebSocket from 'ws';
-import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
-const MESSAGES = 'ZephKit/components/ZephConversation/index';
 const CONTACTS = 'ZephKit/components/ZephContact/index';
 const CHAT = 'ZephKit/components/ZephChat/index';
-const PASSWORD = 'kavu2024ok';
 const me = { mobile: '13900000001', nick: '我自己' };
 const peers = [
   { mobile: '13900000002', nick: '阿明', says: ['在吗', '晚上一起吃饭？', '老地方见'] },
@@ -17,33 +13,10 @@ const peers = [
 ];
 
 const stack = useStack();
-const engines: ChatEngine[] = [];
-
-async function engineFor(mobile: string, nick: string): Promise<ChatEngine> {
-  const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD);
-  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-  engines.push(engine);
-  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-  await engine.profiles.updateMyProfile({ nick });
-  return engine;
-}
-
-async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const { engines, engineFor } = usePeople(stack);
 
 async function signIn(phone: Phone) {
-  await phone.open();
-  await phone.fill('请输入手机号码', me.mobile);
-  await phone.fill('请输入密码', PASSWORD);
-  await phone.tapButton('登录');
-  await phone.page.getByRole('dialog').waitFor();
-  await phone.tap('同意并登录');
-  await phone.waitForRoute(MESSAGES);
+  await phone.signIn(me.mobile, PASSWORD);
 }
 
 const rowNames = (phone: Phone) => phone.page.locator('.conversation-row__name').allInnerTexts();
@@ -51,12 +24,10 @@ const rowNames = (phone: Phone) => phone.page.locator('.conversation-row__name')
 describeWithBrowser('the messages tab', () => {
   beforeAll(async () => {
     // Friendships are made from a device of my own that then signs out, so the phone is the only one left.
-    const mine = await engineFor(me.mobile, me.nick);
+    const mine = await engineFor(me);
     for (const peer of peers) {
-      const engine = await engineFor(peer.mobile, peer.nick);
-      await engine.friends.addFriend({ to: me.mobile, wording: '你好' });
-      await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile));
-      await mine.friends.acceptFriendApplication(peer.mobile);
+      const engine = await engineFor(peer);
+      await makeFriends({ engine, mobile: peer.mobile }, { engine: mine, mobile: me.mobile });
       for (const text of peer.says) await engine.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text } });
     }
     await mine.logout();

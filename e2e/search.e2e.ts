@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import type { ChatEngine } from '@kavu/engine';
 import { describeWithBrowser, useStack, MESSAGES_ROUTE } from './harness.ts';
+import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
 const SEARCH = 'ZephKit/components/ZephSearch/index';
 const CHAT = 'ZephKit/components/ZephChat/index';
-const PASSWORD = 'kavu2024ok';
 const me = { mobile: '13900000011', nick: '我自己' };
 const ming = { mobile: '13900000012', nick: '阿明' };
 const hong = { mobile: '13900000013', nick: '小红' };
@@ -14,24 +12,7 @@ const hong = { mobile: '13900000013', nick: '小红' };
 const LATER_MESSAGES = 30;
 
 const stack = useStack();
-const engines: ChatEngine[] = [];
-
-async function engineFor(person: { mobile: string; nick: string }): Promise<ChatEngine> {
-  const signed = await registerAndSignIn(stack().baseUrl, person.mobile, PASSWORD);
-  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-  engines.push(engine);
-  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-  await engine.profiles.updateMyProfile({ nick: person.nick });
-  return engine;
-}
-
-async function until(condition: () => unknown, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const { engines, engineFor } = usePeople(stack);
 
 describeWithBrowser('chat history search', () => {
   beforeAll(async () => {
@@ -39,9 +20,7 @@ describeWithBrowser('chat history search', () => {
     const send = (engine: ChatEngine, text: string) => engine.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text } });
     for (const peer of [ming, hong]) {
       const engine = await engineFor(peer);
-      await engine.friends.addFriend({ to: me.mobile, wording: '你好' });
-      await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile));
-      await mine.friends.acceptFriendApplication(peer.mobile);
+      await makeFriends({ engine, mobile: peer.mobile }, { engine: mine, mobile: me.mobile });
       if (peer === ming) {
         await send(engine, '周末去爬山吗');
         for (let i = 1; i <= LATER_MESSAGES; i++) await send(engine, `第${i}条闲聊`);

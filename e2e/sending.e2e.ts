@@ -1,35 +1,20 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { ChatEngine, StateKey, type ChatMessage, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { StateKey, type ChatEngine, type ChatMessage } from '@kavu/engine';
 import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { PASSWORD, makeFriends, until as untilWithin, usePeople } from './fixtures.ts';
 
 const MESSAGES = 'ZephKit/components/ZephConversation/index';
 const CHAT = 'ZephKit/components/ZephChat/index';
-const PASSWORD = 'kavu2024ok';
 const me = { mobile: '13900000011', nick: '我自己' };
 const peer = { mobile: '13900000012', nick: '阿明' };
 
 const stack = useStack();
-const engines: ChatEngine[] = [];
+const { engines, engineFor } = usePeople(stack);
 let peerEngine: ChatEngine;
 
-async function engineFor(mobile: string, nick: string): Promise<ChatEngine> {
-  const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD);
-  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-  engines.push(engine);
-  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-  await engine.profiles.updateMyProfile({ nick });
-  return engine;
-}
-
-async function until(condition: () => unknown, timeoutMs = 8000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+// What is sent here reaches the peer's engine through the IM server: this journey allows it longer.
+const SEND_WAIT_MS = 8000;
+const until = (condition: () => unknown) => untilWithin(condition, SEND_WAIT_MS);
 
 /** What the peer's open conversation with me holds. */
 const peerMessages = () => (peerEngine.state.getData('chat', StateKey.chat.messageList) ?? []) as ChatMessage[];
@@ -57,11 +42,9 @@ describeWithBrowser('writing and sending', () => {
 
   beforeAll(async () => {
     // The friendship is made from a device of my own that then signs out, so the phone is the only one left.
-    const mine = await engineFor(me.mobile, me.nick);
-    peerEngine = await engineFor(peer.mobile, peer.nick);
-    await peerEngine.friends.addFriend({ to: me.mobile, wording: '你好' });
-    await until(() => (mine.state.getData('friend', StateKey.friend.friendApplicationList) ?? []).some((app: { userID: string }) => app.userID === peer.mobile));
-    await mine.friends.acceptFriendApplication(peer.mobile);
+    const mine = await engineFor(me);
+    peerEngine = await engineFor(peer);
+    await makeFriends({ engine: peerEngine, mobile: peer.mobile }, { engine: mine, mobile: me.mobile }, SEND_WAIT_MS);
     await peerEngine.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text: '在吗' } });
     await mine.logout();
     await peerEngine.conversations.switchConversation(`C2C${me.mobile}`);

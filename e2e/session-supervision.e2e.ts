@@ -8,17 +8,6 @@ const KICKED_TITLE = '账号已在别处登录';
 
 const stack = useStack();
 
-async function signIn(phone: Phone, mobile: string, password: string) {
-  await phone.open();
-  await phone.waitForRoute(LOGIN);
-  await phone.fill('请输入手机号码', mobile);
-  await phone.fill('请输入密码', password);
-  await phone.tapButton('登录');
-  await phone.page.getByRole('dialog').waitFor();
-  await phone.tap('同意并登录');
-  await phone.waitForRoute(MESSAGES);
-}
-
 const sessionDialog = (phone: Phone) => phone.page.getByRole('dialog').filter({ hasText: KICKED_TITLE });
 
 describeWithBrowser('session supervision', () => {
@@ -28,8 +17,8 @@ describeWithBrowser('session supervision', () => {
     await registerAndSignIn(stack().baseUrl, mobile, password);
     const first = await stack().newPhone();
     const second = await stack().newPhone();
-    await signIn(first, mobile, password);
-    await signIn(second, mobile, password);
+    await first.signIn(mobile, password);
+    await second.signIn(mobile, password);
 
     await sessionDialog(first).waitFor({ timeout: 15_000 });
     expect(await sessionDialog(first).innerText()).toContain('检测到账号在其他设备登录，是否继续在当前设备使用？');
@@ -60,8 +49,8 @@ describeWithBrowser('session supervision', () => {
     await registerAndSignIn(stack().baseUrl, mobile, password);
     const first = await stack().newPhone();
     const second = await stack().newPhone();
-    await signIn(first, mobile, password);
-    await signIn(second, mobile, password);
+    await first.signIn(mobile, password);
+    await second.signIn(mobile, password);
 
     await sessionDialog(first).waitFor({ timeout: 15_000 });
     await first.tapButton('继续');
