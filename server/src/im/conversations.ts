@@ -75,18 +75,53 @@ export function touchConversation(db: Db, owner: string, conversationID: string,
   ).run({ time, owner, conversationID });
 }
 
+const UNREAD_ROWS = `FROM im_messages m
+  WHERE m.conv_key = @convKey AND m.conv_seq > @after AND m.conv_seq <= @upTo AND m.sender != @owner AND m.is_revoked = 0
+    AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)
+    AND ${COUNTS_AS_UNREAD} AND ${readableAfterLeaving('@owner')}`;
+
+interface UnreadState {
+  owner: string;
+  conversation_id: string;
+  conv_key: string;
+  read_seq: number;
+  cleared_seq: number;
+  unread_count: number;
+  unread_upto: number | null;
+  last_seq: number;
+}
+
+const UNREAD_STATE = `SELECT c.owner, c.conversation_id, c.conv_key, c.read_seq, c.cleared_seq, c.unread_count, c.unread_upto,
+  coalesce(s.last_seq, 0) AS last_seq FROM im_conversations c LEFT JOIN im_conv_seq s ON s.conv_key = c.conv_key`;
+
 /**
- * Unread messages are counted from the rows, never kept as a counter, so the count cannot drift:
- * only the peer's messages after the read mark, not recalled, not deleted by the reader.
+ * Brings the kept count up to the conversation's newest message: only the messages after the
+ * count's mark are counted (see unreadCache.ts), all of them when a trigger cleared the mark.
+ */
+function freshUnread(db: Db, state: UnreadState): number {
+  const readTo = Math.max(state.read_seq, state.cleared_seq);
+  const cached = state.unread_upto !== null && state.unread_upto >= readTo;
+  if (cached && state.unread_upto! >= state.last_seq) return state.unread_count;
+  const after = cached ? state.unread_upto! : readTo;
+  const counted = sql<[{ convKey: string; after: number; upTo: number; owner: string }], { n: number }>(db, `SELECT count(*) AS n ${UNREAD_ROWS}`).get({
+    convKey: state.conv_key,
+    after,
+    upTo: state.last_seq,
+    owner: state.owner,
+  })!.n;
+  const total = (cached ? state.unread_count : 0) + counted;
+  sql(db, 'UPDATE im_conversations SET unread_count = ?, unread_upto = ? WHERE owner = ? AND conversation_id = ?').run(total, state.last_seq, state.owner, state.conversation_id);
+  return total;
+}
+
+/**
+ * Unread messages: the peer's messages after the read mark, not recalled, not deleted by the
+ * reader. Counted from the rows (incrementally, see unreadCache.ts), so the count cannot drift.
  */
 export function unreadCount(db: Db, row: ConversationRow): number {
-  return sql<[string, number, string, string, string], { n: number }>(db, 
-      `SELECT count(*) AS n FROM im_messages m
-       WHERE m.conv_key = ? AND m.conv_seq > ? AND m.sender != ? AND m.is_revoked = 0
-         AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = ? AND h.message_id = m.message_id)
-         AND ${COUNTS_AS_UNREAD} AND ${readableAfterLeaving('?')}`,
-    )
-    .get(row.conv_key, Math.max(row.read_seq, row.cleared_seq), row.owner, row.owner, row.owner)!.n;
+  // Read afresh: the caller's row may predate a change in this transaction.
+  const state = sql<[string, string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.conversation_id = ?`).get(row.owner, row.conversation_id);
+  return state ? freshUnread(db, state) : 0;
 }
 
 export function listConversationRows(db: Db, owner: string): ConversationRow[] {
@@ -94,18 +129,11 @@ export function listConversationRows(db: Db, owner: string): ConversationRow[] {
     .all(owner);
 }
 
-/**
- * The total is the sum over the rows the person sees: the same count as `unreadCount`, over every
- * visible conversation in one query.
- */
+/** The total is the sum of `unreadCount` over every conversation the person sees. */
 export function totalUnread(db: Db, owner: string): number {
-  return sql<[{ owner: string }], { n: number }>(
-    db,
-    `SELECT count(*) AS n FROM im_conversations c JOIN im_messages m ON m.conv_key = c.conv_key
-     WHERE c.owner = @owner AND c.visible = 1 AND m.conv_seq > max(c.read_seq, c.cleared_seq) AND m.sender != @owner AND m.is_revoked = 0
-       AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)
-       AND ${COUNTS_AS_UNREAD} AND ${readableAfterLeaving('@owner')}`,
-  ).get({ owner })!.n;
+  let total = 0;
+  for (const state of sql<[string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.visible = 1`).all(owner)) total += freshUnread(db, state);
+  return total;
 }
 
 /** `lastMessage`: the reader's record of the newest message, when the caller has just built it. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/openDatabase.ts';
 import { migrateGroupSchema } from './groups/schema.ts';
+import { migrateUnreadCache } from './unreadCache.ts';
 
 /**
  * Tables of the IM server. Conversations are stored per reader (`im_conversations`), messages once
@@ -139,4 +140,5 @@ export function migrateImSchema(db: Db): void {
     END;
   `);
   migrateGroupSchema(db);
+  migrateUnreadCache(db);
 }

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { befriend, ImTestClient, startImServer, text, type ImTestServer } from './imTestClient.ts';
+
+// Unread counts are kept per conversation and topped up by newer messages; every change that
+// moves a count must land exactly where counting all rows afresh lands.
+let server: ImTestServer;
+let alice: ImTestClient;
+let bob: ImTestClient;
+let groupID: string;
+
+beforeEach(async () => {
+  server = await startImServer();
+  alice = await server.login('alice');
+  bob = await server.login('bob');
+  await befriend(alice, 'alice', bob, 'bob');
+  ({ group: { groupID } } = await alice.call('createGroup', { name: '小组', type: 'Public', memberList: [{ userID: 'bob' }] }));
+});
+afterEach(async () => {
+  await alice.close();
+  await bob.close();
+  await server.stop();
+});
+
+const say = (body: string) => ({ clientMsgID: `g-${Math.random().toString(36).slice(2)}`, to: groupID, conversationType: 'GROUP' as const, kind: 'text' as const, payload: { text: body } });
+
+async function counts(client: ImTestClient) {
+  const list = await client.call('getConversationList', {});
+  const kept = { total: (await client.call('getTotalUnreadCount', {})).total, each: list.map((c) => [c.conversationID, c.unreadCount]) };
+  server.db.prepare('UPDATE im_conversations SET unread_upto = NULL').run();
+  const afresh = { total: (await client.call('getTotalUnreadCount', {})).total, each: (await client.call('getConversationList', {})).map((c) => [c.conversationID, c.unreadCount]) };
+  return { kept, afresh };
+}
+
+async function sendBoth(n: number): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    ids.push((await alice.call('sendMessage', text('bob', `c${i}`))).messageID);
+    ids.push((await alice.call('sendMessage', say(`g${i}`))).messageID);
+  }
+  return ids;
+}
+
+describe('kept unread counts', () => {
+  it.each([
+    ['new messages only', async () => {}, 6, 2],
+    ['a recall', async (ids: string[]) => void (await alice.call('revokeMessage', { messageID: ids.at(-1)! })), 5, 2],
+    ['a deletion by the reader', async (ids: string[]) => void (await bob.call('deleteMessage', { messageIDList: [ids[0], ids[1]] })), 4, 2],
+    ['a read mark', async () => void (await bob.call('setMessageRead', { conversationID: 'C2Calice' })), 3, 2],
+    ['clearing the history', async () => void (await bob.call('clearHistoryMessage', { conversationID: `GROUP${groupID}` })), 3, 2],
+    // A former member's count stops at the tip of their leaving.
+    ['leaving the group', async () => void (await bob.call('quitGroup', { groupID })), 6, 1],
+    ['leaving and being invited back', async () => {
+      await bob.call('quitGroup', { groupID });
+      await alice.call('sendMessage', say('while away'));
+      await alice.call('addGroupMember', { groupID, userIDList: ['bob'] });
+    }, 3, 2],
+  ] as const)('match a fresh count after %s, and keep matching as messages arrive', async (_, change, expected, added) => {
+    const ids = await sendBoth(3);
+    await counts(bob); // the counts are kept from here on
+    await change([...ids]);
+    let { kept, afresh } = await counts(bob);
+    expect(kept).toEqual(afresh);
+    expect(kept.total).toBe(expected);
+    await sendBoth(1);
+    ({ kept, afresh } = await counts(bob));
+    expect(kept).toEqual(afresh);
+    expect(kept.total).toBe(expected + added);
+  });
+});
