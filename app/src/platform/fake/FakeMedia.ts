@@ -1,4 +1,5 @@
 import type { AudioPlayer, AudioPlayerEvent, PreviewImageOptions, VisibilityObserver, VisibilityObserverOptions } from '../types.ts';
+import { createPlayerListeners } from '../playerListeners.ts';
 
 /** A player that only records what it was told; a test makes it end or fail. */
 export class FakeAudioPlayer implements AudioPlayer {
@@ -6,7 +7,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   playing = false;
   destroyed = false;
   playCount = 0;
-  private readonly listeners = new Map<AudioPlayerEvent, Set<() => void>>();
+  private readonly listeners = createPlayerListeners<AudioPlayerEvent>();
 
   play(): void {
     if (this.destroyed) return;
@@ -24,10 +25,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.listeners.clear();
   }
   on(event: AudioPlayerEvent, listener: () => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.listeners.on(event, listener);
   }
   /** The recording played to its end. */
   finish(): void {
@@ -39,7 +37,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.emit('error');
   }
   private emit(event: AudioPlayerEvent): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+    this.listeners.emit(event);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { MediaPlayer, MediaPlayerEvent } from '../types.ts';
+import { createPlayerListeners } from '../playerListeners.ts';
 
 /** A seeking player that only records what it was told; a test makes it ready, advance, end or fail. */
 export class FakeMediaPlayer implements MediaPlayer {
@@ -10,7 +11,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   destroyed = false;
   /** Every position sought, in order. */
   readonly seeks: number[] = [];
-  private readonly listeners = new Map<MediaPlayerEvent, Set<() => void>>();
+  private readonly listeners = createPlayerListeners<MediaPlayerEvent>();
 
   play(): void {
     if (this.destroyed) return;
@@ -33,10 +34,7 @@ export class FakeMediaPlayer implements MediaPlayer {
     this.listeners.clear();
   }
   on(event: MediaPlayerEvent, listener: () => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.listeners.on(event, listener);
   }
 
   /** The file is loaded and its length known. */
@@ -58,6 +56,6 @@ export class FakeMediaPlayer implements MediaPlayer {
     this.emit('error');
   }
   private emit(event: MediaPlayerEvent): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+    this.listeners.emit(event);
   }
 }

@@ -1,5 +1,6 @@
 import { showImagePreview } from 'vant';
 import type { AudioPlayer, AudioPlayerEvent, PreviewImageOptions, VisibilityObserver, VisibilityObserverOptions } from '../types.ts';
+import { createPlayerListeners } from '../playerListeners.ts';
 
 export function previewImageInBrowser(options: PreviewImageOptions): void {
   showImagePreview({ images: options.urls, startPosition: options.current, showIndex: options.indicator !== 'none', closeOnPopstate: true });
@@ -8,10 +9,8 @@ export function previewImageInBrowser(options: PreviewImageOptions): void {
 /** An audio element that reports play, stop, end and error like a phone's player. */
 export function createBrowserAudioPlayer(): AudioPlayer {
   const audio = new Audio();
-  const listeners = new Map<AudioPlayerEvent, Set<() => void>>();
-  const emit = (event: AudioPlayerEvent) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) listener();
-  };
+  const listeners = createPlayerListeners<AudioPlayerEvent>();
+  const emit = listeners.emit;
   audio.addEventListener('play', () => emit('play'));
   audio.addEventListener('ended', () => emit('ended'));
   audio.addEventListener('error', () => emit('error'));
@@ -43,12 +42,7 @@ export function createBrowserAudioPlayer(): AudioPlayer {
       audio.load();
       listeners.clear();
     },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
-    },
+    on: listeners.on,
   };
 }
 

@@ -1,4 +1,5 @@
 import type { MediaPlayer, MediaPlayerEvent } from '../types.ts';
+import { createPlayerListeners } from '../playerListeners.ts';
 
 const SOURCE = '[app/src/platform/web/mediaPlayer.ts]';
 
@@ -6,10 +7,8 @@ const SOURCE = '[app/src/platform/web/mediaPlayer.ts]';
 export function createBrowserMediaPlayer(): MediaPlayer {
   const audio = new Audio();
   audio.preload = 'auto';
-  const listeners = new Map<MediaPlayerEvent, Set<() => void>>();
-  const emit = (event: MediaPlayerEvent) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) listener();
-  };
+  const listeners = createPlayerListeners<MediaPlayerEvent>();
+  const emit = listeners.emit;
   for (const event of ['canplay', 'timeupdate', 'ended', 'play', 'pause', 'error'] as const) audio.addEventListener(event, () => emit(event));
   let destroyed = false;
   let rate = 1;
@@ -56,11 +55,6 @@ export function createBrowserMediaPlayer(): MediaPlayer {
       audio.removeAttribute('src');
       audio.load();
     },
-    on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
-    },
+    on: listeners.on,
   };
 }
