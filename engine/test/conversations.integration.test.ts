@@ -1,29 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StateKey, UserStatusType, type ChatEngine } from '../src/index.ts';
-import { conversation, makeFriends, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
+import { conversation, makeFriends, messageList, useFreshPeople, waitUntil } from './support/stack.ts';
 
-let stack: Stack;
-let phone = 13800004000;
-const nextPhone = () => String(++phone);
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack.stop());
-
-async function pair(): Promise<[ChatEngine, ChatEngine]> {
-  const a = await stack.user(nextPhone());
-  const b = await stack.user(nextPhone());
-  await makeFriends(a, b);
-  return [a, b];
-}
+const { user, pair } = useFreshPeople(13800004000);
 
 const listIDs = (engine: ChatEngine) => (engine.state.getData('conversation', StateKey.conversation.conversationList) ?? []).map((c: { conversationID: string }) => c.conversationID);
 
 describe('conversations and profiles against the real server', () => {
   it('pins a conversation to the top, mutes it, and deletes it from the list', async () => {
     const [alice, bob] = await pair();
-    const carol = await stack.user(nextPhone());
+    const carol = await user();
     await makeFriends(alice, carol);
     await alice.messages.sendTextMessage({ to: bob.userID, conversationType: 'C2C', payload: { text: 'to bob' } });
     await alice.messages.sendTextMessage({ to: carol.userID, conversationType: 'C2C', payload: { text: 'to carol' } });

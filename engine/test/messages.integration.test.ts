@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StateKey, type ChatEngine } from '../src/index.ts';
-import { conversation, makeFriends, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
+import { conversation, makeFriends, messageList, useFreshPeople, waitUntil } from './support/stack.ts';
 
-let stack: Stack;
-let phone = 13800002000;
-const nextPhone = () => String(++phone);
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(() => stack.stop());
-
-async function pair(): Promise<[ChatEngine, ChatEngine]> {
-  const a = await stack.user(nextPhone());
-  const b = await stack.user(nextPhone());
-  await makeFriends(a, b);
-  return [a, b];
-}
+const { user, pair } = useFreshPeople(13800002000);
 
 // A 1x1 PNG.
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
@@ -116,7 +102,7 @@ describe('one-to-one messages against the real server', () => {
 
   it('forwards one by one and merged', async () => {
     const [alice, bob] = await pair();
-    const [, carol] = [null, await stack.user(nextPhone())];
+    const [, carol] = [null, await user()];
     await makeFriends(alice, carol);
     await alice.conversations.switchConversation(c2c(bob));
     await alice.messages.sendTextMessage({ ...to(bob), payload: { text: 'one' } });
@@ -182,16 +168,16 @@ describe('one-to-one messages against the real server', () => {
   });
 
   it('refuses a message to someone who is not a friend, leaving it failed in the list', async () => {
-    const stranger = await stack.user(nextPhone());
-    const other = await stack.user(nextPhone());
+    const stranger = await user();
+    const other = await user();
     await stranger.conversations.switchConversation(c2c(other));
     await expect(stranger.messages.sendTextMessage({ ...to(other), payload: { text: 'hi' } })).rejects.toMatchObject({ code: 20009 });
     expect(messageList(stranger).map((m) => [m.status, m.error?.code])).toEqual([['fail', 20009]]);
   });
 
   it('resends a failed message under its first client message ID once the cause is gone', async () => {
-    const alice = await stack.user(nextPhone());
-    const bob = await stack.user(nextPhone());
+    const alice = await user();
+    const bob = await user();
     await alice.conversations.switchConversation(c2c(bob));
     await expect(alice.messages.sendTextMessage({ ...to(bob), payload: { text: 'again' } })).rejects.toMatchObject({ code: 20009 });
     const [failed] = messageList(alice);

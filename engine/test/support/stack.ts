@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '@kavu/server/testing.ts';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
@@ -39,6 +40,27 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       await server.stop();
     },
   };
+}
+
+/**
+ * Starts a stack for the calling file and stops it after its last test. `user` signs up a new
+ * person on the next phone number from `firstPhone` on; `pair` makes two of them friends.
+ */
+export function useFreshPeople(firstPhone: number) {
+  let stack: Stack;
+  let phone = firstPhone;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack.stop());
+  const user = () => stack.user(String(++phone));
+  async function pair(): Promise<[ChatEngine, ChatEngine]> {
+    const a = await user();
+    const b = await user();
+    await makeFriends(a, b);
+    return [a, b];
+  }
+  return { user, pair };
 }
 
 /** `a` asks, `b` accepts: friends both ways. */
