@@ -120,7 +120,7 @@ describeWithBrowser('the chat screen', () => {
       .toContain('周六早上八点山脚集合');
     await phone.page.getByText('记得带水', { exact: true }).locator('visible=true').first().waitFor();
     expect(await phone.page.locator('[data-test="sender-name"]:visible').first().innerText()).toBe('领队阿明');
-    expect(await phone.page.locator('[data-test="message-tip"]:visible').allInnerTexts()).toContain(`群成员：${me.mobile} 被设置为管理员`);
+    expect(await phone.page.locator('[data-test="message-tip"]:visible').allInnerTexts()).toContain(`群成员：${me.nick} 被设置为管理员`);
     await phone.screenshot('chat-group');
   });
 

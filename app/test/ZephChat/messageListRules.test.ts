@@ -80,9 +80,14 @@ describe('displayed messages', () => {
     expect(shown.map((message) => message.key)).toEqual([kept.ID]);
   });
 
-  it('names the member in administrator tips', () => {
+  it('names the member in administrator tips by the name the tip carries, else by user ID', () => {
+    const named = { operatorName: '群主', memberList: [{ userID: '13800000009', name: '领队小王' }] };
+    expect(textOf(tip(GroupTipOperation.SET_ADMIN, named))).toBe('群成员：领队小王 被设置为管理员');
+    expect(textOf(tip(GroupTipOperation.CANCEL_ADMIN, named))).toBe('群成员：领队小王 已取消管理员');
+    // Older tips carry no names; a blank name or one of another member is not used either.
     expect(textOf(tip(GroupTipOperation.SET_ADMIN))).toBe('群成员：13800000009 被设置为管理员');
-    expect(textOf(tip(GroupTipOperation.CANCEL_ADMIN))).toBe('群成员：13800000009 已取消管理员');
+    expect(textOf(tip(GroupTipOperation.SET_ADMIN, { memberList: [{ userID: '13800000009', name: ' ' }] }))).toBe('群成员：13800000009 被设置为管理员');
+    expect(textOf(tip(GroupTipOperation.CANCEL_ADMIN, { memberList: [{ userID: '13800000007', name: '别人' }] }))).toBe('群成员：13800000009 已取消管理员');
   });
 
   it('adds the mute length to a mute tip', () => {

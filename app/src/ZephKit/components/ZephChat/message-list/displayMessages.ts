@@ -31,19 +31,36 @@ function tipOf(message: ChatMessage, text: string): TipContent {
   return { kind: 'tip', showName: message.content?.showName ?? '', text };
 }
 
+type TipMember = { userID?: unknown; name?: unknown; muteTime?: unknown };
+
+function tipMembers(payload: PayloadByKind['groupTip']): TipMember[] {
+  const members = (payload.data as { memberList?: unknown } | undefined)?.memberList;
+  return Array.isArray(members) ? members.filter((member): member is TipMember => !!member && typeof member === 'object') : [];
+}
+
 /** The mute time, in seconds, of the first member a tip lists; 0 without one. */
 function firstMemberMuteTime(payload: PayloadByKind['groupTip']): number {
-  const members = (payload.data as { memberList?: { muteTime?: unknown }[] } | undefined)?.memberList;
-  const muteTime = Array.isArray(members) ? members[0]?.muteTime : undefined;
+  const muteTime = tipMembers(payload)[0]?.muteTime;
   return typeof muteTime === 'number' ? muteTime : 0;
+}
+
+/**
+ * The first listed member as people know them: the name the server wrote into the tip (name card,
+ * else nick), else the user ID, which is all that older tips carry.
+ */
+function firstMemberName(payload: PayloadByKind['groupTip']): string {
+  const userID = payload.userIDList?.[0] ?? '';
+  const members = tipMembers(payload);
+  const member = members.find((candidate) => candidate.userID === userID) ?? (userID ? undefined : members[0]);
+  const name = typeof member?.name === 'string' ? member.name.trim() : '';
+  return name || userID || (typeof member?.userID === 'string' ? member.userID : '');
 }
 
 function groupTipContent(message: ChatMessage): TipContent {
   const payload = message.payload as PayloadByKind['groupTip'];
   const operation = payload?.operationType;
   if (operation === GroupTipOperation.SET_ADMIN || operation === GroupTipOperation.CANCEL_ADMIN) {
-    const first = payload.userIDList?.[0] ?? '';
-    return tipOf(message, `群成员：${first} ${operation === GroupTipOperation.SET_ADMIN ? '被设置为管理员' : '已取消管理员'}`);
+    return tipOf(message, `群成员：${firstMemberName(payload)} ${operation === GroupTipOperation.SET_ADMIN ? '被设置为管理员' : '已取消管理员'}`);
   }
   let text = message.content?.kind === 'tip' ? message.content.text : '';
   if (!text) return tipOf(message, UNSUPPORTED_TIP);
