@@ -1,11 +1,11 @@
 /** Mounting the contacts tab's views against the fake platform, a seeded chat state and a stubbed engine. */
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
-import type { Component } from 'vue';
 import { FriendRelation, type UserProfile } from '@kavu/engine';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts';
+import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
+import { setUpFakeApp, settle } from '../support/screenKit.ts';
+
+export { mountShown, settle, toastTitles } from '../support/screenKit.ts';
 
 export const CONTACTS_TAB = '/ZephKit/components/ZephContact/index';
 
@@ -22,15 +22,8 @@ export interface EngineWorld {
 /** Answers a test gives to group operations, by operation name. */
 export type GroupStubs = Record<string, (...args: any[]) => Promise<unknown>>;
 
-export async function setUp(): Promise<FakePlatform> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 12, 0, 0));
-  const fake = installFakePlatform();
-  setActivePinia(createPinia());
-  chatState.reset();
-  await fake.router.switchTab(CONTACTS_TAB);
-  fake.navigations.length = 0;
-  return fake;
+export function setUp(): Promise<FakePlatform> {
+  return setUpFakeApp({ tab: CONTACTS_TAB });
 }
 
 export function stubEngine(world: EngineWorld) {
@@ -50,22 +43,7 @@ export function stubGroups<T extends GroupStubs>(stubs: T): T {
   return stubs;
 }
 
-export async function mountShown(fake: FakePlatform, component: Component, props: Record<string, unknown> = {}): Promise<VueWrapper> {
-  const wrapper = mount(component, { props, attachTo: document.body });
-  fake.page.show();
-  await flushPromises();
-  return wrapper;
-}
-
-export async function settle(ms = 0): Promise<void> {
-  await flushPromises();
-  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
-  await flushPromises();
-}
-
 export async function showContact(record: object): Promise<void> {
   chatState.update('custom', 'currentContactInfo', record);
   await settle();
 }
-
-export const toastTitles = (fake: FakePlatform) => fake.feedback.toasts.map((toast) => toast.title);

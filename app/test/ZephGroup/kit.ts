@@ -1,23 +1,18 @@
 /** Mounting the group management views against the fake platform and a seeded group area. */
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
-import type { Component } from 'vue';
 import { StateKey, type GroupMember, type GroupRecord } from '@kavu/engine';
 import { buildGroup, buildGroupMember } from '@kavu/engine/testing';
-import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts';
+import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
+import { setUpFakeApp } from '../support/screenKit.ts';
+
+export { mountShown, settle, toastTitles } from '../support/screenKit.ts';
 
 export const ME = '13800000000';
 const KEY = StateKey.group;
 
-export async function setUp(): Promise<FakePlatform> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 12, 0, 0));
-  const fake = installFakePlatform();
-  setActivePinia(createPinia());
-  chatState.reset();
-  return fake;
+export function setUp(): Promise<FakePlatform> {
+  return setUpFakeApp({ clocks: ['setTimeout', 'clearTimeout', 'Date'] });
 }
 
 /** The signed-in user with `role` in a group of the given kind, with two more members. */
@@ -42,18 +37,3 @@ export function stubGroups(stubs: Record<string, (...args: any[]) => Promise<unk
   const groups = chatEngine.groups as unknown as Record<string, (...args: any[]) => unknown>;
   return Object.fromEntries(Object.entries(stubs).map(([name, stub]) => [name, vi.spyOn(groups, name).mockImplementation(stub)]));
 }
-
-export async function mountShown(fake: FakePlatform, component: Component, props: Record<string, unknown> = {}): Promise<VueWrapper> {
-  const wrapper = mount(component, { props, attachTo: document.body });
-  fake.page.show();
-  await flushPromises();
-  return wrapper;
-}
-
-export async function settle(ms = 0): Promise<void> {
-  await flushPromises();
-  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
-  await flushPromises();
-}
-
-export const toastTitles = (fake: FakePlatform) => fake.feedback.toasts.map((toast) => toast.title);
