@@ -1,9 +1,12 @@
 /** Line icons of the input toolbar and the multi-select panel, drawn as small SVGs. */
 
-const svg = (body: string, color = '#444') =>
+/** A line icon on a 24 x 24 grid as a data URL, so it needs no file of its own. */
+export const lineIcon = (body: string, color = '#444', strokeWidth = 1.6) =>
   `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="${color}" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="${color}" stroke-width="${strokeWidth}" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
   )}`;
+
+const svg = (body: string) => lineIcon(body);
 
 export const toolIcons = {
   image: svg('<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="9" cy="10" r="2"/><path d="M21 17l-5-5-8 8"/>'),

@@ -1,9 +1,7 @@
-/** Line icons of the message tool menu, drawn as small SVGs. */
+/** Line icons of the message tool menu, drawn as small SVGs in white on the dark menu. */
+import { lineIcon } from '../message-input-toolbar/toolIcons.ts';
 
-const svg = (body: string) =>
-  `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`,
-  )}`;
+const svg = (body: string) => lineIcon(body, '#fff');
 
 export const toolMenuIcons = {
   download: svg('<path d="M12 4v11M7 10l5 5 5-5"/><path d="M5 20h14"/>'),
