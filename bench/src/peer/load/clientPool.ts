@@ -118,24 +118,22 @@ export class ClientPool {
 
   /** One-to-one: user 2i talks to 2i+1 and back; `senders` (this thread's) take turns sending. */
   sendDirect(plan: SendPlan & { senders: number[] }): Promise<SendResult> {
-    const senders = plan.senders.filter((index) => this.clients.has(index));
-    if (senders.length === 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
-    this.loopDelay.reset();
-    return paced(plan, (seq) => {
-      const sender = senders[seq % senders.length];
-      const body = encodePayload({ phase: plan.phase, sender, seq, sentNs: process.hrtime.bigint() }, plan.sizeBytes);
-      this.clients.get(sender)!.sendDirect(sender ^ 1, body);
-    });
+    return this.sendInTurns(plan, (client, sender, body) => client.sendDirect(sender ^ 1, body));
   }
 
   sendToRoom(plan: SendPlan & { roomId: string; senders: number[] }): Promise<SendResult> {
+    return this.sendInTurns(plan, (client, _sender, body) => client.sendToRoom(plan.roomId, body));
+  }
+
+  /** The signed-in `senders` take turns at the plan's pace; each send carries its phase, sender, number and time. */
+  private sendInTurns(plan: SendPlan & { senders: number[] }, send: (client: BenchClient, sender: number, body: string) => void): Promise<SendResult> {
     const senders = plan.senders.filter((index) => this.clients.has(index));
     if (senders.length === 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
     this.loopDelay.reset();
     return paced(plan, (seq) => {
       const sender = senders[seq % senders.length];
       const body = encodePayload({ phase: plan.phase, sender, seq, sentNs: process.hrtime.bigint() }, plan.sizeBytes);
-      this.clients.get(sender)!.sendToRoom(plan.roomId, body);
+      send(this.clients.get(sender)!, sender, body);
     });
   }
 
