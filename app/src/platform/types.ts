@@ -564,6 +564,19 @@ export interface MediaPlayer {
   on(event: MediaPlayerEvent, listener: () => void): () => void;
 }
 
+// ---- layout -------------------------------------------------------------------------------
+/** Where an element is drawn, in CSS pixels from the top-left corner of the window. */
+export interface ElementBox {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+  /** How far the element's own content is scrolled up; 0 for an element that does not scroll. */
+  scrollTop: number;
+}
+
 // ---- the whole bridge ---------------------------------------------------------------------
 export interface Platform {
   readonly name: 'web' | 'fake';
@@ -599,6 +612,8 @@ export interface Platform {
   openExternalUrl(url: string): void;
   /** Puts a text on the system clipboard; rejects when the phone refuses. */
   setClipboardData(text: string): Promise<void>;
+  /** Where the element with this id is drawn now; undefined when the page has none. */
+  measureElement(id: string): ElementBox | undefined;
   /** Calls back once each time an observed element becomes visible enough inside the root. */
   createVisibilityObserver(options: VisibilityObserverOptions, onVisible: (element: Element) => void): VisibilityObserver;
   /** Lets the person pick pictures from the album or take one; rejects with "chooseImage:fail cancel" when they close the picker. */

@@ -215,6 +215,46 @@ describe('the tool menu', () => {
     expect(wrapper.find('[data-test="tool-menu"]').exists()).toBe(false);
     expect(wrapper.emitted('closeInputToolBar')).toHaveLength(1);
   });
+
+  it('moves up to stay inside the list when the pressed bubble sits at the bottom', async () => {
+    const message = incoming();
+    openConversation(conversation, [message]);
+    wrapper = mount(MessageList, {
+      props: { conversationID: conversation.conversationID },
+      slots: { 'message-tool': () => h('div', { 'data-test': 'tool-menu' }) },
+      attachTo: document.body,
+    });
+    fake.page.show();
+    await settle();
+    fake.elementBoxes.set('messageScrollList', { top: 44, bottom: 744, left: 0, right: 390, width: 390, height: 700, scrollTop: 0 });
+    fake.elementBoxes.set(`msg-bubble-${message.ID}`, { top: 690, bottom: 740, left: 60, right: 200, width: 140, height: 50, scrollTop: 0 });
+    await row(message).find('[data-test="bubble-content"]').trigger('contextmenu');
+    await settle(500);
+    expect(wrapper.find('.message-list__tool').attributes('style')).toContain('translateY(-85%)');
+  });
+});
+
+describe('tapping a quote', () => {
+  const original = incoming({ payload: { text: '原话' } });
+  const reply = incoming({ payload: { text: '回复' }, quote: { messageID: original.ID, sender: '阿明', abstract: '原话' } } as Partial<ChatMessage>);
+  const area = () => wrapper.find<HTMLElement>('[data-test="message-scroll"]').element;
+
+  it('scrolls the quoted message to the top of the list where it is drawn, and highlights it', async () => {
+    await openList([original, reply]);
+    area().scrollTop = 100;
+    fake.elementBoxes.set('messageScrollList', { top: 44, bottom: 744, left: 0, right: 390, width: 390, height: 700, scrollTop: 100 });
+    fake.elementBoxes.set(`zeph-${original.ID}`, { top: 344, bottom: 400, left: 0, right: 390, width: 390, height: 56, scrollTop: 0 });
+    await row(reply).find('[data-test="message-quote"]').trigger('click');
+    await settle();
+    expect(area().scrollTop).toBe(400);
+    expect(row(original).find('[data-test="bubble-content"]').classes()).toContain('message-bubble__content--blink');
+  });
+
+  it('says "无法定位到原消息" when the quoted message is not drawn', async () => {
+    await openList([reply]);
+    await row(reply).find('[data-test="message-quote"]').trigger('click');
+    expect(fake.feedback.toasts.at(-1)?.title).toBe('无法定位到原消息');
+  });
 });
 
 describe('locating a message', () => {

@@ -4,7 +4,7 @@ import { resetDetachedPage } from '../lifecycle.ts';
 import { PageStack } from '../pageStack/PageStack.ts';
 import { TabBarState } from '../pageStack/TabBarState.ts';
 import { createJsonStorage, createMemoryTextStore } from '../storageCodec.ts';
-import type { KeyValueStorage, PageAnimation, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
+import type { ElementBox, KeyValueStorage, PageAnimation, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
 import { FakeFeedback } from './FakeFeedback.ts';
 import { FakeNetwork } from './FakeNetwork.ts';
 import { FakeScanner } from './FakeScanner.ts';
@@ -97,6 +97,8 @@ export interface FakePlatform extends Platform {
   readonly nativePlugins: Record<string, unknown>;
   /** How often the app asked to restart itself. */
   readonly reloadCount: number;
+  /** What `measureElement` answers, by element id; a test sets the boxes it needs, others are absent. */
+  readonly elementBoxes: Map<string, ElementBox>;
   /** What the app put on the clipboard, newest last; set `clipboardFails` to make it refuse. */
   readonly clipboard: string[];
   clipboardFails: boolean;
@@ -179,6 +181,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (this.clipboardFails) return Promise.reject(new Error('clipboard refused'));
       this.clipboard.push(text);
       return Promise.resolve();
+    },
+    elementBoxes: new Map(),
+    measureElement(id) {
+      const box = this.elementBoxes.get(id);
+      return box ? { ...box } : undefined;
     },
     createVisibilityObserver: (options, onVisible) => media.createVisibilityObserver(options, onVisible),
     pickers,

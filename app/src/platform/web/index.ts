@@ -13,6 +13,7 @@ import { createBrowserPermissions } from './permissions.ts';
 import { createBrowserRecorder } from './recorder.ts';
 import { scanCodeInBrowser } from './scanner.ts';
 import { writeClipboardText } from './clipboard.ts';
+import { measureElementInPage } from './layout.ts';
 import { createWebStorage } from './storage.ts';
 import { createBrowserDocumentFiles } from './documentFiles.ts';
 import { createBrowserMediaPlayer } from './mediaPlayer.ts';
@@ -86,6 +87,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files: createBrowserDocumentFiles(),
     openExternalUrl: openInBrowser,
     setClipboardData: writeClipboardText,
+    measureElement: measureElementInPage,
     createVisibilityObserver: createBrowserVisibilityObserver,
     chooseImage: chooseImageInBrowser,
     pickDate: pickDateInBrowser,
