@@ -8,17 +8,23 @@ const KICKED_TITLE = '账号已在别处登录';
 
 const stack = useStack();
 
+/** A new account signed in on one phone, then on a second one, which takes the session from the first. */
+async function signedInOnTwoPhones(mobile: string, password: string): Promise<[Phone, Phone]> {
+  await registerAndSignIn(stack().baseUrl, mobile, password);
+  const first = await stack().newPhone();
+  const second = await stack().newPhone();
+  await first.signIn(mobile, password);
+  await second.signIn(mobile, password);
+  return [first, second];
+}
+
 const sessionDialog = (phone: Phone) => phone.page.getByRole('dialog').filter({ hasText: KICKED_TITLE });
 
 describeWithBrowser('session supervision', () => {
   it('a sign-in on another phone asks the first one; the question survives a restart; "退出登录" signs out for good', async () => {
     const mobile = '13800000011';
     const password = 'kavu2024ok';
-    await registerAndSignIn(stack().baseUrl, mobile, password);
-    const first = await stack().newPhone();
-    const second = await stack().newPhone();
-    await first.signIn(mobile, password);
-    await second.signIn(mobile, password);
+    const [first, second] = await signedInOnTwoPhones(mobile, password);
 
     await sessionDialog(first).waitFor({ timeout: 15_000 });
     expect(await sessionDialog(first).innerText()).toContain('检测到账号在其他设备登录，是否继续在当前设备使用？');
@@ -46,11 +52,7 @@ describeWithBrowser('session supervision', () => {
   it('"继续" takes the session back, and the other phone is asked in turn', async () => {
     const mobile = '13800000012';
     const password = 'kavu2024ok';
-    await registerAndSignIn(stack().baseUrl, mobile, password);
-    const first = await stack().newPhone();
-    const second = await stack().newPhone();
-    await first.signIn(mobile, password);
-    await second.signIn(mobile, password);
+    const [first, second] = await signedInOnTwoPhones(mobile, password);
 
     await sessionDialog(first).waitFor({ timeout: 15_000 });
     await first.tapButton('继续');
