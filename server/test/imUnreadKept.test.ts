@@ -40,8 +40,10 @@ async function sendBoth(n: number): Promise<string[]> {
   return ids;
 }
 
+type Change = (ids: string[]) => Promise<void>;
+
 describe('kept unread counts', () => {
-  it.each([
+  it.each<[string, Change, number, number]>([
     ['new messages only', async () => {}, 6, 2],
     ['a recall', async (ids: string[]) => void (await alice.call('revokeMessage', { messageID: ids.at(-1)! })), 5, 2],
     ['a deletion by the reader', async (ids: string[]) => void (await bob.call('deleteMessage', { messageIDList: [ids[0], ids[1]] })), 4, 2],
@@ -54,7 +56,7 @@ describe('kept unread counts', () => {
       await alice.call('sendMessage', say('while away'));
       await alice.call('addGroupMember', { groupID, userIDList: ['bob'] });
     }, 3, 2],
-  ] as const)('match a fresh count after %s, and keep matching as messages arrive', async (_, change, expected, added) => {
+  ])('match a fresh count after %s, and keep matching as messages arrive', async (_, change, expected, added) => {
     const ids = await sendBoth(3);
     await counts(bob); // the counts are kept from here on
     await change([...ids]);

@@ -1,10 +1,23 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 
+/** A text stored once that the events of many users embed, such as a group message's record. */
+export interface SharedText {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** An event's serialized data: whole, or a text of its own around a shared one. */
+export type EventText = string | { head: string; shared: SharedText; tail: string };
+
 /** What a job may do besides reading and writing tables: raise events for users. */
 export interface Tx {
   /** Stores the event under the user's next sequence number; delivered after the commit. */
   emit<E extends StoredEventName>(userID: string, event: E, data: EventData<E>): void;
+  /** The same with the data already serialized, so a text built once serves many users. */
+  emitText(userID: string, event: StoredEventName, data: EventText): void;
+  /** Stores a text once for the events of many users to embed (see `EventText`). */
+  share(text: string): SharedText;
   /** Delivered after the commit with the user's current sequence number; never stored. */
   notify<E extends TransientEventName>(userID: string, event: E, data: EventData<E>): void;
   /** Runs after the commit (and only if this job's writes were kept). */
@@ -35,18 +48,20 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
 export class CommitQueue {
   private jobs: Job[] = [];
   private scheduled = false;
-  private readonly nextSeq;
-  private readonly currentSeq;
+  private readonly readSeq;
+  private readonly writeSeq;
   private readonly insertEvent;
+  private readonly insertShared;
 
   constructor(
     private readonly db: Db,
     private readonly deliver: Deliver,
     private readonly onFault: (error: unknown) => void,
   ) {
-    this.nextSeq = db.prepare<[string], { last_seq: number }>('UPDATE im_users SET last_seq = last_seq + 1 WHERE user_id = ? RETURNING last_seq');
-    this.currentSeq = db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?');
-    this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data) VALUES (?, ?, ?, ?)');
+    this.readSeq = db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?');
+    this.writeSeq = db.prepare('UPDATE im_users SET last_seq = ? WHERE user_id = ?');
+    this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
+    this.insertShared = db.prepare<[string], { id: number }>('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id');
   }
 
   /** Queues a job; `done` hears its outcome right after the commit, so a reply precedes its events. */
@@ -72,24 +87,51 @@ export class CommitQueue {
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
+          // The job's users and their last seq so far, written back once when the job ends: a
+          // message to a group raises several events for every member.
+          const seqs = new Map<string, number>();
+          const lastSeq = (userID: string): number | null => {
+            const known = seqs.get(userID);
+            if (known !== undefined) return known;
+            const stored = this.readSeq.get(userID)?.last_seq;
+            if (stored === undefined) return null;
+            seqs.set(userID, stored);
+            return stored;
+          };
+          const emitText = (userID: string, event: StoredEventName, data: EventText) => {
+            const last = lastSeq(userID);
+            if (last === null) return;
+            const seq = last + 1;
+            seqs.set(userID, seq);
+            if (typeof data === 'string') {
+              this.insertEvent.run(userID, seq, event, data, null, '');
+              frames.push([userID, eventFrameText(event, seq, data)]);
+            } else {
+              this.insertEvent.run(userID, seq, event, data.head, data.shared.id, data.tail);
+              frames.push([userID, eventFrameText(event, seq, data.head + data.shared.text + data.tail)]);
+            }
+          };
+          const writeBack = () => {
+            for (const [userID, seq] of seqs) this.writeSeq.run(seq, userID);
+          };
           const tx: Tx = {
-            emit: (userID, event, data) => {
-              const row = this.nextSeq.get(userID);
-              if (!row) return;
-              // Serialized once: the stored row and the frame sent share the text.
-              const dataText = JSON.stringify(data);
-              this.insertEvent.run(userID, row.last_seq, event, dataText);
-              frames.push([userID, eventFrameText(event, row.last_seq, dataText)]);
-            },
+            // Serialized once: the stored row and the frame sent share the text.
+            emit: (userID, event, data) => emitText(userID, event, JSON.stringify(data)),
+            emitText,
+            share: (text) => ({ id: this.insertShared.get(text)!.id, text }),
             notify: (userID, event, data) => {
-              const seq = this.currentSeq.get(userID)?.last_seq ?? 0;
+              const seq = lastSeq(userID) ?? 0;
               frames.push([userID, eventFrameText(event, seq, JSON.stringify(data))]);
             },
             afterCommit: (fn) => after.push(fn),
           };
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
-            const value = this.db.transaction(() => job.run(tx))();
+            const value = this.db.transaction(() => {
+              const result = job.run(tx);
+              writeBack();
+              return result;
+            })();
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
             outcomes.push({ ok: false, value: error, frames: [], after: [] });

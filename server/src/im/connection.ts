@@ -194,7 +194,9 @@ export class Connection {
 
   private replay(userID: string, after: number, upTo: number): void {
     const page = sql<[string, number, number, number], { seq: number; event: string; data: string }>(this.ctx.db, 
-      'SELECT seq, event, data FROM im_events WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+      `SELECT e.seq, e.event, e.data || coalesce(t.text, '') || e.data_tail AS data
+       FROM im_events e LEFT JOIN im_event_texts t ON t.id = e.shared_id
+       WHERE e.user_id = ? AND e.seq > ? AND e.seq <= ? ORDER BY e.seq LIMIT ?`,
     );
     for (let from = after; from < upTo; ) {
       const rows = page.all(userID, from, upTo, REPLAY_PAGE);

@@ -1,6 +1,6 @@
 import { ErrorCode, conversationIDOf, parseConversationID, type ConversationRecord, type MessageRecord } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
-import type { Tx } from './commitQueue.ts';
+import type { EventText, SharedText, Tx } from './commitQueue.ts';
 import { ImError, invalid } from './ImError.ts';
 import { str, type Params } from './params.ts';
 import { findProfile } from './users.ts';
@@ -163,12 +163,32 @@ export function announceConversation(db: Db, tx: Tx, owner: string, peer: string
   announceConversationOf(db, tx, owner, conversationIDOf('C2C', peer), unreadMayChange, lastMessage);
 }
 
-/** The same for any conversation ID, group conversations included. */
-export function announceConversationOf(db: Db, tx: Tx, owner: string, conversationID: string, unreadMayChange: boolean, lastMessage?: MessageRecord): void {
+/**
+ * The same for any conversation ID, group conversations included. `lastMessageText`, the
+ * stored text of `lastMessage`, spares serializing and storing it again for every member of a group.
+ */
+export function announceConversationOf(
+  db: Db,
+  tx: Tx,
+  owner: string,
+  conversationID: string,
+  unreadMayChange: boolean,
+  lastMessage?: MessageRecord,
+  lastMessageText?: SharedText,
+): void {
   const row = findConversation(db, owner, conversationID);
   if (!row || row.visible !== 1) return;
-  tx.emit(owner, 'conversationChanged', { conversation: conversationRecord(db, row, lastMessage) });
+  const conversation = conversationRecord(db, row, lastMessage);
+  if (lastMessageText === undefined) tx.emit(owner, 'conversationChanged', { conversation });
+  else tx.emitText(owner, 'conversationChanged', withLastMessageText(conversation, lastMessageText));
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });
+}
+
+/** The event's data with `lastMessage` embedding the shared text of the record. */
+function withLastMessageText(conversation: ConversationRecord, lastMessage: SharedText): EventText {
+  const { lastMessage: _, ...rest } = conversation;
+  // `rest` always has fields, so its text ends in "}" after at least one of them.
+  return { head: `{"conversation":${JSON.stringify(rest).slice(0, -1)},"lastMessage":`, shared: lastMessage, tail: '}}' };
 }
 
 export function lastSeqOf(db: Db, convKey: string): number {

@@ -1,6 +1,7 @@
 import type { Db } from '../db/openDatabase.ts';
 import { migrateGroupSchema } from './groups/schema.ts';
 import { migrateUnreadCache } from './unreadCache.ts';
+import { addMissingColumns } from './addColumns.ts';
 
 /**
  * Tables of the IM server. Conversations are stored per reader (`im_conversations`), messages once
@@ -29,8 +30,16 @@ export function migrateImSchema(db: Db): void {
       user_id TEXT NOT NULL,
       seq INTEGER NOT NULL,
       event TEXT NOT NULL,
+      -- The data, or its start when it embeds a shared text: data || shared text || data_tail.
       data TEXT NOT NULL,
+      shared_id INTEGER,
+      data_tail TEXT NOT NULL DEFAULT '',
       UNIQUE (user_id, seq)
+    );
+    -- A text that the events of many users embed: a group message's record is stored once.
+    CREATE TABLE IF NOT EXISTS im_event_texts (
+      id INTEGER PRIMARY KEY,
+      text TEXT NOT NULL
     );
     CREATE TABLE IF NOT EXISTS im_friends (
       owner TEXT NOT NULL,
@@ -139,6 +148,9 @@ export function migrateImSchema(db: Db): void {
       INSERT INTO im_messages_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
     END;
   `);
+  // Databases made before events could embed a shared text.
+  addMissingColumns(db, 'im_events', { shared_id: 'INTEGER', data_tail: "TEXT NOT NULL DEFAULT ''" });
   migrateGroupSchema(db);
   migrateUnreadCache(db);
 }
+

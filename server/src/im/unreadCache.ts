@@ -1,4 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
+import { addMissingColumns } from './addColumns.ts';
 
 /**
  * Counting unread rows on every message costs as much as the unread backlog is long, for every
@@ -10,9 +11,7 @@ import type { Db } from '../db/openDatabase.ts';
  * relies on.
  */
 export function migrateUnreadCache(db: Db): void {
-  const columns = new Set((db.pragma('table_info(im_conversations)') as { name: string }[]).map((c) => c.name));
-  if (!columns.has('unread_count')) db.exec('ALTER TABLE im_conversations ADD COLUMN unread_count INTEGER NOT NULL DEFAULT 0');
-  if (!columns.has('unread_upto')) db.exec('ALTER TABLE im_conversations ADD COLUMN unread_upto INTEGER');
+  addMissingColumns(db, 'im_conversations', { unread_count: 'INTEGER NOT NULL DEFAULT 0', unread_upto: 'INTEGER' });
   db.exec(`
     CREATE TRIGGER IF NOT EXISTS im_unread_stale_marks AFTER UPDATE OF read_seq, cleared_seq, conv_key, owner ON im_conversations BEGIN
       UPDATE im_conversations SET unread_upto = NULL WHERE owner = new.owner AND conversation_id = new.conversation_id;

@@ -1,6 +1,6 @@
 import { AT_ALL_USER_ID, ErrorCode, GroupRole, type MessageRecord, type TextPayload } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
-import type { Tx } from '../commitQueue.ts';
+import type { SharedText, Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
 import { announceConversationOf, touchConversation } from '../conversations.ts';
 import type { ConversationRow } from '../conversations.ts';
@@ -51,9 +51,13 @@ function fanOut(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRec
   const db = ctx.db;
   const now = seconds(ctx);
   const mentions = mentionedIn(row);
+  const conversationID = groupConversationID(row.receiver);
+  // Every reader but the sender sees the same record of a new group message: built, serialized
+  // and stored once for all of them.
+  let inbound: { record: MessageRecord; text: SharedText } | undefined;
   let own: MessageRecord | undefined;
   for (const member of memberIDs(db, row.receiver)) {
-    touchConversation(db, member, groupConversationID(row.receiver), now);
+    touchConversation(db, member, conversationID, now);
     if (member !== me && (mentions.all || mentions.users.has(member))) {
       sql(db, 'INSERT INTO im_group_mentions (owner, group_id, message_id, conv_seq, at_type) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
         member,
@@ -63,13 +67,22 @@ function fanOut(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRec
         mentions.users.has(member) ? 'me' : 'all',
       );
     }
-    const record = messageRecord(db, row, member);
-    if (member === me) own = record;
-    tx.emit(member, 'messageReceived', { message: record });
-    announceConversationOf(db, tx, member, groupConversationID(row.receiver), member !== me, record);
+    let seen: { record: MessageRecord; text: SharedText };
+    if (member === me) {
+      own = messageRecord(db, row, me);
+      seen = shared(tx, own);
+    } else {
+      seen = inbound ??= shared(tx, messageRecord(db, row, member));
+    }
+    tx.emitText(member, 'messageReceived', { head: '{"message":', shared: seen.text, tail: '}' });
+    announceConversationOf(db, tx, member, conversationID, member !== me, seen.record, seen.text);
   }
   // A tip about someone who is no longer in the group (or a sender who just left) still answers.
   return own ?? messageRecord(db, row, me);
+}
+
+function shared(tx: Tx, record: MessageRecord): { record: MessageRecord; text: SharedText } {
+  return { record, text: tx.share(JSON.stringify(record)) };
 }
 
 /** What a group message adds for every reader: the sender's name card, receipts across the group. */
