@@ -2,12 +2,7 @@
 // Chromium at 390 x 844. Prints how long the list takes to appear after sign-in, frame times while
 // the list is scrolled from top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
-import { rmSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { IM_PATH } from '@kavu/protocol';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { startTestServer } from '@kavu/server/testing.ts';
-import { buildApp, fillLoginUpToAgreement, findChromium, openPhonePage, printFigures, runToExit, scrollRows, signInBare, startWatchdog } from './screen/screenBench.ts';
+import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, startWatchdog, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
 
 const SOURCE = '[bench/src/conversationList.ts]';
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 1000);
@@ -18,11 +13,10 @@ const PASSWORD = 'bench2024ok';
 
 startWatchdog(SOURCE, 5);
 
-/** One user signs in over a bare socket, says hello to me unless it is me, waits for the answer, leaves. */
-async function greet(wsUrl: string, appId: number, secret: string, userID: string): Promise<void> {
-  const socket = await signInBare(wsUrl, appId, secret, userID);
+/** One user signs in over a bare socket, says hello to me, waits for the answer, leaves. */
+async function greet(stack: ScreenStack, userID: string): Promise<void> {
+  const socket = await stack.signInBare(userID);
   try {
-    if (userID === ME) return;
     const sent = await socket.request('sendMessage', { clientMsgID: `bench-${userID}`, to: ME, conversationType: 'C2C', kind: 'text', payload: { text: `你好，我是 ${userID.slice(-4)}` } });
     if (!sent.ok) throw new Error(`send of ${userID} refused: ${sent.code} ${sent.message}`);
   } finally {
@@ -30,28 +24,19 @@ async function greet(wsUrl: string, appId: number, secret: string, userID: strin
   }
 }
 
-async function main(): Promise<void> {
-  const chromiumPath = findChromium(SOURCE);
-  console.log(SOURCE, 'building the app');
-  const appDir = buildApp();
-  const server = await startTestServer({ appDir }, { KAVU_SCRYPT_N: '1024', KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    await registerAndSignIn(server.url, ME, PASSWORD);
-    const wsUrl = `${server.url.replace(/^http/, 'ws')}${IM_PATH}`;
-    // The IM server knows a user from the first sign-in on.
-    await greet(wsUrl, server.config.imAppId, server.config.userSigSecret, ME);
+function main(): Promise<void> {
+  return withScreenStack(SOURCE, { phone: ME, password: PASSWORD }, async (stack) => {
     const started = Date.now();
     for (let first = 1; first <= CONVERSATIONS; first += SEND_BATCH) {
       const batch = [];
       for (let index = first; index < first + SEND_BATCH && index <= CONVERSATIONS; index++) {
-        batch.push(greet(wsUrl, server.config.imAppId, server.config.userSigSecret, String(13_600_000_000 + index)));
+        batch.push(greet(stack, String(13_600_000_000 + index)));
       }
       await Promise.all(batch);
     }
     console.log(SOURCE, `${CONVERSATIONS} peers wrote in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const { context, page } = await openPhonePage(browser, server.url);
+    const { context, page } = await openPhonePage(stack.browser, stack.server.url);
     await fillLoginUpToAgreement(page, ME, PASSWORD);
     const tappedAt = Date.now();
     await page.getByText('同意并登录', { exact: true }).tap();
@@ -94,11 +79,7 @@ async function main(): Promise<void> {
       ['last row reached', figures.bottomName],
     ]);
     await context.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(appDir, { recursive: true, force: true });
-  }
+  });
 }
 
 runToExit(SOURCE, main);

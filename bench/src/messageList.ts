@@ -3,12 +3,7 @@
 // newest message, how long the whole history takes to page in, frame times while the loaded history
 // is scrolled from top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
-import { rmSync } from 'node:fs';
-import { chromium } from 'playwright-core';
-import { IM_PATH } from '@kavu/protocol';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { startTestServer } from '@kavu/server/testing.ts';
-import { buildApp, fillLoginUpToAgreement, findChromium, openPhonePage, printFigures, runToExit, scrollRows, signInBare, startWatchdog } from './screen/screenBench.ts';
+import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, startWatchdog, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
 
 const SOURCE = '[bench/src/messageList.ts]';
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5000);
@@ -21,8 +16,8 @@ const PASSWORD = 'bench2024ok';
 startWatchdog(SOURCE, 8);
 
 /** Signs a user in over a bare socket; `send` then sends one text after another, `IN_FLIGHT` at a time. */
-async function bareClient(wsUrl: string, appId: number, secret: string, userID: string) {
-  const socket = await signInBare(wsUrl, appId, secret, userID);
+async function bareClient(stack: ScreenStack, userID: string) {
+  const socket = await stack.signInBare(userID);
   return {
     async sendTexts(to: string, count: number) {
       for (let first = 1; first <= count; first += IN_FLIGHT) {
@@ -39,24 +34,15 @@ async function bareClient(wsUrl: string, appId: number, secret: string, userID: 
   };
 }
 
-async function main(): Promise<void> {
-  const chromiumPath = findChromium(SOURCE);
-  console.log(SOURCE, 'building the app');
-  const appDir = buildApp();
-  const server = await startTestServer({ appDir }, { KAVU_SCRYPT_N: '1024', KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' });
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
-  try {
-    await registerAndSignIn(server.url, ME, PASSWORD);
-    const wsUrl = `${server.url.replace(/^http/, 'ws')}${IM_PATH}`;
-    // The IM server knows a user from the first sign-in on.
-    (await bareClient(wsUrl, server.config.imAppId, server.config.userSigSecret, ME)).close();
-    const peer = await bareClient(wsUrl, server.config.imAppId, server.config.userSigSecret, PEER);
+function main(): Promise<void> {
+  return withScreenStack(SOURCE, { phone: ME, password: PASSWORD }, async (stack) => {
+    const peer = await bareClient(stack, PEER);
     const started = Date.now();
     await peer.sendTexts(ME, MESSAGES);
     peer.close();
     console.log(SOURCE, `${MESSAGES} messages written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
-    const { context, page } = await openPhonePage(browser, server.url);
+    const { context, page } = await openPhonePage(stack.browser, stack.server.url);
     await fillLoginUpToAgreement(page, ME, PASSWORD);
     await page.getByText('同意并登录', { exact: true }).tap();
     await page.locator('[data-test="conversation-row"]').first().waitFor({ timeout: 60_000 });
@@ -129,11 +115,7 @@ async function main(): Promise<void> {
       ['last row reached', figures.lastText.slice(0, 20)],
     ]);
     await context.close();
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(appDir, { recursive: true, force: true });
-  }
+  });
 }
 
 runToExit(SOURCE, main);

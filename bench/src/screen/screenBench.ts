@@ -1,13 +1,16 @@
 // What the benchmarks that drive the built app in Chromium share: a private build, a browser, a
 // bare IM socket to write the history with, the sign-in on the login screen and the printed table.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { IM_PATH } from '@kavu/protocol';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
+import { startTestServer, type TestServer } from '@kavu/server/testing.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -20,7 +23,7 @@ export function startWatchdog(source: string, minutes: number): void {
   watchdog.unref();
 }
 
-export function findChromium(source: string): string {
+function findChromium(source: string): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
@@ -30,7 +33,7 @@ export function findChromium(source: string): string {
 }
 
 /** A private build, so a build of someone else's in the same tree is left alone. */
-export function buildApp(): string {
+function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'kavu-bench-app-'));
   execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   return outDir;
@@ -48,7 +51,7 @@ export interface BareSocket {
 }
 
 /** Opens a bare IM socket that matches each answer to its request by id. */
-export async function openBareSocket(wsUrl: string): Promise<BareSocket> {
+async function openBareSocket(wsUrl: string): Promise<BareSocket> {
   const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
   await new Promise<void>((done, fail) => {
     socket.once('open', () => done());
@@ -72,7 +75,7 @@ export async function openBareSocket(wsUrl: string): Promise<BareSocket> {
 }
 
 /** A bare IM socket signed in as `userID`. */
-export async function signInBare(wsUrl: string, appId: number, secret: string, userID: string): Promise<BareSocket> {
+async function signInBare(wsUrl: string, appId: number, secret: string, userID: string): Promise<BareSocket> {
   const socket = await openBareSocket(wsUrl);
   const userSig = signUserSig({ appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, secret);
   const login = await socket.request('login', { SDKAppID: appId, userID, userSig });
@@ -81,6 +84,37 @@ export async function signInBare(wsUrl: string, appId: number, secret: string, u
     throw new Error(`login of ${userID} refused: ${login.code} ${login.message}`);
   }
   return socket;
+}
+
+export interface ScreenStack {
+  server: TestServer;
+  browser: Browser;
+  /** A bare IM socket signed in as `userID`. */
+  signInBare(userID: string): Promise<BareSocket>;
+}
+
+/**
+ * Builds the app, serves it with an account and IM server that take messages from strangers,
+ * opens Chromium and signs the account up; `run` gets it all, and it is all taken down after.
+ */
+export async function withScreenStack(source: string, account: { phone: string; password: string }, run: (stack: ScreenStack) => Promise<void>): Promise<void> {
+  const chromiumPath = findChromium(source);
+  console.log(source, 'building the app');
+  const appDir = buildApp();
+  const server = await startTestServer({ appDir }, { KAVU_SCRYPT_N: '1024', KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    await registerAndSignIn(server.url, account.phone, account.password);
+    const wsUrl = `${server.url.replace(/^http/, 'ws')}${IM_PATH}`;
+    const stack: ScreenStack = { server, browser, signInBare: (userID) => signInBare(wsUrl, server.config.imAppId, server.config.userSigSecret, userID) };
+    // The IM server knows a user from the first sign-in on.
+    (await stack.signInBare(account.phone)).close();
+    await run(stack);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  }
 }
 
 /** A phone-sized page on the test server. */
