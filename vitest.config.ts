@@ -16,6 +16,7 @@ export default defineConfig({
         test: { name: 'app', root: './app', environment: 'happy-dom', include: ['test/**/*.test.ts'], setupFiles: ['./test/setup.ts'] },
       },
       { test: { name: 'e2e', root: './e2e', environment: 'node', include: ['**/*.e2e.ts'], testTimeout: 120000, hookTimeout: 120000, fileParallelism: true } },
+      { test: { name: 'repo', root: './scripts', environment: 'node', include: ['**/*.test.ts'] } },
       { test: { name: 'bench', root: './bench', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 120000 } },
     ],
   },
