@@ -25,6 +25,9 @@ export interface ImServerOptions {
  */
 export function createImServer(context: ServerContext, options: ImServerOptions = {}): Subsystem {
   const settings = readImSettings(context.env);
+  // A group message touches a row of every member: with SQLite's small default page cache most of
+  // those rows are read again from the file on every message.
+  context.db.pragma('cache_size = -65536');
   migrateImSchema(context.db);
   const live = new Map<string, Connection>();
   const sessions: SessionRegistry = {
