@@ -250,6 +250,15 @@ describe('tapping a quote', () => {
     expect(row(original).find('[data-test="bubble-content"]').classes()).toContain('message-bubble__content--blink');
   });
 
+  it('names the quoted person as this reader knows them, and an emoji by its name', async () => {
+    const said = incoming({ nick: '阿明', payload: { text: '你好[ZephEmoji_Smile]' } });
+    const answer = incoming({ quote: { messageID: said.messageID, sender: PEER, abstract: '你好[ZephEmoji_Smile]' } } as Partial<ChatMessage>);
+    const unknown = incoming({ quote: { messageID: 'gone', sender: '小王', abstract: '早' } } as Partial<ChatMessage>);
+    await openList([said, answer, unknown]);
+    expect(row(answer).find('[data-test="message-quote"]').text()).toBe('阿明：你好[Smile]');
+    expect(row(unknown).find('[data-test="message-quote"]').text()).toBe('小王：早');
+  });
+
   it('says "无法定位到原消息" when the quoted message is not drawn', async () => {
     await openList([reply]);
     await row(reply).find('[data-test="message-quote"]').trigger('click');
