@@ -2,7 +2,8 @@
 // Chromium at 390 x 844. Prints how long the list takes to appear after sign-in, frame times while
 // the list is scrolled from top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
-import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, startWatchdog, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
+import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
+import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/conversationList.ts]';
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 1000);

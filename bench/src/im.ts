@@ -5,6 +5,7 @@ import { KavuClient } from './peer/kavu/kavuClient.ts';
 import { KavuSide } from './peer/kavu/kavuSide.ts';
 import { LatencyHistogram } from './peer/histogram.ts';
 import { sampleProcess } from './peer/processStats.ts';
+import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/im.ts]';
 const CLIENTS = Number(process.env.BENCH_IM_CLIENTS ?? 1000);
@@ -14,11 +15,7 @@ const LATENCY_SECONDS = 10;
 const BURST_PER_CLIENT = 20;
 const PHASE_TIMEOUT_MS = 60_000;
 
-const watchdog = setTimeout(() => {
-  console.error(SOURCE, 'run took over 5 minutes; stopping');
-  process.exit(3);
-}, 5 * 60_000);
-watchdog.unref();
+startWatchdog(SOURCE, 5);
 
 const nowMicros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,14 +1,13 @@
 // `npm run bench:im-fanout`: one message to a group of 2,000 online members on our IM server.
 // Prints the delivery latency to the members (p50, p99, last) over a few messages sent one at a
 // time, and the server's CPU per message. Every phase is bounded; the run stops by itself.
-import WebSocket from 'ws';
-import type { ReplyFrame, ServerFrame } from '@kavu/protocol';
-import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { benchUserId } from './peer/benchClient.ts';
 import { LatencyHistogram } from './peer/histogram.ts';
 import { KavuClient } from './peer/kavu/kavuClient.ts';
 import { KavuSide } from './peer/kavu/kavuSide.ts';
 import { sampleProcess } from './peer/processStats.ts';
+import { signInBare } from './bareSocket.ts';
+import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/imFanout.ts]';
 const MEMBERS = Number(process.env.BENCH_FANOUT_MEMBERS ?? 2000);
@@ -19,11 +18,7 @@ const INVITE_BATCH = 100;
 const PHASE_TIMEOUT_MS = 120_000;
 const GROUP_ID = 'fanout';
 
-const watchdog = setTimeout(() => {
-  console.error(SOURCE, 'run took over 8 minutes; stopping');
-  process.exit(3);
-}, 8 * 60_000);
-watchdog.unref();
+startWatchdog(SOURCE, 8);
 
 const nowMicros = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -39,30 +34,12 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
 
 /** The owner's own socket: it creates the group and invites, which the load clients do not do. */
 async function ownerSession(spec: ReturnType<KavuSide['clientSpec']>) {
-  const socket = new WebSocket(spec.wsUrl, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const pending = new Map<number, (reply: ReplyFrame) => void>();
-  let nextID = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as ServerFrame;
-    if ('id' in frame && typeof frame.id === 'number') pending.get(frame.id)?.(frame);
-  });
+  const socket = await signInBare(spec.wsUrl, spec.appId, spec.userSigSecret, benchUserId(0));
   const call = async (op: string, params: unknown): Promise<unknown> => {
-    const id = nextID++;
-    const reply = await new Promise<ReplyFrame>((resolve) => {
-      pending.set(id, resolve);
-      socket.send(JSON.stringify({ id, op, params }));
-    });
-    pending.delete(id);
+    const reply = await socket.request(op, params);
     if (!reply.ok) throw new Error(`${op} refused: ${reply.code} ${reply.message}`);
     return reply.data;
   };
-  const userID = benchUserId(0);
-  const userSig = signUserSig({ appId: spec.appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, spec.userSigSecret);
-  await call('login', { SDKAppID: spec.appId, userID, userSig });
   return { call, close: () => socket.close() };
 }
 

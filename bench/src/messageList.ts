@@ -3,7 +3,8 @@
 // newest message, how long the whole history takes to page in, frame times while the loaded history
 // is scrolled from top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
-import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, startWatchdog, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
+import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
+import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/messageList.ts]';
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 5000);

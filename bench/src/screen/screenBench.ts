@@ -5,23 +5,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { IM_PATH } from '@kavu/protocol';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { startTestServer, type TestServer } from '@kavu/server/testing.ts';
+import { signInBare, type BareSocket } from '../bareSocket.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-/** Stops the run by itself should a phase hang. */
-export function startWatchdog(source: string, minutes: number): void {
-  const watchdog = setTimeout(() => {
-    console.error(source, `run took over ${minutes} minutes; stopping`);
-    process.exit(3);
-  }, minutes * 60_000);
-  watchdog.unref();
-}
 
 function findChromium(source: string): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -37,53 +27,6 @@ function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'kavu-bench-app-'));
   execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   return outDir;
-}
-
-export interface Answer {
-  ok: boolean;
-  code?: number;
-  message?: string;
-}
-
-export interface BareSocket {
-  request(op: string, params: unknown): Promise<Answer>;
-  close(): void;
-}
-
-/** Opens a bare IM socket that matches each answer to its request by id. */
-async function openBareSocket(wsUrl: string): Promise<BareSocket> {
-  const socket = new WebSocket(wsUrl, { perMessageDeflate: false });
-  await new Promise<void>((done, fail) => {
-    socket.once('open', () => done());
-    socket.once('error', fail);
-  });
-  let nextId = 1;
-  const pending = new Map<number, (frame: Answer) => void>();
-  socket.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { id?: number; ok: boolean };
-    if (typeof frame.id === 'number') pending.get(frame.id)?.(frame);
-  });
-  return {
-    request: (op, params) =>
-      new Promise<Answer>((done) => {
-        const id = nextId++;
-        pending.set(id, done);
-        socket.send(JSON.stringify({ id, op, params }));
-      }),
-    close: () => socket.close(),
-  };
-}
-
-/** A bare IM socket signed in as `userID`. */
-async function signInBare(wsUrl: string, appId: number, secret: string, userID: string): Promise<BareSocket> {
-  const socket = await openBareSocket(wsUrl);
-  const userSig = signUserSig({ appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, secret);
-  const login = await socket.request('login', { SDKAppID: appId, userID, userSig });
-  if (!login.ok) {
-    socket.close();
-    throw new Error(`login of ${userID} refused: ${login.code} ${login.message}`);
-  }
-  return socket;
 }
 
 export interface ScreenStack {
