@@ -43,9 +43,9 @@ export interface MemberRow {
 
 /**
  * While one message goes out to every member nothing about the group changes, so its row and
- * member count are read once for the whole fan-out instead of once per member.
+ * member rows are read once for the whole fan-out instead of once per member.
  */
-let steady: Map<string, { row?: GroupRow; count?: number }> | null = null;
+let steady: Map<string, { row?: GroupRow; count?: number; members?: Map<string, MemberRow> }> | null = null;
 
 export function whileGroupSteady<T>(run: () => T): T {
   if (steady) return run();
@@ -83,7 +83,16 @@ export function liveGroup(db: Db, groupID: string): GroupRow {
 }
 
 export function memberRow(db: Db, groupID: string, userID: string): MemberRow | undefined {
+  const entry = steadyEntry(groupID);
+  if (entry) return steadyMembers(db, groupID, entry).get(userID);
   return sql<[string, string], MemberRow>(db, 'SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupID, userID);
+}
+
+/** Every member's row at once, in join order: a fan-out reads each of them. */
+function steadyMembers(db: Db, groupID: string, entry: { members?: Map<string, MemberRow> }): Map<string, MemberRow> {
+  return (entry.members ??= new Map(
+    sql<[string], MemberRow>(db, 'SELECT * FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((row) => [row.user_id, row]),
+  ));
 }
 
 /** The caller's own membership, or 10007. */
@@ -95,7 +104,7 @@ export function ownMembership(db: Db, groupID: string, userID: string): MemberRo
 
 export function memberCount(db: Db, groupID: string): number {
   const entry = steadyEntry(groupID);
-  if (entry) return (entry.count ??= countMembers(db, groupID));
+  if (entry) return (entry.count ??= steadyMembers(db, groupID, entry).size);
   return countMembers(db, groupID);
 }
 
@@ -104,6 +113,8 @@ function countMembers(db: Db, groupID: string): number {
 }
 
 export function memberIDs(db: Db, groupID: string): string[] {
+  const entry = steadyEntry(groupID);
+  if (entry) return [...steadyMembers(db, groupID, entry).keys()];
   return sql<[string], { user_id: string }>(db, 'SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((r) => r.user_id);
 }
 
