@@ -1,4 +1,5 @@
 import { CloseCode, ErrorCode, OPERATION_NAMES, errorMessages, type EventFrame, type OperationName, type ReplyFrame } from '@kavu/protocol';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { verifyUserSig } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
@@ -38,6 +39,7 @@ export class Connection {
   private loginTimer: NodeJS.Timeout | null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private answeredPing = true;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -85,7 +87,24 @@ export class Connection {
 
   private send(frame: ReplyFrame | EventFrame | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.holdWrites();
     this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /**
+   * A commit hands a user several frames at once (the reply, the message, the conversation, the
+   * total): held back until the current task ends, they leave in one write instead of one each.
+   */
+  private holdWrites(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (!raw || typeof raw.cork !== 'function') return;
+    raw.cork();
+    this.corked = true;
+    queueMicrotask(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   private fail(id: number | string | null, error: unknown): void {
