@@ -232,6 +232,24 @@ describe('the tool menu', () => {
     await settle(500);
     expect(wrapper.find('.message-list__tool').attributes('style')).toContain('translateY(-85%)');
   });
+
+  it('scrolls the list so that a menu running past its bottom is seen whole', async () => {
+    const message = incoming();
+    openConversation(conversation, [message]);
+    wrapper = mount(MessageList, {
+      props: { conversationID: conversation.conversationID },
+      slots: { 'message-tool': () => h('div', { 'data-test': 'tool-menu' }) },
+      attachTo: document.body,
+    });
+    fake.page.show();
+    await settle();
+    const area = wrapper.find<HTMLElement>('[data-test="message-scroll"]').element;
+    fake.elementBoxes.set('messageScrollList', { top: 44, bottom: 744, left: 0, right: 390, width: 390, height: 700, scrollTop: 300 });
+    fake.elementBoxes.set(`message-tool-${message.ID}`, { top: 640, bottom: 800, left: 12, right: 378, width: 366, height: 160, scrollTop: 0 });
+    await row(message).find('[data-test="bubble-content"]').trigger('contextmenu');
+    await settle(500);
+    expect(area.scrollTop).toBe(300 + 56 + 8);
+  });
 });
 
 describe('tapping a quote', () => {

@@ -7,6 +7,7 @@ import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import { chatEventBus } from '@/ZephKit/components/ZephChat/chatEventBus.ts';
 import { DraftStore } from '@/ZephKit/components/ZephChat/message-input/draftStore.ts';
 import MessageInput from '@/ZephKit/components/ZephChat/message-input/index.vue';
+import { useFontSizeStore } from '@/store/fontSize.ts';
 import { mountShown, settle, setUp } from '../kit.ts';
 
 const SELF = '13800000000';
@@ -62,6 +63,18 @@ afterEach(() => {
 });
 
 describe('the send and more buttons', () => {
+  it.each([
+    ['small', '23px'],
+    ['medium', '23px'],
+    ['extra-large', '36px'],
+  ])('keeps the emoji and more icons finger-sized at text size %s and grows them above that (%s)', async (level, size) => {
+    useFontSizeStore().setFontSizeLevel(level);
+    await mountInput(peerChat);
+    for (const button of ['emoji-button', 'more-button']) {
+      expect(wrapper!.find(`[data-test="${button}"] img`).attributes('style')).toContain(`width: ${size}`);
+    }
+  });
+
   it('shows send instead of more within 100 ms of a non-space character, and sends the converted text', async () => {
     await mountInput(peerChat);
     expect(wrapper!.find('[data-test="more-button"]').exists()).toBe(true);

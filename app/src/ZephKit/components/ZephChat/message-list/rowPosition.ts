@@ -5,6 +5,9 @@ export const SCROLL_AREA_ID = 'messageScrollList';
 
 export const rowElementID = (messageID: string) => `zeph-${messageID}`;
 
+/** The tool menu opened under a message's row. */
+export const toolElementID = (messageID: string) => `message-tool-${messageID}`;
+
 /** The scroll position that brings the row to the top of the list; undefined while either is not drawn. */
 export function rowScrollPosition(messageID: string): number | undefined {
   const row = platform.measureElement(rowElementID(messageID));
