@@ -1,27 +1,18 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import WebSocket from 'ws';
-import { ChatEngine, ErrorCode, FAKE_ID_FIELD, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { ErrorCode, FAKE_ID_FIELD } from '@kavu/engine';
 import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { PASSWORD, usePeople } from './fixtures.ts';
 
 const CONTACTS = 'ZephKit/components/ZephContact/index';
 const CHAT = 'ZephKit/components/ZephChat/index';
-const PASSWORD = 'kavu2024ok';
 const alice = { mobile: '13900000011', nick: '爱丽丝', sname: 'alice' };
 const bob = { mobile: '13900000012', nick: '鲍勃', sname: 'bob2024' };
 const carol = { mobile: '13900000013', nick: '卡萝', sname: 'carol' };
 
 const stack = useStack();
-const engines: ChatEngine[] = [];
-
-async function engineFor(user: typeof alice): Promise<ChatEngine> {
-  const signed = await registerAndSignIn(stack().baseUrl, user.mobile, PASSWORD, { sname: user.sname });
-  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-  engines.push(engine);
-  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-  return engine;
-}
+const { engines, signUp } = usePeople(stack);
+const engineFor = (user: typeof alice) => signUp(user.mobile, { sname: user.sname });
 
 async function openContactsTab(phone: Phone) {
   await phone.page.locator('.kavu-tab-bar').getByText('通讯录', { exact: true }).click();

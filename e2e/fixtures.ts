@@ -2,7 +2,7 @@
 // an engine of their own over a real socket, so the phone meets friends and messages already there.
 import WebSocket from 'ws';
 import { ChatEngine, StateKey, type WebSocketConstructor } from '@kavu/engine';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { registerAndSignIn, type RegisterOptions } from '@kavu/server/account/testing.ts';
 import type { Stack } from './harness.ts';
 
 export const PASSWORD = 'kavu2024ok';
@@ -22,20 +22,24 @@ export async function until(condition: () => unknown, timeoutMs = 5000): Promise
 }
 
 /**
- * `engineFor` registers a person, signs them in and sets their nick; every engine it made is kept
- * in `engines` so the file can sign them all out after its last test.
+ * `signUp` registers a number and signs an engine in as it; `engineFor` also sets the person's
+ * nick. Every engine made is kept in `engines` so the file can sign them all out after its last test.
  */
 export function usePeople(stack: () => Stack) {
   const engines: ChatEngine[] = [];
-  async function engineFor(person: Person): Promise<ChatEngine> {
-    const signed = await registerAndSignIn(stack().baseUrl, person.mobile, PASSWORD);
+  async function signUp(mobile: string, options: RegisterOptions = {}): Promise<ChatEngine> {
+    const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD, options);
     const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
     engines.push(engine);
     await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
+    return engine;
+  }
+  async function engineFor(person: Person): Promise<ChatEngine> {
+    const engine = await signUp(person.mobile);
     await engine.profiles.updateMyProfile({ nick: person.nick });
     return engine;
   }
-  return { engines, engineFor };
+  return { engines, signUp, engineFor };
 }
 
 /** `asker` asks `accepter` to be friends and `accepter` accepts once the request has arrived. */

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import jsQR from 'jsqr';
-import WebSocket from 'ws';
-import { ChatEngine, type WebSocketConstructor } from '@kavu/engine';
+import type { ChatEngine } from '@kavu/engine';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { LOGIN_ROUTE, MESSAGES_ROUTE, describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { PASSWORD, usePeople } from './fixtures.ts';
 
 const PROFILE = 'pages/profile/profile';
 const PROFILE_DETAIL = 'pages/profile-detail/profile-detail';
 const YOUTH_MODE = 'pages/youth-mode/youth-mode';
-const PASSWORD = 'kavu2024ok';
 const users = {
   sizes: '13900001001',
   editor: '13900001002',
@@ -19,16 +18,8 @@ const users = {
 };
 
 const stack = useStack();
-const engines: ChatEngine[] = [];
+const { engines, signUp: engineFor } = usePeople(stack);
 let peer: ChatEngine;
-
-async function engineFor(mobile: string): Promise<ChatEngine> {
-  const signed = await registerAndSignIn(stack().baseUrl, mobile, PASSWORD);
-  const engine = new ChatEngine({ serverUrl: stack().baseUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, fetch: globalThis.fetch as never });
-  engines.push(engine);
-  await engine.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
-  return engine;
-}
 
 async function openProfileTab(phone: Phone): Promise<void> {
   await phone.page.locator('.kavu-tab-bar__item', { hasText: '个人中心' }).tap();
