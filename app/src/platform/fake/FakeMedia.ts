@@ -1,13 +1,9 @@
 import type { AudioPlayer, AudioPlayerEvent, PreviewImageOptions, VisibilityObserver, VisibilityObserverOptions } from '../types.ts';
-import { createPlayerListeners } from '../playerListeners.ts';
+import { FakePlayer } from './FakePlayer.ts';
 
 /** A player that only records what it was told; a test makes it end or fail. */
-export class FakeAudioPlayer implements AudioPlayer {
-  src = '';
-  playing = false;
-  destroyed = false;
+export class FakeAudioPlayer extends FakePlayer<AudioPlayerEvent> implements AudioPlayer {
   playCount = 0;
-  private readonly listeners = createPlayerListeners<AudioPlayerEvent>();
 
   play(): void {
     if (this.destroyed) return;
@@ -18,26 +14,6 @@ export class FakeAudioPlayer implements AudioPlayer {
   stop(): void {
     this.playing = false;
     this.emit('stop');
-  }
-  destroy(): void {
-    this.playing = false;
-    this.destroyed = true;
-    this.listeners.clear();
-  }
-  on(event: AudioPlayerEvent, listener: () => void): () => void {
-    return this.listeners.on(event, listener);
-  }
-  /** The recording played to its end. */
-  finish(): void {
-    this.playing = false;
-    this.emit('ended');
-  }
-  fail(): void {
-    this.playing = false;
-    this.emit('error');
-  }
-  private emit(event: AudioPlayerEvent): void {
-    this.listeners.emit(event);
   }
 }
 
