@@ -66,13 +66,14 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
   return findConversation(db, owner, conversationID)!;
 }
 
-/** Moves the conversation to the top of the owner's list (below pinned ones) and shows it. */
-export function touchConversation(db: Db, owner: string, conversationID: string, time: number): void {
-  sql(db, 
+/** Moves the conversation to the top of the owner's list (below pinned ones) and shows it; answers the row. */
+export function touchConversation(db: Db, owner: string, conversationID: string, time: number): ConversationRow | undefined {
+  return sql<[{ time: number; owner: string; conversationID: string }], ConversationRow>(
+    db,
     `UPDATE im_conversations SET visible = 1, update_time = @time,
        order_key = max(@time * 1000, (SELECT coalesce(max(order_key), 0) FROM im_conversations WHERE owner = @owner) + 1)
-     WHERE owner = @owner AND conversation_id = @conversationID`,
-  ).run({ time, owner, conversationID });
+     WHERE owner = @owner AND conversation_id = @conversationID RETURNING *`,
+  ).get({ time, owner, conversationID });
 }
 
 const UNREAD_ROWS = `FROM im_messages m
@@ -175,8 +176,10 @@ export function announceConversationOf(
   unreadMayChange: boolean,
   lastMessage?: MessageRecord,
   lastMessageText?: SharedText,
+  current?: ConversationRow,
 ): void {
-  const row = findConversation(db, owner, conversationID);
+  // `current`: the owner's row as the caller has just written it.
+  const row = current ?? findConversation(db, owner, conversationID);
   if (!row || row.visible !== 1) return;
   const conversation = conversationRecord(db, row, lastMessage);
   if (lastMessageText === undefined) tx.emit(owner, 'conversationChanged', { conversation });

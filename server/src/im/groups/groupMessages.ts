@@ -57,7 +57,7 @@ function fanOut(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRec
   let inbound: { record: MessageRecord; text: SharedText } | undefined;
   let own: MessageRecord | undefined;
   for (const member of memberIDs(db, row.receiver)) {
-    touchConversation(db, member, conversationID, now);
+    const conversation = touchConversation(db, member, conversationID, now);
     if (member !== me && (mentions.all || mentions.users.has(member))) {
       sql(db, 'INSERT INTO im_group_mentions (owner, group_id, message_id, conv_seq, at_type) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
         member,
@@ -75,7 +75,7 @@ function fanOut(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRec
       seen = inbound ??= shared(tx, messageRecord(db, row, member));
     }
     tx.emitText(member, 'messageReceived', { head: '{"message":', shared: seen.text, tail: '}' });
-    announceConversationOf(db, tx, member, conversationID, member !== me, seen.record, seen.text);
+    if (conversation) announceConversationOf(db, tx, member, conversationID, member !== me, seen.record, seen.text, conversation);
   }
   // A tip about someone who is no longer in the group (or a sender who just left) still answers.
   return own ?? messageRecord(db, row, me);
