@@ -1,10 +1,9 @@
 import { beforeAll, expect, it } from 'vitest';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { LOGIN_ROUTE as LOGIN, describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { WEB_VIEW_ROUTE as WEB_VIEW, LOGIN_ROUTE as LOGIN, describeWithBrowser, useStack, type Phone } from './harness.ts';
 
 const REGISTER = 'pages/register/register';
 const RESET = 'pages/reset-password/reset-password';
-const WEB_VIEW = 'ZephKit/components/ZephChat/web-view';
 
 const stack = useStack();
 /** The server sends one code per number a minute; the reset journey waits out its sign-up's code. */

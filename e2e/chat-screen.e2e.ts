@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatEngine } from '@kavu/engine';
-import { describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
+import { CHAT_ROUTE as CHAT, describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
-const CHAT = 'ZephKit/components/ZephChat/index';
 const me = { mobile: '13900000011', nick: '我自己' };
 const peer = { mobile: '13900000012', nick: '阿明' };
 

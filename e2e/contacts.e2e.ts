@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { ErrorCode, FAKE_ID_FIELD } from '@kavu/engine';
-import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { CHAT_ROUTE as CHAT, CONTACTS_ROUTE as CONTACTS, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, usePeople } from './fixtures.ts';
 
-const CONTACTS = 'ZephKit/components/ZephContact/index';
-const CHAT = 'ZephKit/components/ZephChat/index';
 const alice = { mobile: '13900000011', nick: '爱丽丝', sname: 'alice' };
 const bob = { mobile: '13900000012', nick: '鲍勃', sname: 'bob2024' };
 const carol = { mobile: '13900000013', nick: '卡萝', sname: 'carol' };

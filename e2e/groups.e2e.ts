@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { CONTACTS_ROUTE as CONTACTS, CHAT_ROUTE as CHAT, MESSAGES_ROUTE as MESSAGES, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
-const MESSAGES = 'ZephKit/components/ZephConversation/index';
-const CHAT = 'ZephKit/components/ZephChat/index';
 const GROUP = 'ZephKit/components/ZephGroup/index';
-const CONTACTS = 'ZephKit/components/ZephContact/index';
 const GROUP_NAME = '周末爬山群';
 const owner = { mobile: '13900000031', nick: '群主阿福' };
 const admin = { mobile: '13900000032', nick: '管理小北' };

@@ -28,6 +28,10 @@ export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 export const LOGIN_ROUTE = 'pages/index/index';
 export const MESSAGES_ROUTE = 'ZephKit/components/ZephConversation/index';
+export const CONTACTS_ROUTE = 'ZephKit/components/ZephContact/index';
+export const PROFILE_ROUTE = 'pages/profile/profile';
+export const CHAT_ROUTE = 'ZephKit/components/ZephChat/index';
+export const WEB_VIEW_ROUTE = 'ZephKit/components/ZephChat/web-view';
 
 const CHROMIUM_FLAGS = [
   '--disable-gpu',

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
-import { PHONE_VIEWPORT, Phone, describeWithBrowser, findChromium, repoRoot, useStack } from './harness.ts';
+import { CHAT_ROUTE as CHAT, PHONE_VIEWPORT, Phone, describeWithBrowser, findChromium, repoRoot, useStack } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
-const CHAT = 'ZephKit/components/ZephChat/index';
 const me = { mobile: '13900000021', nick: '小林' };
 const peer = { mobile: '13900000022', nick: '阿杰' };
 const picture = readFileSync(join(repoRoot, 'app/src/static/logo1.png'));

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { CHAT_ROUTE as CHAT, CONTACTS_ROUTE as CONTACTS, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
-const CONTACTS = 'ZephKit/components/ZephContact/index';
-const CHAT = 'ZephKit/components/ZephChat/index';
 const me = { mobile: '13900000001', nick: '我自己' };
 const peers = [
   { mobile: '13900000002', nick: '阿明', says: ['在吗', '晚上一起吃饭？', '老地方见'] },

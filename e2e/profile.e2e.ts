@@ -3,10 +3,9 @@ import QRCode from 'qrcode';
 import jsQR from 'jsqr';
 import type { ChatEngine } from '@kavu/engine';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { LOGIN_ROUTE, MESSAGES_ROUTE, describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { PROFILE_ROUTE as PROFILE, LOGIN_ROUTE, MESSAGES_ROUTE, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, usePeople } from './fixtures.ts';
 
-const PROFILE = 'pages/profile/profile';
 const PROFILE_DETAIL = 'pages/profile-detail/profile-detail';
 const YOUTH_MODE = 'pages/youth-mode/youth-mode';
 const users = {

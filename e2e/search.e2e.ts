@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatEngine } from '@kavu/engine';
-import { describeWithBrowser, useStack, MESSAGES_ROUTE } from './harness.ts';
+import { CHAT_ROUTE as CHAT, describeWithBrowser, useStack, MESSAGES_ROUTE, PHONE_VIEWPORT } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
 const SEARCH = 'ZephKit/components/ZephSearch/index';
-const CHAT = 'ZephKit/components/ZephChat/index';
 const me = { mobile: '13900000011', nick: '我自己' };
 const ming = { mobile: '13900000012', nick: '阿明' };
 const hong = { mobile: '13900000013', nick: '小红' };
 /** More than one page of later messages, so the match is found only by locating it. */
 const LATER_MESSAGES = 30;
+/** Longer than any phone line at any text size. */
+const LONG_TEXT = '明天早上五点我们在山脚下集合，一起爬到山顶去看日出，记得带上外套、热水和一点吃的，山上风大会很冷';
 
 const stack = useStack();
 const { engines, engineFor } = usePeople(stack);
@@ -26,6 +27,7 @@ describeWithBrowser('chat history search', () => {
         for (let i = 1; i <= LATER_MESSAGES; i++) await send(engine, `第${i}条闲聊`);
       } else {
         await send(engine, '这个周末我加班');
+        await send(engine, LONG_TEXT);
       }
     }
     await mine.logout();
@@ -68,5 +70,37 @@ describeWithBrowser('chat history search', () => {
     // Back from the chat returns to the messages tab, the search is over.
     await phone.page.goBack();
     await phone.waitForRoute(MESSAGES_ROUTE);
+  });
+
+  it('keeps the field, the cancel button and every filter on screen at the largest text size, and wraps a long result', async () => {
+    const phone = await stack().newPhone({ storage: { fontSizeLevel: 'extra-large' } });
+    await phone.signIn(me.mobile, PASSWORD);
+    await phone.page.locator('[data-test="search-entry"]').tap();
+    await phone.waitForRoute(SEARCH);
+    await phone.fill('搜索', '日出');
+    const message = phone.page.locator('[data-test="search-result-message"]', { hasText: '日出' });
+    await message.waitFor({ timeout: 10_000 });
+    await phone.screenshot('search-extra-large');
+
+    const boxes = await phone.page.evaluate(() => {
+      const selectors = ['[data-test="search-input-field"]', '[data-test="search-cancel"]', '[data-test^="filter-"]', '[data-test="search-time"]', '[data-test="message-abstract-text"]'];
+      return selectors.flatMap((selector) =>
+        Array.from(document.querySelectorAll(selector), (element) => {
+          const box = element.getBoundingClientRect();
+          return { selector, left: box.left, right: box.right, width: box.width, scrollWidth: element.scrollWidth, clientWidth: element.clientWidth };
+        }),
+      );
+    });
+    expect(boxes.filter((box) => box.selector === '[data-test^="filter-"]')).toHaveLength(5);
+    for (const box of boxes) {
+      expect(box.width, box.selector).toBeGreaterThan(0);
+      expect(box.left, box.selector).toBeGreaterThanOrEqual(0);
+      expect(box.right, box.selector).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
+      // Nothing cut off inside its own box either: a chip or the field shows its whole text.
+      if (box.selector !== '[data-test="search-input-field"]') expect(box.scrollWidth, box.selector).toBeLessThanOrEqual(box.clientWidth + 1);
+    }
+    const text = message.locator('[data-test="message-abstract-text"]');
+    const lineHeight = await text.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    expect((await text.boundingBox())!.height).toBeGreaterThan(1.5 * lineHeight);
   });
 });

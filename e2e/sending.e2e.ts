@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { StateKey, type ChatEngine, type ChatMessage } from '@kavu/engine';
-import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { CHAT_ROUTE as CHAT, MESSAGES_ROUTE as MESSAGES, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, until as untilWithin, usePeople } from './fixtures.ts';
 
-const MESSAGES = 'ZephKit/components/ZephConversation/index';
-const CHAT = 'ZephKit/components/ZephChat/index';
 const me = { mobile: '13900000011', nick: '我自己' };
 const peer = { mobile: '13900000012', nick: '阿明' };
 

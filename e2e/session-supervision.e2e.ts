@@ -1,9 +1,7 @@
 import { expect, it } from 'vitest';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { MESSAGES_ROUTE as MESSAGES, LOGIN_ROUTE as LOGIN, describeWithBrowser, useStack, type Phone } from './harness.ts';
 
-const LOGIN = 'pages/index/index';
-const MESSAGES = 'ZephKit/components/ZephConversation/index';
 const KICKED_TITLE = '账号已在别处登录';
 
 const stack = useStack();

@@ -1,12 +1,7 @@
 import { expect, it } from 'vitest';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { describeWithBrowser, useStack } from './harness.ts';
+import { PROFILE_ROUTE as PROFILE, CONTACTS_ROUTE as CONTACTS, MESSAGES_ROUTE as MESSAGES, WEB_VIEW_ROUTE as WEB_VIEW, LOGIN_ROUTE as LOGIN, describeWithBrowser, useStack } from './harness.ts';
 
-const LOGIN = 'pages/index/index';
-const WEB_VIEW = 'ZephKit/components/ZephChat/web-view';
-const MESSAGES = 'ZephKit/components/ZephConversation/index';
-const CONTACTS = 'ZephKit/components/ZephContact/index';
-const PROFILE = 'pages/profile/profile';
 
 const stack = useStack();
 

@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest';
-import { describeWithBrowser, useStack } from './harness.ts';
+import { LOGIN_ROUTE as LOGIN, describeWithBrowser, useStack } from './harness.ts';
 
-const LOGIN = 'pages/index/index';
 const NOTICE = 'pages/update-check/update-popup';
 
 const stack = useStack({ KAVU_APP_LATEST_VERSION: '1.2.0', KAVU_APP_LATEST_NOTES: '语音消息更清晰' });
