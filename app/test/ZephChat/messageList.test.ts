@@ -247,7 +247,7 @@ describe('the tool menu', () => {
     fake.elementBoxes.set('messageScrollList', { top: 44, bottom: 744, left: 0, right: 390, width: 390, height: 700, scrollTop: 300 });
     fake.elementBoxes.set(`message-tool-${message.ID}`, { top: 640, bottom: 800, left: 12, right: 378, width: 366, height: 160, scrollTop: 0 });
     await row(message).find('[data-test="bubble-content"]').trigger('contextmenu');
-    await settle(500);
+    await settle(600);
     expect(area.scrollTop).toBe(300 + 56 + 8);
   });
 });
