@@ -95,6 +95,23 @@ describe('the search screen', () => {
     expect(search('isShowInConversationSearch')).toBe(false);
   });
 
+  it('opens the time choices at the side once a global search turns into an in-conversation one', async () => {
+    chatState.update('conversation', StateKey.conversation.currentConversationID, 'C2Cbob');
+    const wrapper = await mountSearch();
+    await wrapper.find('[data-test="search-time"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.van-popup--bottom [data-test="search-time-list"]')).not.toBeNull();
+    wrapper.unmount();
+
+    const again = await mountSearch();
+    chatState.update('search', 'isShowInConversationSearch', true);
+    await flushPromises();
+    await again.find('[data-test="search-time"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.van-popup--right [data-test="search-time-list"]')).not.toBeNull();
+    again.unmount();
+  });
+
   it('hides the in-conversation search and stops when the conversation changes', async () => {
     chatState.update('conversation', StateKey.conversation.currentConversationID, 'C2Cbob');
     await mountSearch();
