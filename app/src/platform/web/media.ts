@@ -1,6 +1,7 @@
 import { showImagePreview } from 'vant';
 import type { AudioPlayer, AudioPlayerEvent, PreviewImageOptions, VisibilityObserver, VisibilityObserverOptions } from '../types.ts';
 import { createPlayerListeners } from '../playerListeners.ts';
+import { releaseAudio, startAudio } from './audioElement.ts';
 
 export function previewImageInBrowser(options: PreviewImageOptions): void {
   showImagePreview({ images: options.urls, startPosition: options.current, showIndex: options.indicator !== 'none', closeOnPopstate: true });
@@ -24,11 +25,7 @@ export function createBrowserAudioPlayer(): AudioPlayer {
     },
     play() {
       if (destroyed) return;
-      audio.play().catch((error: unknown) => {
-        // A refused or failed start is an error of the player, not of the caller.
-        console.warn('[app/src/platform/web/media.ts]', 'audio play failed', error);
-        emit('error');
-      });
+      startAudio(audio, '[app/src/platform/web/media.ts]', () => emit('error'));
     },
     stop() {
       audio.pause();
@@ -37,9 +34,7 @@ export function createBrowserAudioPlayer(): AudioPlayer {
     },
     destroy() {
       destroyed = true;
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
+      releaseAudio(audio);
       listeners.clear();
     },
     on: listeners.on,

@@ -1,5 +1,6 @@
 import type { MediaPlayer, MediaPlayerEvent } from '../types.ts';
 import { createPlayerListeners } from '../playerListeners.ts';
+import { releaseAudio, startAudio } from './audioElement.ts';
 
 const SOURCE = '[app/src/platform/web/mediaPlayer.ts]';
 
@@ -37,10 +38,7 @@ export function createBrowserMediaPlayer(): MediaPlayer {
     },
     play() {
       if (destroyed) return;
-      audio.play().catch((error: unknown) => {
-        console.warn(SOURCE, 'audio play failed', error);
-        emit('error');
-      });
+      startAudio(audio, SOURCE, () => emit('error'));
     },
     pause() {
       audio.pause();
@@ -51,9 +49,7 @@ export function createBrowserMediaPlayer(): MediaPlayer {
     destroy() {
       destroyed = true;
       listeners.clear();
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
+      releaseAudio(audio);
     },
     on: listeners.on,
   };
