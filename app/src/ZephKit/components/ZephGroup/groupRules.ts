@@ -3,6 +3,7 @@
  * an operation offers, names and the texts a screen builds. The views bind these; tests read them.
  */
 import { GroupRole, GroupType, JoinOption, type Friend, type GroupMember, type GroupRecord } from '@kavu/engine';
+import type { SelectionEntry } from '@/ZephKit/components/ZephChat/forward/selectionEntry.ts';
 
 export type Role = 'Owner' | 'Admin' | 'Member';
 
@@ -109,14 +110,8 @@ export const OPERATIONS: Record<MemberOperation, { isRadio: boolean; tabName: st
   removeMute: { isRadio: true, tabName: '移除禁言用户' },
 };
 
-/** One row of the selection list. */
-export interface SelectEntry {
-  userID: string;
-  nick?: string;
-  remark?: string;
-  avatar?: string;
-  isDisabled?: boolean;
-}
+/** One row of the member selection list: a pick-list entry that stands for a person, not a conversation. */
+export type SelectEntry = Omit<SelectionEntry, 'conversationID'>;
 
 export interface OperationContext {
   selfID: string;
