@@ -72,6 +72,23 @@ describeWithBrowser('chat history search', () => {
     await phone.waitForRoute(MESSAGES_ROUTE);
   });
 
+  it('searches inside one chat from its header and closes back onto the chat', async () => {
+    const phone = await stack().newPhone();
+    await phone.signIn(me.mobile, PASSWORD);
+    await phone.page.locator('[data-test="conversation-row"]', { hasText: '小红' }).tap();
+    await phone.waitForRoute(CHAT);
+    await phone.page.locator('[data-test="open-conversation-search"]').tap();
+    await phone.fill('搜索', '周末');
+    const messages = phone.page.locator('[data-test="search-result-message"]');
+    await expect.poll(() => messages.allInnerTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining('这个周末我加班')]);
+    await phone.screenshot('search-in-conversation');
+
+    await phone.page.locator('[data-test="search-back"]').tap();
+    await phone.page.locator('[data-test="zeph-search"]').waitFor({ state: 'detached' });
+    expect(await phone.route()).toBe(CHAT);
+    await phone.page.locator('[data-test="chat-header"]').waitFor();
+  });
+
   it('keeps the field, the cancel button and every filter on screen at the largest text size, and wraps a long result', async () => {
     const phone = await stack().newPhone({ storage: { fontSizeLevel: 'extra-large' } });
     await phone.signIn(me.mobile, PASSWORD);

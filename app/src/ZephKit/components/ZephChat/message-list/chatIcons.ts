@@ -4,7 +4,7 @@
  */
 import { config } from '@/config.ts';
 
-export type ChatIconName = 'chat-file' | 'chat-play' | 'chat-arrow-down' | 'chat-arrow-up' | 'chat-back';
+export type ChatIconName = 'chat-file' | 'chat-play' | 'chat-arrow-down' | 'chat-arrow-up' | 'chat-back' | 'chat-search';
 
 export function chatIconFile(name: ChatIconName): string {
   return `${config.assetBaseUrl}icons/${name}.svg`;
