@@ -4,6 +4,7 @@
  */
 import type { UserProfile } from '@kavu/engine';
 import { config } from '@/config.ts';
+import { platform } from '@/platform/index.ts';
 import { chatEngine } from '@/ZephKit/chatEngine.ts';
 
 const SOURCE = '[app/src/ZephKit/components/ZephConversation/conversation-header/scannedCode.ts]';
@@ -71,4 +72,30 @@ export async function readScannedCode(text: string): Promise<ScanOutcome> {
   }
   if (code.type === 'group' && nonEmptyText(code.groupID)) return { kind: 'group', contact: groupFromCode(code) };
   return { toast: QR_TEXTS.invalid };
+}
+
+/**
+ * Scans a code and hands the person or group it names to `show`. A cancelled scan is only logged;
+ * an unknown code, or a contact `show` could not open, ends in a toast.
+ */
+export async function scanContactCode(show: (contact: ScannedContact) => void): Promise<void> {
+  let text: string;
+  try {
+    text = (await platform.scanCode({ onlyFromCamera: false, scanType: ['qrCode', 'barCode'] })).result;
+  } catch (error) {
+    console.warn(SOURCE, 'scan ended without a code', error);
+    return;
+  }
+  const outcome = await readScannedCode(text);
+  if (!outcome) return;
+  if ('toast' in outcome) {
+    platform.feedback.showToast({ title: outcome.toast, icon: 'none' });
+    return;
+  }
+  try {
+    show(outcome.contact);
+  } catch (error) {
+    console.warn(SOURCE, 'scanned contact not shown', error);
+    platform.feedback.showToast({ title: outcome.kind === 'group' ? QR_TEXTS.groupFailed : QR_TEXTS.userLookupFailed, icon: 'none' });
+  }
 }

@@ -2,7 +2,6 @@
  * The conversation header's menu and its two actions: create a conversation (through the kit's
  * conversation service) and scan a QR code.
  */
-import { platform } from '@/platform/index.ts';
 import { chatKitCore, chatState } from '@/ZephKit/chatEngine.ts';
 import { t } from '@/ZephKit/i18n.ts';
 import { useNavigationStore } from '@/ZephKit/store/navigation.ts';
@@ -11,9 +10,7 @@ import addCircleIcon from '../icons/add-circle.svg';
 import c2cIcon from '../icons/chat-c2c.svg';
 import groupIcon from '../icons/chat-group.svg';
 import scanIcon from '../icons/scan.svg';
-import { QR_TEXTS, readScannedCode } from './scannedCode.ts';
-
-const SOURCE = '[app/src/ZephKit/components/ZephConversation/conversation-header/server.ts]';
+import { scanContactCode } from './scannedCode.ts';
 
 export interface HeaderMenuItem {
   name: string;
@@ -55,26 +52,10 @@ export class ConversationHeaderServer {
   }
 
   /** Scans a code and shows the person or group it names on the contacts tab. */
-  async scanQRCode(): Promise<void> {
-    let text: string;
-    try {
-      text = (await platform.scanCode({ onlyFromCamera: false, scanType: ['qrCode', 'barCode'] })).result;
-    } catch (error) {
-      console.warn(SOURCE, 'scan ended without a code', error);
-      return;
-    }
-    const outcome = await readScannedCode(text);
-    if (!outcome) return;
-    if ('toast' in outcome) {
-      platform.feedback.showToast({ title: outcome.toast, icon: 'none' });
-      return;
-    }
-    try {
-      chatState.update('custom', 'currentContactInfo', outcome.contact);
+  scanQRCode(): Promise<void> {
+    return scanContactCode((contact) => {
+      chatState.update('custom', 'currentContactInfo', contact);
       useNavigationStore().navigateToContact();
-    } catch (error) {
-      console.warn(SOURCE, 'scanned contact not shown', error);
-      platform.feedback.showToast({ title: outcome.kind === 'group' ? QR_TEXTS.groupFailed : QR_TEXTS.userLookupFailed, icon: 'none' });
-    }
+    });
   }
 }
