@@ -2,6 +2,7 @@
 import { defineComponent, h, ref } from 'vue';
 import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/index.ts';
 import type { RouteConfig, TabBarConfig } from '@/platform/types.ts';
+import { tabBar } from '@/pages.ts';
 
 /** Every page event heard by the test screens, as "route:event[:detail]". */
 export const eventLog: string[] = [];
@@ -42,14 +43,9 @@ export const testRoutes: RouteConfig[] = [
   route('pages/web', { bar: 'platform', title: '网页' }),
 ];
 
+// The app's own bar looks, with two test tabs in place of the app's.
 export const testTabBar: TabBarConfig = {
-  color: '#999',
-  selectedColor: '#007aff',
-  backgroundColor: '#EBF0F6',
-  height: 70,
-  iconWidth: 24,
-  spacing: 3,
-  fontSize: 10,
+  ...tabBar,
   list: [
     { pagePath: 'tabs/one', text: '一', iconPath: '/one.png', selectedIconPath: '/one-selected.png' },
     { pagePath: 'tabs/two', text: '二', iconPath: '/two.png', selectedIconPath: '/two-selected.png' },
