@@ -1,13 +1,13 @@
 /** Mounting chat screens against the fake platform and a seeded chat state. */
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import type { ChatConversation, ChatMessage } from '@kavu/engine';
 import { seedChatState } from '@kavu/engine/testing';
-import { installFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake/index.ts';
+import type { FakePlatform, FakePlatformOptions } from '@/platform/fake/index.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import { resetChatConfig } from '@/ZephKit/components/ZephChat/chatConfig.ts';
+import { settle, setUpFakeApp } from '../support/screenKit.ts';
 
 /**
  * happy-dom lays nothing out, so the message list's scroll area would be 0 px high and its virtual
@@ -27,11 +27,7 @@ export function giveScrollAreaAHeight(height = 700): () => void {
 }
 
 export async function setUp(options: FakePlatformOptions = {}): Promise<FakePlatform> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2026, 11, 22, 12, 0, 0));
-  const fake = installFakePlatform(options);
-  setActivePinia(createPinia());
-  chatState.reset();
+  const fake = await setUpFakeApp({ platform: options });
   resetChatConfig();
   // No server here: a sender's profile is simply unknown unless a test says otherwise.
   vi.spyOn(chatEngine.profiles, 'getUserProfile').mockResolvedValue([]);
@@ -50,11 +46,7 @@ export async function mountShown(fake: FakePlatform, component: Component, props
   return wrapper;
 }
 
-export async function settle(ms = 0): Promise<void> {
-  await flushPromises();
-  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
-  await flushPromises();
-}
+export { settle };
 
 /** Seconds since the epoch of a local time today (the test clock stands at 12:00). */
 export const todayAt = (hours: number, minutes = 0, seconds = 0) => new Date(2026, 11, 22, hours, minutes, seconds).getTime() / 1000;
