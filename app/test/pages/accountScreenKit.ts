@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { installFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fake/index.ts';
+import { settle, toastTitles } from '../support/screenKit.ts';
 
 /** Fake platform, fresh stores and fake clocks (setImmediate stays real so promises can settle). */
 export function setUpScreen(options: FakePlatformOptions = {}): FakePlatform {
@@ -19,12 +20,7 @@ export async function mountScreen(screen: Component): Promise<VueWrapper> {
   return wrapper;
 }
 
-/** Lets pending answers and the timers due within `ms` run. */
-export async function settle(ms = 0): Promise<void> {
-  await flushPromises();
-  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
-  await flushPromises();
-}
+export { settle, toastTitles };
 
 export function field(wrapper: VueWrapper, placeholder: string) {
   const input = wrapper.find(`input[placeholder="${placeholder}"]`);
@@ -76,8 +72,4 @@ export function commandCount(fake: FakePlatform, command: string): number {
 
 export function commandBody(fake: FakePlatform, command: string): unknown {
   return fake.network.requests.filter((request) => request.url.includes(`cmd=${command}`)).pop()?.data;
-}
-
-export function toastTitles(fake: FakePlatform): string[] {
-  return fake.feedback.toasts.map((toast) => toast.title);
 }
