@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { buildConversation, buildMessage } from '@kavu/engine/testing';
 import { StateKey } from '@kavu/engine';
 import { IOS_RECORD_PERMISSION, type FakePlatform } from '@/platform/fake/index.ts';
+import { useFontSizeStore } from '@/store/fontSize.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import MessageInputAudio from '@/ZephKit/components/ZephChat/message-input-audio/index.vue';
 import { openConversation, settle, setUp } from '../kit.ts';
@@ -49,6 +50,20 @@ afterEach(() => {
   wrapper?.unmount();
   vi.useRealTimers();
   vi.restoreAllMocks();
+});
+
+describe('the voice button', () => {
+  it.each([
+    ['small', '23px', '10.5px'],
+    ['medium', '23px', '10.5px'],
+    ['extra-large', '36px', '4px'],
+  ])('at %s is as large as the input row icons (%s) and keeps a 44 px tap area (padding %s)', (level, size, padding) => {
+    useFontSizeStore().setFontSizeLevel(level);
+    mountAudio(false);
+    const button = wrapper.get('[data-test="voice-button"]');
+    expect(button.get('img').attributes('style')).toContain(`width: ${size}`);
+    expect(button.attributes('style')).toContain(`padding: ${padding}`);
+  });
 });
 
 describe('recording in the browser', () => {

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import type { ChatConversation, ChatMessage } from '@kavu/engine';
 import { buildConversation, buildMessage, seedChatState } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
+import { useFontSizeStore } from '@/store/fontSize.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import ForwardPanel from '@/ZephKit/components/ZephChat/forward/index.vue';
 import SelectionList from '@/ZephKit/components/ZephChat/forward/selection-list.vue';
@@ -176,6 +177,18 @@ describe('the multi-select panel', () => {
     for (const test of ['forward-each', 'forward-merge', 'delete-selected', 'cancel-select']) await panel.get(`[data-test="${test}"]`).trigger('click');
     expect(Object.keys(panel.emitted())).toEqual(expect.arrayContaining(['oneByOneForwardMessage', 'mergeForwardMessage', 'deleteMessages', 'toggleMultipleSelectMode']));
     expect(panel.findAll('span').map((label) => label.text())).toEqual(['逐条转发', '合并转发', '删除', '取消']);
+    panel.unmount();
+  });
+
+  it.each([
+    ['medium', '25px', 'repeat(4, 1fr)'],
+    // Four-character labels at 32 px keep to one line by going two by two.
+    ['extra-large', '45px', 'repeat(2, 1fr)'],
+  ])('at %s draws %s icons in columns %s', (level, icon, columns) => {
+    useFontSizeStore().setFontSizeLevel(level);
+    const panel = mount(MultipleSelectPanel);
+    expect(panel.get('[data-test="multi-select-panel"]').attributes('style')).toContain(`grid-template-columns: ${columns}`);
+    expect(panel.get('[data-test="forward-each"] img').attributes('style')).toContain(`width: ${icon}`);
     panel.unmount();
   });
 });

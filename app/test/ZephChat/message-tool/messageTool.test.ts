@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { GroupRole, StateKey, type ChatMessage } from '@kavu/engine';
 import { buildGroup, buildGroupMember, buildMessage } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
+import { useFontSizeStore } from '@/store/fontSize.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import MessageTool from '@/ZephKit/components/ZephChat/message-tool/index.vue';
 import { downloadMessage, safeFileName, type DownloadDevice } from '@/ZephKit/components/ZephChat/message-tool/downloadMessage.ts';
@@ -159,5 +160,19 @@ describe('downloading', () => {
     await downloadMessage({ ...file, payload: { ...file.payload, fileUrl: 'file:///data/secret.db' } }, device);
     expect(kept).toEqual([]);
     expect(toastTitles()).toEqual([['下载失败', 'error']]);
+  });
+});
+
+describe('the menu at every text size', () => {
+  it.each([
+    ['small', '15px', 'repeat(6, 44px)'],
+    ['medium', '15px', 'repeat(6, 44px)'],
+    // Six two-character labels at 32 px no longer fit one row of a 390 px phone: two even rows of three.
+    ['extra-large', '27px', 'repeat(3, 72px)'],
+  ])('at %s draws %s icons in columns %s', async (level, icon, columns) => {
+    useFontSizeStore().setFontSizeLevel(level);
+    await mountTool(buildMessage({ payload: { text: 'hi' } }));
+    expect(wrapper!.get('[data-test="message-tool"]').attributes('style')).toContain(`grid-template-columns: ${columns}`);
+    for (const image of wrapper!.findAll('.message-tool__icon')) expect(image.attributes('style')).toContain(`width: ${icon}; height: ${icon}`);
   });
 });

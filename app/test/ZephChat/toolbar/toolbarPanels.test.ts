@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { KitExtensionID, type KitExtension } from '@kavu/engine';
 import { buildConversation } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
+import { useFontSizeStore } from '@/store/fontSize.ts';
 import { chatEngine, chatKitCore } from '@/ZephKit/chatEngine.ts';
 import { setFeatures, type ChatFeature } from '@/ZephKit/components/ZephChat/chatConfig.ts';
 import { chatEventBus } from '@/ZephKit/components/ZephChat/chatEventBus.ts';
@@ -107,5 +108,19 @@ describe('the toolbar panels', () => {
     fake.feedback.confirmModal();
     await settle();
     expect(order).toEqual(['break C2C13800000002', 'clear C2C13800000002']);
+  });
+
+  it.each([
+    ['small', '60px', '32px', 'repeat(4, 1fr)'],
+    ['medium', '60px', '32px', 'repeat(4, 1fr)'],
+    // Tiles grow with the level; three a row leaves titles three characters a line.
+    ['extra-large', '108px', '58px', 'repeat(3, 1fr)'],
+  ])('at %s the tools panel draws %s tiles with %s icons in columns %s', (level, tile, iconWidth, columns) => {
+    useFontSizeStore().setFontSizeLevel(level);
+    wrapper = mount(MessageInputToolbar, { props: { displayType: 'tools' } });
+    expect(wrapper.get('[data-test="tools-panel"]').attributes('style')).toContain(`grid-template-columns: ${columns}`);
+    const item = wrapper.get('[data-test="clear-history"]');
+    expect(item.get('.toolbar-item-container__icon').attributes('style')).toContain(`width: ${tile}; height: ${tile}`);
+    expect(item.get('img').attributes('style')).toContain(`width: ${iconWidth}`);
   });
 });
