@@ -35,6 +35,17 @@ export async function type(wrapper: VueWrapper, placeholder: string, value: stri
   await input.trigger('blur');
 }
 
+export type Credentials = Partial<Record<'mobile' | 'password' | 'confirmation' | 'code', string>>;
+
+/** Fills the credentials screen top to bottom; the confirmation repeats the password unless given. */
+export async function fillCredentials(wrapper: VueWrapper, values: Credentials & { password: string }): Promise<void> {
+  const { mobile = '13800138000', password, confirmation = password, code = '123456' } = values;
+  await type(wrapper, '请输入手机号', mobile);
+  await type(wrapper, '请输入密码(8-24位字母+数字)', password);
+  await type(wrapper, '请再次输入密码', confirmation);
+  await type(wrapper, '请输入验证码', code);
+}
+
 /** The innermost visible element whose whole text is `text`. */
 export function byText(wrapper: VueWrapper, text: string) {
   const match = wrapper.findAll('*').filter((node) => node.text() === text).pop();

@@ -2,7 +2,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import RegisterScreen from '@/pages/register/register.vue';
 import type { FakePlatform } from '@/platform/fake/index.ts';
-import { answerCommands, byText, commandBody, commandCount, field, mountScreen, settle, setUpScreen, tap, type } from './accountScreenKit.ts';
+import {
+  answerCommands,
+  byText,
+  commandBody,
+  commandCount,
+  field,
+  fillCredentials,
+  mountScreen,
+  settle,
+  setUpScreen,
+  tap,
+  type,
+  type Credentials,
+} from './accountScreenKit.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -13,13 +26,7 @@ async function open(answers: Parameters<typeof answerCommands>[1] = {}) {
   wrapper = await mountScreen(RegisterScreen);
 }
 
-async function fillForm(values: Partial<Record<'mobile' | 'password' | 'confirmation' | 'code', string>> = {}) {
-  const { mobile = '13800138000', password = 'abcd1234', confirmation = password, code = '123456' } = values;
-  await type(wrapper, '请输入手机号', mobile);
-  await type(wrapper, '请输入密码(8-24位字母+数字)', password);
-  await type(wrapper, '请再次输入密码', confirmation);
-  await type(wrapper, '请输入验证码', code);
-}
+const fillForm = (values: Credentials = {}) => fillCredentials(wrapper, { password: 'abcd1234', ...values });
 
 const codeButton = () => wrapper.find('.account-screen__code');
 const backs = () => fake.navigations.filter((entry) => entry.op === 'navigateBack');
