@@ -4,7 +4,7 @@ import { judgeAccountAnswer, newRegister, requestSmsCode } from '@/utils/request
 import { useBlockingLoading } from './useBlockingLoading.ts';
 import { useCountdown } from './useCountdown.ts';
 import { useScreenTimers } from './useScreenTimers.ts';
-import { codeError, confirmationError, mobileError, newPasswordError } from './accountRules.ts';
+import { useCredentialChecks } from './useCredentialChecks.ts';
 
 const SOURCE = '[app/src/pages/register/useRegisterForm.ts]';
 
@@ -26,9 +26,7 @@ export function useRegisterForm() {
   const confirmationVisible = ref(false);
   const sending = ref(false);
   const registering = ref(false);
-  const mobileErrorText = ref('');
-  const passwordErrorText = ref('');
-  const confirmationErrorText = ref('');
+  const checks = useCredentialChecks(() => ({ mobile: mobile.value, password: password.value, confirmation: confirmation.value, code: code.value }));
 
   const sentOnce = ref(false);
   const countdown = useCountdown(60);
@@ -39,27 +37,9 @@ export function useRegisterForm() {
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.feedback.showToast({ title, icon });
 
-  function checkMobile() {
-    mobileErrorText.value = mobileError(mobile.value);
-    return !mobileErrorText.value;
-  }
-  function checkPassword() {
-    passwordErrorText.value = newPasswordError(password.value);
-    return !passwordErrorText.value;
-  }
-  function checkConfirmation() {
-    confirmationErrorText.value = confirmationError(password.value, confirmation.value);
-    return !confirmationErrorText.value;
-  }
-  /** Leaving the password field also re-judges the confirmation against it. */
-  function onPasswordBlur() {
-    checkPassword();
-    checkConfirmation();
-  }
-
   async function sendCode() {
     if (sending.value || countdown.running.value) return;
-    if (!checkMobile()) return toast(mobileErrorText.value);
+    if (!checks.checkMobile()) return toast(checks.mobileError.value);
     sending.value = true;
     loading.show('发送中...');
     try {
@@ -82,11 +62,8 @@ export function useRegisterForm() {
   }
 
   async function register() {
-    if (!checkMobile()) return toast(mobileErrorText.value);
-    if (!checkPassword()) return toast(passwordErrorText.value);
-    if (!checkConfirmation()) return toast(confirmationErrorText.value);
-    const badCode = codeError(code.value);
-    if (badCode) return toast(badCode);
+    const fault = checks.firstFault();
+    if (fault) return toast(fault);
     if (registering.value) return;
     registering.value = true;
     loading.show('注册中...');
@@ -115,14 +92,14 @@ export function useRegisterForm() {
     confirmationVisible,
     sending,
     registering,
-    mobileError: mobileErrorText,
-    passwordError: passwordErrorText,
-    confirmationError: confirmationErrorText,
+    mobileError: checks.mobileError,
+    passwordError: checks.passwordError,
+    confirmationError: checks.confirmationError,
     codeButtonText,
     codeButtonWaiting: computed(() => codeButtonText.value.includes('已发送')),
-    checkMobile,
-    onPasswordBlur,
-    checkConfirmation,
+    checkMobile: checks.checkMobile,
+    onPasswordBlur: checks.onPasswordBlur,
+    checkConfirmation: checks.checkConfirmation,
     sendCode,
     register,
     goBack: () => void platform.router.navigateBack(),

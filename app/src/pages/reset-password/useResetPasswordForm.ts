@@ -4,7 +4,7 @@ import { baseChangePassword, requestSmsCode } from '@/utils/request.ts';
 import { useBlockingLoading } from '@/pages/register/useBlockingLoading.ts';
 import { useCountdown } from '@/pages/register/useCountdown.ts';
 import { useScreenTimers } from '@/pages/register/useScreenTimers.ts';
-import { codeError, confirmationError, mobileError, newPasswordError } from '@/pages/register/accountRules.ts';
+import { useCredentialChecks } from '@/pages/register/useCredentialChecks.ts';
 
 const SOURCE = '[app/src/pages/reset-password/useResetPasswordForm.ts]';
 export const LOGIN_SCREEN = '/pages/index/index';
@@ -18,38 +18,18 @@ export function useResetPasswordForm() {
   const passwordVisible = ref(false);
   const confirmationVisible = ref(false);
   const resetting = ref(false);
-  const mobileErrorText = ref('');
-  const passwordErrorText = ref('');
-  const confirmationErrorText = ref('');
+  const checks = useCredentialChecks(() => ({ mobile: form.mobile, password: form.password, confirmation: form.confirmPassword, code: form.verifyCode }));
 
   const countdown = useCountdown(60);
   const codeButtonText = computed(() => (countdown.running.value ? `${countdown.remaining.value}秒后重发` : '发送验证码'));
 
   const toast = (title: string, icon: 'none' | 'success' | 'error' = 'none') => platform.feedback.showToast({ title, icon });
 
-  function checkMobile() {
-    mobileErrorText.value = mobileError(form.mobile);
-    return !mobileErrorText.value;
-  }
-  function checkPassword() {
-    passwordErrorText.value = newPasswordError(form.password);
-    return !passwordErrorText.value;
-  }
-  function checkConfirmation() {
-    confirmationErrorText.value = confirmationError(form.password, form.confirmPassword);
-    return !confirmationErrorText.value;
-  }
-  /** Leaving the password field also re-judges the confirmation against it. */
-  function onPasswordBlur() {
-    checkPassword();
-    checkConfirmation();
-  }
-
   let sending = false;
   async function sendCode() {
     // A request still on its way counts like a running countdown: one code per tap.
     if (countdown.running.value || sending) return;
-    if (!checkMobile()) return toast(mobileErrorText.value);
+    if (!checks.checkMobile()) return toast(checks.mobileError.value);
     sending = true;
     loading.show('发送中...');
     try {
@@ -71,11 +51,8 @@ export function useResetPasswordForm() {
   }
 
   async function reset() {
-    if (!checkMobile()) return toast(mobileErrorText.value);
-    if (!checkPassword()) return toast(passwordErrorText.value);
-    if (!checkConfirmation()) return toast(confirmationErrorText.value);
-    const badCode = codeError(form.verifyCode);
-    if (badCode) return toast(badCode);
+    const fault = checks.firstFault();
+    if (fault) return toast(fault);
     if (resetting.value) return;
     resetting.value = true;
     loading.show('重置中...');
@@ -103,13 +80,13 @@ export function useResetPasswordForm() {
     confirmationVisible,
     resetting,
     counting: countdown.running,
-    mobileError: mobileErrorText,
-    passwordError: passwordErrorText,
-    confirmationError: confirmationErrorText,
+    mobileError: checks.mobileError,
+    passwordError: checks.passwordError,
+    confirmationError: checks.confirmationError,
     codeButtonText,
-    checkMobile,
-    onPasswordBlur,
-    checkConfirmation,
+    checkMobile: checks.checkMobile,
+    onPasswordBlur: checks.onPasswordBlur,
+    checkConfirmation: checks.checkConfirmation,
     sendCode,
     reset,
     goBack: () => void platform.router.navigateBack(),
