@@ -169,6 +169,19 @@ describe('the selection list', () => {
     expect(list.findAll('[data-test="selection-entry"]').map((row) => row.text())).toEqual(['nick-y']);
     list.unmount();
   });
+
+  it.each([
+    ['small', '24px', '10px', '18px'],
+    ['extra-large', '36px', '4px', '32px'],
+  ])('at %s draws a %s back mark with a 44 px tap area (padding %s) and %s ticks', (level, back, padding, tick) => {
+    useFontSizeStore().setFontSizeLevel(level);
+    const list = mount(SelectionList, { props: { list: [entry('a'), entry('b')], title: '转发' } });
+    const backButton = list.get('[data-test="selection-back"]');
+    expect(backButton.get('img').attributes('style')).toContain(`width: ${back}`);
+    expect(backButton.attributes('style')).toContain(`padding: ${padding}`);
+    for (const mark of list.findAll('.selection-list__tick')) expect(mark.attributes('style')).toContain(`width: ${tick}; height: ${tick}`);
+    list.unmount();
+  });
 });
 
 describe('the multi-select panel', () => {
