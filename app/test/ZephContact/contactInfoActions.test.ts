@@ -5,9 +5,8 @@ import { buildProfile } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { useConversationStore } from '@/store/conversation.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
-import ContactInfo from '@/ZephKit/components/ZephContact/contact-info/index.vue';
 import { useNavigationStore } from '@/ZephKit/store/navigation.ts';
-import { mountShown, settle, setUp, showContact, stubEngine, stubGroups, toastTitles, type EngineWorld } from './kit.ts';
+import { openContactInfo, settle, showContact, stubGroups, toastTitles, type EngineWorld } from './kit.ts';
 
 const PEER = '13800000002';
 const peerProfile = buildProfile({ userID: PEER, nick: '阿明', profileCustomField: [{ key: 'Tag_Profile_Custom_FakeID', value: 'aming' }] });
@@ -24,10 +23,7 @@ const button = (label: string) => {
 };
 
 beforeEach(async () => {
-  fake = await setUp();
-  world = { profiles: { [PEER]: peerProfile }, relations: {} };
-  stubEngine(world);
-  wrapper = await mountShown(fake, ContactInfo);
+  ({ fake, world, wrapper } = await openContactInfo({ [PEER]: peerProfile }));
 });
 
 afterEach(() => {

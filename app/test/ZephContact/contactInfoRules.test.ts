@@ -4,8 +4,7 @@ import { FriendRelation, StateKey } from '@kavu/engine';
 import { buildFriend, buildFriendApplication, buildProfile } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatState } from '@/ZephKit/chatEngine.ts';
-import ContactInfo from '@/ZephKit/components/ZephContact/contact-info/index.vue';
-import { mountShown, setUp, showContact, stubEngine, type EngineWorld } from './kit.ts';
+import { openContactInfo, showContact, stubEngine, type EngineWorld } from './kit.ts';
 
 const ME = '13800000001';
 const PEER = '13800000002';
@@ -24,10 +23,7 @@ function group(overrides: Record<string, unknown> = {}) {
 }
 
 beforeEach(async () => {
-  fake = await setUp();
-  world = { profiles: { [PEER]: peerProfile }, relations: {} };
-  engine = stubEngine(world);
-  wrapper = await mountShown(fake, ContactInfo);
+  ({ fake, world, engine, wrapper } = await openContactInfo({ [PEER]: peerProfile }));
 });
 
 afterEach(() => {

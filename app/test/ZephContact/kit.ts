@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import { FriendRelation, type UserProfile } from '@kavu/engine';
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
-import { setUpFakeApp, settle } from '../support/screenKit.ts';
+import ContactInfo from '@/ZephKit/components/ZephContact/contact-info/index.vue';
+import { mountShown, setUpFakeApp, settle } from '../support/screenKit.ts';
 
 export { mountShown, settle, toastTitles } from '../support/screenKit.ts';
 
@@ -46,4 +47,13 @@ export function stubGroups<T extends GroupStubs>(stubs: T): T {
 export async function showContact(record: object): Promise<void> {
   chatState.update('custom', 'currentContactInfo', record);
   await settle();
+}
+
+/** The contacts tab's information view, mounted over an engine that knows these profiles and no relation yet. */
+export async function openContactInfo(profiles: Record<string, UserProfile>) {
+  const fake = await setUp();
+  const world: EngineWorld = { profiles, relations: {} };
+  const engine = stubEngine(world);
+  const wrapper = await mountShown(fake, ContactInfo);
+  return { fake, world, engine, wrapper };
 }
