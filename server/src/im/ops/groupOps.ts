@@ -126,6 +126,16 @@ function memberOf(call: Call, groupID: string, userID: string) {
   return toMember(call.ctx.db, memberRow(call.ctx.db, groupID, userID)!);
 }
 
+/** Tells the changed member and everyone in the group, and answers the group with that member. */
+function announceMemberChange(call: Call, groupID: string, userID: string) {
+  sendGroupTo(call.ctx, call.tx, userID, groupID);
+  announceMembers(call.ctx, call.tx, groupID, [userID]);
+}
+
+function groupWithMember(call: Call, groupID: string, userID: string) {
+  return { group: groupOf(call, groupID), member: memberOf(call, groupID, userID) };
+}
+
 function pageCount(params: Params): number {
   return int(params, 'count', { min: 1, max: MAX_MEMBER_PAGE, fallback: MAX_MEMBER_PAGE });
 }
@@ -299,10 +309,9 @@ export const groupOps: HandlerTable = {
     if (target.role !== role) {
       setRole(ctx.db, groupID, target.user_id, role);
       postGroupTip(ctx, tx, me, groupID, role === GroupRole.ADMIN ? GroupTipOperation.SET_ADMIN : GroupTipOperation.CANCEL_ADMIN, [{ userID: target.user_id }]);
-      sendGroupTo(ctx, tx, target.user_id, groupID);
-      announceMembers(ctx, tx, groupID, [target.user_id]);
+      announceMemberChange(call, groupID, target.user_id);
     }
-    return { group: groupOf(call, groupID), member: memberOf(call, groupID, target.user_id) };
+    return groupWithMember(call, groupID, target.user_id);
   },
 
   changeGroupOwner: (call) => {
@@ -333,9 +342,8 @@ export const groupOps: HandlerTable = {
     const muteUntil = muteTime === 0 ? 0 : seconds(ctx) + muteTime;
     sql(ctx.db, 'UPDATE im_group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(muteUntil, groupID, target.user_id);
     postGroupTip(ctx, tx, me, groupID, GroupTipOperation.MEMBER_PROFILE_UPDATED, [{ userID: target.user_id, muteTime }]);
-    sendGroupTo(ctx, tx, target.user_id, groupID);
-    announceMembers(ctx, tx, groupID, [target.user_id]);
-    return { group: groupOf(call, groupID), member: memberOf(call, groupID, target.user_id) };
+    announceMemberChange(call, groupID, target.user_id);
+    return groupWithMember(call, groupID, target.user_id);
   },
 
   setGroupMemberNameCard: (call) => {
@@ -350,10 +358,9 @@ export const groupOps: HandlerTable = {
     ctx.checkText(nameCard);
     if (nameCard !== target.name_card) {
       sql(ctx.db, 'UPDATE im_group_members SET name_card = ? WHERE group_id = ? AND user_id = ?').run(nameCard, groupID, userID);
-      sendGroupTo(ctx, tx, userID, groupID);
-      announceMembers(ctx, tx, groupID, [userID]);
+      announceMemberChange(call, groupID, userID);
     }
-    return { group: groupOf(call, groupID), member: memberOf(call, groupID, userID) };
+    return groupWithMember(call, groupID, userID);
   },
 
   joinGroup: (call) => {
