@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import QRCode from 'qrcode';
-import { CHAT_ROUTE as CHAT, CONTACTS_ROUTE as CONTACTS, describeWithBrowser, useStack, type Phone } from './harness.ts';
+import { CHAT_ROUTE as CHAT, CONTACTS_ROUTE as CONTACTS, MESSAGES_ROUTE, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
 const me = { mobile: '13900000001', nick: '我自己' };
@@ -84,5 +84,28 @@ describeWithBrowser('the messages tab', () => {
     // Names and times share one line and nothing spills past the screen's edge.
     const overflow = await phone.page.locator('[data-test="conversation-row"]').evaluateAll((rows) => rows.map((row) => row.scrollWidth - row.clientWidth));
     expect(overflow.every((extra) => extra <= 0)).toBe(true);
+  });
+  it('shows a message arriving live with its badge and abstract, and clears the badge once the chat is read', async () => {
+    const phone = await stack().newPhone();
+    await signIn(phone);
+    const wang = phone.page.locator('[data-test="conversation-row"]', { hasText: '老王' });
+    await wang.waitFor();
+    const tabBadge = () => phone.page.locator('.kavu-tab-bar__badge').allInnerTexts();
+    await expect.poll(tabBadge).toEqual(['4']);
+
+    const peer = await engineFor(peers[2]);
+    await peer.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text: '刚到家' } });
+    await expect.poll(() => wang.locator('[data-test="abstract"]').innerText(), { timeout: 10_000 }).toBe('刚到家');
+    await expect.poll(() => wang.locator('[data-test="unread-badge"]').allInnerTexts()).toEqual(['1']);
+    await expect.poll(tabBadge).toEqual(['5']);
+    expect((await rowNames(phone))[0]).toBe('阿明'); // the pinned row stays on top
+
+    await wang.tap();
+    await phone.waitForRoute(CHAT);
+    await phone.page.locator('[data-test="chat-screen"]').getByText('刚到家').waitFor();
+    await phone.page.goBack();
+    await phone.waitForRoute(MESSAGES_ROUTE);
+    await expect.poll(() => wang.locator('[data-test="unread-badge"]').count()).toBe(0);
+    await expect.poll(tabBadge).toEqual(['4']);
   });
 });
