@@ -68,6 +68,15 @@ describe('remarks of a friend', () => {
     world.relations[PEER] = FriendRelation.BOTH;
   });
 
+  it('opens the editor focused, its whole text selected, so the keyboard comes up with it', async () => {
+    await showContact({ userID: PEER, remark: '阿明' });
+    await wrapper.find('[data-item="setRemark"] img').trigger('click');
+    await settle();
+    const input = wrapper.find('[data-item="setRemark"] input').element as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, '阿明'.length]);
+  });
+
   it('saves a changed remark at the server', async () => {
     const update = vi.spyOn(chatEngine.friends, 'updateFriendRemark').mockResolvedValue({} as never);
     await showContact({ userID: PEER });
