@@ -27,9 +27,9 @@ afterEach(() => {
 
 describe('the name header', () => {
   const group = buildGroup({ groupID: 'g1', name: '爬山' });
-  let save: ReturnType<typeof vi.fn>;
+  let save: ReturnType<typeof vi.fn<(key: string, value: string) => Promise<boolean>>>;
   const openPanel = async () => {
-    save = vi.fn(async () => true);
+    save = vi.fn(async (_key: string, _value: string) => true);
     wrapper = mount(ManageName, { props: { data: group, isAuthor: true, save } });
     await wrapper.find('[data-test="manage-name"]').trigger('click');
   };
@@ -65,9 +65,9 @@ describe('the name header', () => {
 });
 
 describe('the announcement', () => {
-  let save: ReturnType<typeof vi.fn>;
+  let save: ReturnType<typeof vi.fn<(key: string, value: string) => Promise<boolean>>>;
   const edit = async (notification: string, text: string) => {
-    save = vi.fn(async () => true);
+    save = vi.fn(async (_key: string, _value: string) => true);
     wrapper = mount(ManageNotification, { props: { data: buildGroup({ notification }), isAuthor: true, save } });
     await wrapper.find('footer button').trigger('click');
     await wrapper.find('textarea').setValue(text);
