@@ -67,4 +67,26 @@ describeWithBrowser('a member card opened from group management', () => {
     await card(a).getByRole('button', { name: '发送消息' }).waitFor();
     expect(await manageButtons(a).count()).toBe(0);
   });
+
+  it('slides a sender\'s card in over the chat, as every page comes in over the one on screen', async () => {
+    const a = await stack().newPhone();
+    await a.signIn(owner.mobile, PASSWORD);
+    await top(a, '[data-test="conversation-row"]').filter({ hasText: GROUP_NAME }).first().click();
+    await a.waitForRoute(CHAT);
+    await top(a, '[data-test="message-bubble"]').filter({ hasText: '大家好' }).locator('[data-test="bubble-avatar"]').click();
+    // While the contacts tab slides in, the chat is what it slides over.
+    await a.page.waitForFunction(
+      ([contacts, chat]) => {
+        const page = (route: string) => document.querySelector<HTMLElement>(`.kavu-page[data-route="${route}"]`);
+        const entering = page(contacts)?.className.includes('slide-in-right');
+        const below = page(chat);
+        return entering && below && below.offsetParent !== null && getComputedStyle(below).display !== 'none';
+      },
+      [CONTACTS, CHAT],
+      { timeout: 2000, polling: 'raf' },
+    );
+    await a.waitForRoute(CONTACTS);
+    await card(a).getByText(member.nick, { exact: true }).first().waitFor();
+    await expect.poll(() => manageButtons(a).allInnerTexts()).toEqual(['禁言用户', '移出群聊']);
+  });
 });
