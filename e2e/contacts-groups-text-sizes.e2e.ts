@@ -113,6 +113,9 @@ describeWithBrowser('contacts, groups and search at every text size', () => {
     await manage.locator('[data-row="notification"]').click();
     await top(phone, '[data-test="manage-notification"]').getByText('周六早上七点').waitFor();
     await phone.screenshot(`text-size-${level}-group-notification`);
+    // The owner's "编辑" stays on screen, however long the view behind the panel is.
+    const edit = top(phone, '[data-test="manage-notification"]').getByRole('button', { name: '编辑' });
+    expect((await edit.boundingBox())!.y + (await edit.boundingBox())!.height).toBeLessThanOrEqual(844);
     await top(phone, '[data-test="manage-notification"]').getByText('关闭').click();
     await manage.locator('[data-row="admin"]').click();
     await top(phone, '[data-test="manage-admin"]').waitFor();
