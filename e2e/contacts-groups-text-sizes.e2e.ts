@@ -105,6 +105,16 @@ describeWithBrowser('contacts, groups and search at every text size', () => {
     expect(await cutTexts(phone, '[data-test="manage-group"] .manage-group__main')).toEqual(['周六早上七点地铁站集合，带好水和干粮'].filter(() => level === 'extra-large'));
     expect(await barHeight(phone)).toBe(messagesBar);
 
+    await manage.locator('[data-test="manage-name"]').click();
+    await top(phone, '[data-test="rename-panel"]').waitFor();
+    await phone.screenshot(`text-size-${level}-group-rename`);
+    expect(await cutTexts(phone, '[data-test="rename-panel"]')).toEqual([]);
+    await top(phone, '[data-test="rename-panel"]').getByText('关闭').click();
+    await manage.locator('[data-row="qrcode"]').click();
+    await top(phone, '#groupQrcode').waitFor();
+    await phone.screenshot(`text-size-${level}-group-qrcode`);
+    await top(phone, '[data-test="qrcode-back"]').click();
+
     await manage.locator('[data-test="members-header"]').click();
     await top(phone, '[data-test="manage-member"]').getByText(friends[3].nick).waitFor();
     await phone.screenshot(`text-size-${level}-group-members`);
