@@ -357,6 +357,7 @@ describe('profile changes wait for the server', () => {
   });
 
   it.each(changes)('$what refused shows the reason in Chinese and puts the control back', async ({ change, shown, before }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await open({ group: { name: '周末爬山' } });
     await change();
     await settle();
@@ -364,5 +365,6 @@ describe('profile changes wait for the server', () => {
     await settle();
     expect(fake.feedback.toasts.map(({ title, icon }) => ({ title, icon }))).toEqual([{ title: '内容包含敏感词，请修改后重试', icon: 'error' }]);
     expect(shown()).toEqual(before);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('manage-group/index.vue'), 'updating the group profile failed', expect.any(String), SENSITIVE);
   });
 });
