@@ -1,10 +1,10 @@
-import jsQR from 'jsqr';
 import { PlatformError } from '../errors.ts';
 import type { ScanCodeOptions, ScanCodeResult } from '../types.ts';
 
 const SOURCE = '[app/src/platform/web/scanner.ts]';
 /** Pictures are decoded at most this wide or high; larger ones only cost time. */
 const MAX_DECODE_SIDE = 1280;
+const READER_FAILED = '扫码功能加载失败，请稍后重试';
 
 const STYLE = `
 .kavu-scanner { position: fixed; inset: 0; z-index: 3000; background: #000; color: #fff; display: flex; flex-direction: column; font-size: 15px; }
@@ -17,6 +17,21 @@ const STYLE = `
 .kavu-scanner__hint { text-align: center; opacity: .9; }
 `;
 
+type Reader = typeof import('jsqr').default;
+let readerLoading: Promise<Reader> | undefined;
+
+/** The QR reader is fetched when the scanner first opens, not with the app; a failed fetch is tried again next time. */
+function loadReader(): Promise<Reader> {
+  readerLoading ??= import('jsqr').then(
+    (module) => module.default,
+    (error: unknown) => {
+      readerLoading = undefined;
+      throw error;
+    },
+  );
+  return readerLoading;
+}
+
 let styleInstalled = false;
 function installStyle(): void {
   if (styleInstalled) return;
@@ -26,7 +41,7 @@ function installStyle(): void {
   styleInstalled = true;
 }
 
-function decode(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
+function decode(jsQR: Reader, source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
   const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height));
   canvas.width = Math.max(1, Math.round(width * scale));
   canvas.height = Math.max(1, Math.round(height * scale));
@@ -61,6 +76,9 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
  */
 export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCodeResult> {
   installStyle();
+  const reader = loadReader();
+  // Each path below that needs the reader awaits it and reports a failed fetch itself.
+  reader.catch(() => undefined);
   return new Promise((resolve, reject) => {
     const root = document.createElement('div');
     root.className = 'kavu-scanner';
@@ -108,9 +126,17 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
       const file = picker.files?.[0];
       picker.value = '';
       if (!file) return;
+      let jsQR: Reader;
+      try {
+        jsQR = await reader;
+      } catch (error) {
+        console.warn(SOURCE, 'QR reader not loaded', error);
+        hint.textContent = READER_FAILED;
+        return;
+      }
       try {
         const image = await loadImage(file);
-        const text = decode(image, image.naturalWidth, image.naturalHeight, canvas);
+        const text = decode(jsQR, image, image.naturalWidth, image.naturalHeight, canvas);
         if (text !== null) finish({ result: text });
         else hint.textContent = '未识别到二维码，请换一张图片';
       } catch (error) {
@@ -119,13 +145,13 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
       }
     });
 
-    function scanFrame(): void {
+    function scanFrame(jsQR: Reader): void {
       if (finished) return;
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const text = decode(video, video.videoWidth, video.videoHeight, canvas);
+        const text = decode(jsQR, video, video.videoWidth, video.videoHeight, canvas);
         if (text !== null) return finish({ result: text });
       }
-      frameRequest = requestAnimationFrame(scanFrame);
+      frameRequest = requestAnimationFrame(() => scanFrame(jsQR));
     }
 
     const media = navigator.mediaDevices;
@@ -141,7 +167,14 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
         stream = granted;
         video.srcObject = granted;
         await video.play();
-        scanFrame();
+        let jsQR: Reader;
+        try {
+          jsQR = await reader;
+        } catch (error) {
+          console.warn(SOURCE, 'QR reader not loaded', error);
+          return finish({ fail: 'reader not loaded' });
+        }
+        scanFrame(jsQR);
       })
       .catch((error) => {
         console.warn(SOURCE, 'camera not available', error);
