@@ -34,7 +34,7 @@ describeWithBrowser('picture bubbles', () => {
     await makeFriends({ engine: sender, mobile: friend.mobile }, { engine: receiver, mobile: me.mobile });
     for (const picture of PICTURES) {
       const bytes = await photo(picture.width, picture.height, picture.type === 'image/webp' ? 'webp' : 'jpeg');
-      await sender.messages.sendImageMessage({ to: me.mobile, conversationType: 'C2C', payload: { file: new File([bytes], picture.name, { type: picture.type }) } });
+      await sender.messages.sendImageMessage({ to: me.mobile, conversationType: 'C2C', payload: { file: new File([new Uint8Array(bytes)], picture.name, { type: picture.type }) } });
     }
     await Promise.all(people.engines.map((engine) => engine.logout()));
 
