@@ -54,7 +54,7 @@ function shownSize(meta: Metadata): { width: number; height: number } {
   return { width, height };
 }
 
-async function render(input: Buffer, name: VersionName, hasAlpha: boolean): Promise<ImageVersion> {
+async function render(input: Buffer | string, name: VersionName, hasAlpha: boolean): Promise<ImageVersion> {
   const side = VERSION_SIDES[name];
   const pipeline = sharp(input).rotate().resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
   // Transparent pictures keep their transparency; photos go to JPEG, which every browser draws.
@@ -62,7 +62,8 @@ async function render(input: Buffer, name: VersionName, hasAlpha: boolean): Prom
   return { name, mimeType: hasAlpha ? 'image/webp' : 'image/jpeg', width: info.width, height: info.height, bytes: data };
 }
 
-export async function makeImageVersions(input: Buffer, sniffed: SniffedImage): Promise<MadeVersions> {
+/** `input` is the picture's bytes or the path of the file they are stored in. */
+export async function makeImageVersions(input: Buffer | string, sniffed: SniffedImage): Promise<MadeVersions> {
   let meta: Metadata;
   try {
     meta = await sharp(input).metadata();

@@ -11,8 +11,8 @@ const SOURCE = 'server/src/im/files/storeImageVersions.ts';
  * thumbnail versions beside it. A picture that cannot be decoded keeps the original for every size;
  * the upload goes on, since the sender's picture is there and readable by those who can.
  */
-export async function storeImageVersions({ ctx, store }: { ctx: ImContext; store: ObjectStore }, row: FileRow, bytes: Buffer, sniffed: SniffedImage): Promise<void> {
-  const made = await makeImageVersions(bytes, sniffed);
+export async function storeImageVersions({ ctx, store }: { ctx: ImContext; store: ObjectStore }, row: FileRow, input: Buffer | string, sniffed: SniffedImage): Promise<void> {
+  const made = await makeImageVersions(input, sniffed);
   if (made.problem) ctx.log(SOURCE, `image ${row.file_id}: ${made.problem}`);
   row.width = made.width;
   row.height = made.height;
