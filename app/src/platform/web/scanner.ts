@@ -17,13 +17,29 @@ const STYLE = `
 .kavu-scanner__hint { text-align: center; opacity: .9; }
 `;
 
-type Reader = typeof import('jsqr').default;
+/** Reads a QR code from a drawn picture: the text, or null where there is none. */
+type Reader = (picture: HTMLCanvasElement) => Promise<string | null>;
 let readerLoading: Promise<Reader> | undefined;
 
-/** The QR reader is fetched when the scanner first opens, not with the app; a failed fetch is tried again next time. */
+/**
+ * The QR reader is fetched when the scanner first opens, not with the app; a failed fetch is tried
+ * again next time. It uses the browser's own barcode detector where there is one, else a worker.
+ */
 function loadReader(): Promise<Reader> {
-  readerLoading ??= import('jsqr').then(
-    (module) => module.default,
+  readerLoading ??= import('qr-scanner').then(
+    async ({ default: QrScanner }) => {
+      const engine = await QrScanner.createQrEngine();
+      // Light codes on dark ground are read too.
+      if (engine instanceof Worker) engine.postMessage({ id: -1, type: 'inversionMode', data: 'both' });
+      return async (picture: HTMLCanvasElement) => {
+        try {
+          return (await QrScanner.scanImage(picture, { qrEngine: engine, returnDetailedScanResult: true })).data;
+        } catch (error) {
+          if (error === QrScanner.NO_QR_CODE_FOUND || (error as Error)?.message === QrScanner.NO_QR_CODE_FOUND) return null;
+          throw error;
+        }
+      };
+    },
     (error: unknown) => {
       readerLoading = undefined;
       throw error;
@@ -41,15 +57,15 @@ function installStyle(): void {
   styleInstalled = true;
 }
 
-function decode(jsQR: Reader, source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
+/** Draws the source no larger than the reader needs, and reads it. */
+function decode(reader: Reader, source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): Promise<string | null> {
   const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height));
   canvas.width = Math.max(1, Math.round(width * scale));
   canvas.height = Math.max(1, Math.round(height * scale));
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) return null;
+  if (!context) return Promise.resolve(null);
   context.drawImage(source, 0, 0, canvas.width, canvas.height);
-  const image = context.getImageData(0, 0, canvas.width, canvas.height);
-  return jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+  return reader(canvas);
 }
 
 function loadImage(file: File): Promise<HTMLImageElement> {
@@ -126,9 +142,9 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
       const file = picker.files?.[0];
       picker.value = '';
       if (!file) return;
-      let jsQR: Reader;
+      let read: Reader;
       try {
-        jsQR = await reader;
+        read = await reader;
       } catch (error) {
         console.warn(SOURCE, 'QR reader not loaded', error);
         hint.textContent = READER_FAILED;
@@ -136,7 +152,7 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
       }
       try {
         const image = await loadImage(file);
-        const text = decode(jsQR, image, image.naturalWidth, image.naturalHeight, canvas);
+        const text = await decode(read, image, image.naturalWidth, image.naturalHeight, canvas);
         if (text !== null) finish({ result: text });
         else hint.textContent = '未识别到二维码，请换一张图片';
       } catch (error) {
@@ -145,13 +161,18 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
       }
     });
 
-    function scanFrame(jsQR: Reader): void {
+    async function scanFrame(read: Reader): Promise<void> {
       if (finished) return;
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const text = decode(jsQR, video, video.videoWidth, video.videoHeight, canvas);
-        if (text !== null) return finish({ result: text });
+        try {
+          const text = await decode(read, video, video.videoWidth, video.videoHeight, canvas);
+          if (text !== null) return finish({ result: text });
+        } catch (error) {
+          console.warn(SOURCE, 'reading a camera frame failed', error);
+        }
       }
-      frameRequest = requestAnimationFrame(() => scanFrame(jsQR));
+      // The next frame is read once this one is done, so reads never pile up.
+      if (!finished) frameRequest = requestAnimationFrame(() => void scanFrame(read));
     }
 
     const media = navigator.mediaDevices;
@@ -167,14 +188,14 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
         stream = granted;
         video.srcObject = granted;
         await video.play();
-        let jsQR: Reader;
+        let read: Reader;
         try {
-          jsQR = await reader;
+          read = await reader;
         } catch (error) {
           console.warn(SOURCE, 'QR reader not loaded', error);
           return finish({ fail: 'reader not loaded' });
         }
-        scanFrame(jsQR);
+        void scanFrame(read);
       })
       .catch((error) => {
         console.warn(SOURCE, 'camera not available', error);
