@@ -3,7 +3,7 @@
  * their own stylesheet, so the app carries only the components it draws. Code that calls vant
  * from script (toasts, dialogs, pickers) imports the matching `vant/es/<name>/style/index` itself.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -35,7 +35,10 @@ export function vantIconFontFile(): Plugin {
       const inline = INLINE_WOFF2.exec(code);
       if (!inline) return null;
       mkdirSync(dirname(fontPath), { recursive: true });
-      writeFileSync(fontPath, Buffer.from(inline[1], 'base64'));
+      // Written aside and renamed, so a build running at the same time never reads half a font.
+      const partial = `${fontPath}.${process.pid}.tmp`;
+      writeFileSync(partial, Buffer.from(inline[1], 'base64'));
+      renameSync(partial, fontPath);
       return { code: code.replace(inline[0], `url(${FONT_ALIAS})`), map: null };
     },
   };
