@@ -6,7 +6,7 @@ import LoginScreen from '@/pages/index/index.vue';
 import { loginContext } from '@/ZephKit/chatEngine.ts';
 import { config } from '@/config.ts';
 import type { FakePlatform } from '@/platform/fake/index.ts';
-import { answerCommands, byText, commandBody, commandCount, field, mountScreen, settle, setUpScreen, tap, toastTitles, type } from './accountScreenKit.ts';
+import { answerCommands, byText, commandBody, commandCount, errorLines, field, mountScreen, settle, setUpScreen, tap, toastTitles, type } from './accountScreenKit.ts';
 
 const MESSAGES_TAB = '/ZephKit/components/ZephConversation/index';
 const GOOD = { Message: '成功', sign: 'sig-abc', sname: 'kavu01' };
@@ -58,14 +58,15 @@ describe('login screen', () => {
   it('checks a field when it loses focus and keeps the error until the next check', async () => {
     await open();
     await type(wrapper, '请输入手机号码', '1380013800');
-    expect(wrapper.text()).toContain('请输入正确的11位手机号');
+    expect(errorLines(wrapper)).toEqual(['请输入正确的11位手机号']);
     await field(wrapper, '请输入手机号码').setValue('13800138000');
-    expect(wrapper.text()).toContain('请输入正确的11位手机号');
-    await field(wrapper, '请输入手机号码').trigger('blur');
-    expect(wrapper.text()).not.toContain('请输入正确的11位手机号');
+    await settle(1);
+    expect(errorLines(wrapper)).toEqual(['请输入正确的11位手机号']);
+    await type(wrapper, '请输入手机号码', '13800138000');
+    expect(errorLines(wrapper)).toEqual([]);
 
     await type(wrapper, '请输入密码', 'short');
-    expect(wrapper.text()).toContain('密码长度不能少于8位');
+    expect(errorLines(wrapper)).toEqual(['密码长度不能少于8位']);
   });
 
   it('flips the password between masked and shown with the eye', async () => {

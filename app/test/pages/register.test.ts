@@ -7,6 +7,7 @@ import {
   byText,
   commandBody,
   commandCount,
+  errorLines,
   field,
   fillCredentials,
   mountScreen,
@@ -51,12 +52,11 @@ describe('registration screen', () => {
   it('leaving the password field judges the password and the confirmation', async () => {
     await open();
     await type(wrapper, '请输入密码(8-24位字母+数字)', 'abcdefgh');
-    expect(wrapper.text()).toContain('密码必须包含字母和数字，不能包含特殊字符');
-    expect(wrapper.text()).toContain('请再次输入密码');
+    expect(errorLines(wrapper)).toEqual(['密码必须包含字母和数字，不能包含特殊字符', '请再次输入密码']);
     await type(wrapper, '请再次输入密码', 'abcd1234');
+    expect(errorLines(wrapper)).toEqual(['密码必须包含字母和数字，不能包含特殊字符', '两次输入的密码不一致']);
     await type(wrapper, '请输入密码(8-24位字母+数字)', 'abcd1234');
-    expect(wrapper.text()).not.toContain('两次输入的密码不一致');
-    expect(wrapper.text()).not.toContain('密码必须包含');
+    expect(errorLines(wrapper)).toEqual([]);
   });
 
   describe('the code button', () => {
