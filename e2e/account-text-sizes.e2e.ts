@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
-import { PHONE_VIEWPORT, describeWithBrowser, useStack } from './harness.ts';
+import { LOGIN_ROUTE, MESSAGES_ROUTE, PHONE_VIEWPORT, describeWithBrowser, useStack, type Phone } from './harness.ts';
 
-const stack = useStack();
+// Each journey asks for two codes for its number, one to register and one to reset.
+const stack = useStack({ KAVU_SMS_RESEND_SECONDS: '0' });
 
 /** Each screen and the taps that reach it from the login screen. */
 const SCREENS = [
@@ -35,7 +36,7 @@ describeWithBrowser('account screens at every text size', () => {
         await inputs.nth(index).fill('1');
         await inputs.nth(index).blur();
       }
-      await phone.page.locator('main:visible .account-field__error').first().waitFor();
+      await phone.page.locator('main:visible .account-field__error:not(:empty)').first().waitFor();
       await phone.screenshot(`${screen.name}-${level}-errors`);
 
       const layout = await phone.page.evaluate(() => {
@@ -55,4 +56,54 @@ describeWithBrowser('account screens at every text size', () => {
       expect(new Set(layout.inputFontSizes), screen.name).toEqual(new Set([`${CONTENT_PX[level]}px`]));
     }
   });
+});
+
+/**
+ * Types a password and its confirmation, then taps the code button: leaving the confirmation is
+ * what once moved the form under the finger and lost the tap.
+ */
+async function typeCredentials(phone: Phone, mobile: string, password: string) {
+  await phone.typeInto('请输入手机号', mobile);
+  await phone.typeInto('请输入密码(8-24位字母+数字)', password);
+  await phone.typeInto('请再次输入密码', password);
+}
+
+describeWithBrowser('typing, then tapping, on the account screens at every text size', () => {
+  it.each(LEVELS.map((level, index) => [level, `1390000008${index}`] as const))(
+    'at "%s" a person registers, resets the password and signs in with taps that all land',
+    async (level, mobile) => {
+      const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
+      await phone.open();
+      await phone.waitForRoute(LOGIN_ROUTE);
+
+      await phone.tap('注册');
+      await phone.waitForRoute('pages/register/register');
+      await typeCredentials(phone, mobile, 'first2024pass');
+      await phone.tap('发送验证码');
+      await phone.waitForToast('验证码发送成功');
+      await phone.page.getByText(/^已发送\(\d+s\)$/).waitFor();
+      await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
+      await phone.tapButton('马上注册');
+      await phone.waitForToast('注册成功');
+      await phone.waitForRoute(LOGIN_ROUTE);
+
+      await phone.tap('忘记密码');
+      await phone.waitForRoute('pages/reset-password/reset-password');
+      await typeCredentials(phone, mobile, 'second2024pass');
+      await phone.tap('发送验证码');
+      await phone.waitForToast('验证码已发送');
+      await phone.page.getByText(/^\d+秒后重发$/).waitFor();
+      await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
+      await phone.tapButton('马上重置');
+      await phone.waitForToast('密码重置成功');
+      await phone.waitForRoute(LOGIN_ROUTE);
+
+      await phone.typeInto('请输入手机号码', mobile);
+      await phone.typeInto('请输入密码', 'second2024pass');
+      await phone.tapButton('登录');
+      await phone.page.getByRole('dialog').waitFor();
+      await phone.tap('同意并登录');
+      await phone.waitForRoute(MESSAGES_ROUTE);
+    },
+  );
 });

@@ -250,6 +250,16 @@ export class Phone {
     await field.blur();
   }
 
+  /**
+   * Taps the field with this placeholder and types into it key by key, as a person does. The field
+   * stays focused: it is left by whatever is tapped next.
+   */
+  async typeInto(placeholder: string, value: string): Promise<void> {
+    const field = this.page.getByPlaceholder(placeholder, { exact: true }).locator('visible=true').first();
+    await field.tap();
+    await this.page.keyboard.type(value);
+  }
+
   /** Taps the visible element whose whole text is `text`. */
   async tap(text: string): Promise<void> {
     await this.page.getByText(text, { exact: true }).locator('visible=true').first().tap();
