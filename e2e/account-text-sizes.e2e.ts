@@ -68,6 +68,14 @@ async function typeCredentials(phone: Phone, mobile: string, password: string) {
   await phone.typeInto('请再次输入密码', password);
 }
 
+/** How many lines the toast on screen takes. */
+async function toastLines(phone: Phone): Promise<number> {
+  return phone.page
+    .locator('.van-toast:visible .van-toast__text')
+    .first()
+    .evaluate((text) => Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)));
+}
+
 describeWithBrowser('typing, then tapping, on the account screens at every text size', () => {
   it.each(LEVELS.map((level, index) => [level, `1390000008${index}`] as const))(
     'at "%s" a person registers, resets the password and signs in with taps that all land',
@@ -81,6 +89,7 @@ describeWithBrowser('typing, then tapping, on the account screens at every text 
       await typeCredentials(phone, mobile, 'first2024pass');
       await phone.tap('发送验证码');
       await phone.waitForToast('验证码发送成功');
+      expect(await toastLines(phone), 'a short toast keeps to one line').toBe(1);
       await phone.page.getByText(/^已发送\(\d+s\)$/).waitFor();
       await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
       await phone.tapButton('马上注册');

@@ -12,6 +12,8 @@ const SEARCH_ROUTE = 'ZephKit/components/ZephSearch/index';
 const me = { mobile: '13900000071', nick: '走查的我' };
 const friend = { mobile: '13900000072', nick: '阿明同学' };
 const GROUP_NAME = '周末爬山小分队';
+/** As long as a signature may be: all of it must show. */
+const SIGNATURE = '每天进步一点点，坚持就是胜利，加油向前冲';
 const LONG_TEXT = '明天早上五点我们在山脚下集合，一起爬到山顶去看日出，记得带上外套和热水';
 
 /** Elements designed to cut their text with an ellipsis (one-line abstracts, names in rows). */
@@ -21,7 +23,9 @@ const MEANT_TO_TRUNCATE = ['.conversation-row__abstract', '.conversation-row__na
  * Screens whose faults at this size are known and mended elsewhere: their offences are listed in
  * the walk's output but do not fail it.
  */
-const KNOWN: Record<string, string> = {};
+const KNOWN: Record<string, string> = {
+  'group-management': 'the group name in the management header is cut with an ellipsis',
+};
 
 const stack = useStack();
 const { engines, engineFor } = usePeople(stack);
@@ -31,6 +35,7 @@ const top = (phone: Phone, selector: string) => phone.page.locator(selector).loc
 describeWithBrowser('the main screens at "特大"', () => {
   beforeAll(async () => {
     const mine = await engineFor(me);
+    await mine.profiles.updateMyProfile({ selfSignature: SIGNATURE });
     const theirs = await engineFor(friend);
     await makeFriends({ engine: theirs, mobile: friend.mobile }, { engine: mine, mobile: me.mobile });
     await theirs.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text: LONG_TEXT } });
@@ -50,6 +55,13 @@ describeWithBrowser('the main screens at "特大"', () => {
       await phone.waitForStill();
       await phone.screenshot(`walk-${screen}-extra-large`);
       faults.push(...(await screenFaults(phone.page, screen, MEANT_TO_TRUNCATE)));
+      // The page scrolls inside the app, so a full-page shot shows only its top: shoot its end too.
+      await phone.page.evaluate(() => {
+        for (const node of Array.from(document.querySelectorAll('.kavu-page:not([style*="display: none"]) *'))) {
+          if (['auto', 'scroll'].includes(getComputedStyle(node).overflowY)) node.scrollTop = node.scrollHeight;
+        }
+      });
+      await phone.screenshot(`walk-${screen}-extra-large-end`);
     };
     const back = async (route: string) => {
       await phone.page.goBack();

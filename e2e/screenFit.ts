@@ -58,6 +58,10 @@ export async function findCutText(page: Page, meantToTruncate: readonly string[]
       if (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement) {
         const placeholderShown = node.value === '' && node.placeholder !== '' && getComputedStyle(node, '::placeholder').color !== 'rgba(0, 0, 0, 0)';
         const text = placeholderShown ? node.placeholder : node.value;
+        if (node instanceof HTMLTextAreaElement) {
+          if (text && node.scrollHeight > node.clientHeight + 2 && style.overflowY !== 'auto' && style.overflowY !== 'scroll') offences.push({ selector: describe(node), text, problem: 'cut' });
+          continue;
+        }
         if (!text || node.type === 'password') continue;
         canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
         const room = node.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);

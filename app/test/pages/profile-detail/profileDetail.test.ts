@@ -86,6 +86,41 @@ describe('the public user ID field', () => {
     expect((field(wrapper, '请输入用户ID').element as HTMLInputElement).value).toBe('abcdefghij');
     expect(fake.feedback.toasts).toHaveLength(toasts);
   });
+
+  it('leaves Chinese being composed alone and filters the text the input method commits', async () => {
+    const wrapper = await open({ profileCustomField: [] });
+    const input = field(wrapper, '请输入用户ID');
+    const element = input.element as HTMLInputElement;
+    const compose = async (value: string) => {
+      element.value = value;
+      element.dispatchEvent(new InputEvent('input', { data: value, isComposing: true }));
+      await settle();
+    };
+    await input.trigger('compositionstart');
+    await compose('xiao');
+    await compose("xiao'ming");
+    expect(element.value).toBe("xiao'ming");
+    await input.trigger('compositionupdate');
+    element.value = '小明';
+    await input.trigger('compositionend', { data: '小明' });
+    // Chromium sends the last input after compositionend, no longer composing.
+    await input.trigger('input');
+    await settle(10);
+    expect(element.value).toBe('小明');
+    expect(fake.feedback.toasts.map((toast) => toast.title)).not.toContain('只能输入中文、字母和数字');
+    answerCommands(fake, { Base_ChangeName: { Message: '成功', sname: '小明' } });
+    await tap(wrapper, '保 存');
+    await settle();
+    expect(updates[0]).toMatchObject({ profileCustomField: [{ key: 'Tag_Profile_Custom_FakeID', value: '小明' }] });
+
+    // What the composition commits is filtered as typing is.
+    await input.trigger('compositionstart');
+    await compose('ming tian');
+    element.value = '小明 明天!';
+    await input.trigger('compositionend');
+    expect(element.value).toBe('小明明天');
+    expect(fake.feedback.toasts.at(-1)?.title).toBe('只能输入中文、字母和数字');
+  });
 });
 
 describe('saving', () => {
