@@ -62,7 +62,8 @@ export async function findCutText(page: Page, meantToTruncate: readonly string[]
           if (text && node.scrollHeight > node.clientHeight + 2 && style.overflowY !== 'auto' && style.overflowY !== 'scroll') offences.push({ selector: describe(node), text, problem: 'cut' });
           continue;
         }
-        if (!text || node.type === 'password') continue;
+        // A masked value shows dots, not its text; a placeholder shows as it is.
+        if (!text || (node.type === 'password' && !placeholderShown)) continue;
         canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
         const room = node.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         if (node instanceof HTMLInputElement && canvas.measureText(text).width > room + 1) offences.push({ selector: describe(node), text, problem: 'cut' });
