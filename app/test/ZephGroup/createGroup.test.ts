@@ -7,6 +7,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import CreateGroup from '@/ZephKit/components/ZephGroup/create-group/index.vue';
 import { GroupService, GroupServiceMethod } from '@/ZephKit/components/ZephGroup/groupService.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -56,6 +57,7 @@ describe('creating a group', () => {
     { what: 'a sensitive name', error: { code: ErrorCode.SENSITIVE_CONTENT, message: 'sensitive content' }, text: '群名称存在敏感内容，请修改后重试' },
     { what: 'any other refusal', error: { code: 10004, message: '群组数量超过上限' }, text: '群组数量超过上限' },
   ])('$what is told and the view stays with the name', async ({ error, text }) => {
+    expectConsole('creating the group failed', { optional: true });
     vi.spyOn(chatEngine.groups, 'createGroup').mockRejectedValue(error);
     await wrapper.find('input').setValue('爬山');
     await confirm().trigger('click');

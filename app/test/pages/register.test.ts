@@ -17,6 +17,7 @@ import {
   type,
   type Credentials,
 } from './accountScreenKit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -91,6 +92,7 @@ describe('registration screen', () => {
       ['an answer without success', { SendSmsCode: { success: false } }, '发送失败，请重试'],
       ['a failed request', { SendSmsCode: { status: 500, body: {} } }, '请使用之前的验证码'],
     ])('after %s toasts its text, starts no countdown and hides the indicator', async (_case, answers, text) => {
+      expectConsole('SMS code request failed', { optional: true });
       await open(answers);
       await type(wrapper, '请输入手机号', '13800138000');
       await codeButton().trigger('click');
@@ -168,6 +170,7 @@ describe('registration screen', () => {
     });
 
     it('a failed request shows the HTTP layer toast, then "注册失败，请重试"', async () => {
+      expectConsole('registration failed');
       await open({ NewRegister: { status: 502, body: {} } });
       await fillForm();
       await tap(wrapper, '马上注册');

@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts
 import PreviewAudio from '@/pages/preview/preview-audio.vue';
 import { formatTime, parseAudioRecord, previewAudioUrl, speedLabel } from '@/pages/preview/audioPreview.ts';
 import { parsePageUrl } from '@/platform/index.ts';
+import { expectConsole } from '../../support/console.ts';
 
 let fake: FakePlatform;
 const record = { url: 'https://cdn.example.com/voice/明天见.mp3', name: '明天见.mp3' };
@@ -134,13 +135,8 @@ describe('voice preview', () => {
   });
 
   it('says so when the query holds no playable record, and makes no player', async () => {
-    const warn = console.warn;
-    console.warn = () => {};
-    try {
-      await openPreview(record, { content: 'broken' });
-    } finally {
-      console.warn = warn;
-    }
+    expectConsole('no playable record in the query');
+    await openPreview(record, { content: 'broken' });
     expect(fake.mediaPlayers).toEqual([]);
     expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '音频地址无效', icon: 'none' });
   });

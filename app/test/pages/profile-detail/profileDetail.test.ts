@@ -7,6 +7,7 @@ import { loadAreaTable } from '@/pages/profile-detail/areaTable.ts';
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine } from '@/ZephKit/chatEngine.ts';
 import { answerCommands, commandCount, field, mountScreen, setUpScreen, settle, tap } from '../accountScreenKit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 const ME = '13800138000';
 const FAKE_ID = { key: 'Tag_Profile_Custom_FakeID', value: '小明' };
@@ -63,6 +64,7 @@ describe('loading the profile', () => {
   });
 
   it('shows placeholders for an unset birthday and city, and only the bar when the profile cannot be read', async () => {
+    expectConsole('loading the profile failed');
     const wrapper = await open();
     expect(wrapper.find('[data-test="birthday"]').text()).toBe('请选择日期');
     expect(wrapper.find('[data-test="address-picker"]').text()).toBe('请选择城市');
@@ -160,6 +162,7 @@ describe('saving', () => {
     ['an answer without a message', {}, '更新用户ID失败'],
     ['a failed request', { status: 500, body: {} }, '更新用户ID失败'],
   ])('stops at %s without touching the profile', async (_case, answer, toast) => {
+    expectConsole('registering the public user ID failed', { optional: true });
     answerCommands(fake, { Base_ChangeName: answer });
     const wrapper = await open();
     await field(wrapper, '请输入用户ID').setValue('大明');
@@ -181,6 +184,7 @@ describe('saving', () => {
     [80001, '修改内容违规'],
     [2801, '保存失败'],
   ])('maps a refused update with code %i to %s and stays', async (code, toast) => {
+    expectConsole('saving the profile failed');
     const wrapper = await open();
     vi.mocked(chatEngine.profiles.updateMyProfile).mockRejectedValueOnce({ code, message: 'refused' });
     await tap(wrapper, '保 存');
@@ -260,6 +264,8 @@ describe('changing the avatar', () => {
   });
 
   it('says so when the upload fails or the profile refuses the address, and does nothing when the picker is closed', async () => {
+    expectConsole('avatar update failed');
+    expectConsole('avatar upload failed');
     answerUpload(403);
     const wrapper = await open();
     fake.pickers.willPickImages([{ size: 10 }]);
