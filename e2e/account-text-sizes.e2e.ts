@@ -59,14 +59,20 @@ describeWithBrowser('account screens at every text size', () => {
 });
 
 /**
- * Types a password and its confirmation, then taps the code button: leaving the confirmation is
- * what once moved the form under the finger and lost the tap.
+ * Types the number, a password and its confirmation. The confirmation stays focused: the tap on
+ * the code button that follows leaves it, which once moved the form under the finger and lost the tap.
  */
 async function typeCredentials(phone: Phone, mobile: string, password: string) {
   await phone.typeInto('请输入手机号', mobile);
   await phone.typeInto('请输入密码(8-24位字母+数字)', password);
   await phone.typeInto('请再次输入密码', password);
 }
+
+/** Registration, then a reset of the password just registered: the same form, other texts. */
+const CREDENTIAL_SCREENS = [
+  { entry: '注册', route: 'pages/register/register', password: 'first2024pass', sentToast: '验证码发送成功', countdown: /^已发送\(\d+s\)$/, submit: '马上注册', doneToast: '注册成功' },
+  { entry: '忘记密码', route: 'pages/reset-password/reset-password', password: 'second2024pass', sentToast: '验证码已发送', countdown: /^\d+秒后重发$/, submit: '马上重置', doneToast: '密码重置成功' },
+] as const;
 
 /** How many lines the toast on screen takes. */
 async function toastLines(phone: Phone): Promise<number> {
@@ -84,28 +90,19 @@ describeWithBrowser('typing, then tapping, on the account screens at every text 
       await phone.open();
       await phone.waitForRoute(LOGIN_ROUTE);
 
-      await phone.tap('注册');
-      await phone.waitForRoute('pages/register/register');
-      await typeCredentials(phone, mobile, 'first2024pass');
-      await phone.tap('发送验证码');
-      await phone.waitForToast('验证码发送成功');
-      expect(await toastLines(phone), 'a short toast keeps to one line').toBe(1);
-      await phone.page.getByText(/^已发送\(\d+s\)$/).waitFor();
-      await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
-      await phone.tapButton('马上注册');
-      await phone.waitForToast('注册成功');
-      await phone.waitForRoute(LOGIN_ROUTE);
-
-      await phone.tap('忘记密码');
-      await phone.waitForRoute('pages/reset-password/reset-password');
-      await typeCredentials(phone, mobile, 'second2024pass');
-      await phone.tap('发送验证码');
-      await phone.waitForToast('验证码已发送');
-      await phone.page.getByText(/^\d+秒后重发$/).waitFor();
-      await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
-      await phone.tapButton('马上重置');
-      await phone.waitForToast('密码重置成功');
-      await phone.waitForRoute(LOGIN_ROUTE);
+      for (const screen of CREDENTIAL_SCREENS) {
+        await phone.tap(screen.entry);
+        await phone.waitForRoute(screen.route);
+        await typeCredentials(phone, mobile, screen.password);
+        await phone.tap('发送验证码');
+        await phone.waitForToast(screen.sentToast);
+        expect(await toastLines(phone), 'a short toast keeps to one line').toBe(1);
+        await phone.page.getByText(screen.countdown).waitFor();
+        await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
+        await phone.tapButton(screen.submit);
+        await phone.waitForToast(screen.doneToast);
+        await phone.waitForRoute(LOGIN_ROUTE);
+      }
 
       await phone.typeInto('请输入手机号码', mobile);
       await phone.typeInto('请输入密码', 'second2024pass');
