@@ -5,6 +5,10 @@ import type { ChatEngine } from '@kavu/engine';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { PROFILE_ROUTE as PROFILE, LOGIN_ROUTE, MESSAGES_ROUTE, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, usePeople } from './fixtures.ts';
+import { findCutText } from './screenFit.ts';
+
+/** Twenty characters, the most a signature may hold. */
+const SIGNATURE = '每天进步一点点，坚持就是胜利，加油向前冲';
 
 const PROFILE_DETAIL = 'pages/profile-detail/profile-detail';
 const YOUTH_MODE = 'pages/youth-mode/youth-mode';
@@ -110,7 +114,9 @@ describeWithBrowser('the personal centre', () => {
     await phone.waitForToast('只能输入中文、字母和数字');
     expect(await phone.page.getByPlaceholder('请输入用户ID').inputValue()).toBe('星河01');
     await phone.fill('请填写昵称', '星河');
-    await phone.fill('请输入个性签名', '你好世界');
+    // A signature as long as allowed shows whole, and so does everything else on the screen.
+    await phone.typeInto('请输入个性签名', SIGNATURE);
+    expect(await findCutText(phone.page)).toEqual([]);
     await phone.page.locator('.van-radio', { hasText: '女' }).tap();
 
     // The browser's back closes a picker and leaves the screen beneath it in place.
@@ -153,7 +159,7 @@ describeWithBrowser('the personal centre', () => {
     expect(profile).toMatchObject({
       nick: '星河',
       gender: 'Gender_Type_Female',
-      selfSignature: '你好世界',
+      selfSignature: SIGNATURE,
       location: '100001_110000_110100_110101',
       birthday: Number(birthday.replaceAll('-', '')),
       profileCustomField: [{ key: 'Tag_Profile_Custom_FakeID', value: '星河01' }],
