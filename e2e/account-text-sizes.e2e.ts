@@ -74,14 +74,6 @@ const CREDENTIAL_SCREENS = [
   { entry: '忘记密码', route: 'pages/reset-password/reset-password', password: 'second2024pass', sentToast: '验证码已发送', countdown: /^\d+秒后重发$/, submit: '马上重置', doneToast: '密码重置成功' },
 ] as const;
 
-/** How many lines the toast on screen takes. */
-async function toastLines(phone: Phone): Promise<number> {
-  return phone.page
-    .locator('.van-toast:visible .van-toast__text')
-    .first()
-    .evaluate((text) => Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)));
-}
-
 describeWithBrowser('typing, then tapping, on the account screens at every text size', () => {
   it.each(LEVELS.map((level, index) => [level, `1390000008${index}`] as const))(
     'at "%s" a person registers, resets the password and signs in with taps that all land',
@@ -96,7 +88,7 @@ describeWithBrowser('typing, then tapping, on the account screens at every text 
         await typeCredentials(phone, mobile, screen.password);
         await phone.tap('发送验证码');
         await phone.waitForToast(screen.sentToast);
-        expect(await toastLines(phone), 'a short toast keeps to one line').toBe(1);
+        expect(await phone.toastLineCount(), 'a short toast keeps to one line').toBe(1);
         await phone.page.getByText(screen.countdown).waitFor();
         await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
         await phone.tapButton(screen.submit);

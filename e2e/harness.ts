@@ -290,6 +290,14 @@ export class Phone {
     await this.page.locator('.van-toast').filter({ hasText: text }).locator('visible=true').first().waitFor({ timeout });
   }
 
+  /** How many lines the text of the toast on screen takes. */
+  async toastLineCount(): Promise<number> {
+    return this.page
+      .locator('.van-toast:visible .van-toast__text')
+      .first()
+      .evaluate((text) => Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)));
+  }
+
   /** Texts of the toasts on screen now. */
   async toasts(): Promise<string[]> {
     return this.page.locator('.van-toast:visible').allInnerTexts();

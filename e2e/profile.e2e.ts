@@ -87,6 +87,7 @@ describeWithBrowser('the personal centre', () => {
 
     await phone.page.locator('.font-option', { hasText: '特大' }).tap();
     await phone.waitForToast('字体已设置为特大');
+    expect(await phone.toastLineCount(), 'a short toast keeps to one line').toBe(1);
     expect(await fontSizeOf(phone, '[data-test="nick"]')).toBe('40px');
     // Every title bar on the page, the kept-alive messages tab's included, follows without reopening.
     const after = await phone.page.locator(messagesTitle).evaluateAll((titles) => titles.map((title) => getComputedStyle(title).fontSize));
