@@ -111,6 +111,20 @@ describeWithBrowser('the personal centre', () => {
     await phone.waitForRoute(PROFILE_DETAIL);
     await phone.page.getByPlaceholder('请填写昵称').waitFor();
 
+    // Chinese through an input method: the spelling being composed is left alone, the committed
+    // characters are kept.
+    const fakeID = phone.page.getByPlaceholder('请输入用户ID');
+    await fakeID.tap();
+    const ime = await phone.context.newCDPSession(phone.page);
+    for (const spelling of ['x', 'xing', "xing'he"]) {
+      await ime.send('Input.imeSetComposition', { text: spelling, selectionStart: spelling.length, selectionEnd: spelling.length });
+    }
+    expect(await fakeID.inputValue()).toBe("xing'he");
+    await ime.send('Input.insertText', { text: '星河' });
+    await expect.poll(() => fakeID.inputValue()).toBe('星河');
+    expect(await phone.toasts()).toEqual([]);
+    await ime.detach();
+
     await phone.fill('请输入用户ID', '星 河01');
     await phone.waitForToast('只能输入中文、字母和数字');
     expect(await phone.page.getByPlaceholder('请输入用户ID').inputValue()).toBe('星河01');
