@@ -121,7 +121,12 @@ describe('downloading', () => {
   const file = buildMessage({ kind: 'file', flow: 'in', payload: { fileID: 'f', fileName: '../../报告.pdf', fileSize: 1, fileUrl: '/im/files/f' } });
   const image = buildMessage({ kind: 'image', flow: 'in', payload: { fileID: 'i', imageFormat: 'jpg', imageInfoArray: [{ type: 'original', url: '/im/files/i', width: 1, height: 1, size: 1 }] } });
   const toastTitles = () => fake.feedback.toasts.map((toast) => [toast.title, toast.icon]);
-  beforeEach(() => void kept.splice(0));
+  let warnings: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    kept.splice(0);
+    // Every failure here is logged on purpose; the toasts are what the person sees.
+    warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
 
   it('saves a downloaded picture to the album', async () => {
     fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/1' }));
@@ -154,6 +159,42 @@ describe('downloading', () => {
     await downloadMessage(file, { keepFile: () => Promise.reject(new Error('full')), openDocument: async (path, type) => void opened.push([path, type]) });
     expect(opened).toEqual([['blob:tmp/3', 'pdf']]);
     expect(toastTitles()).toEqual([['已打开文件', 'none']]);
+  });
+
+  it('is no success when the file can be neither kept nor opened', async () => {
+    fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/4' }));
+    await downloadMessage(file, { keepFile: () => Promise.reject(new Error('full')), openDocument: () => Promise.reject(new Error('no viewer')) });
+    expect(toastTitles()).toEqual([['下载失败', 'error']]);
+  });
+
+  describe('through the platform bridge', () => {
+    const video = buildMessage({ kind: 'video', flow: 'in', payload: { videoUrl: '/im/files/v', videoFormat: 'mp4', videoSecond: 3, snapshotUrl: '', snapshotWidth: 1, snapshotHeight: 1, videoSize: 1, fileID: 'v' } });
+
+    it.each([
+      ['a file', file, safeFileName('../../报告.pdf')],
+      // The browser has no photo album: the video is kept as a file instead.
+      ['a video', video, undefined],
+    ])('hands %s to the person under its name', async (_name, message, name) => {
+      fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/5' }));
+      vi.spyOn(fake, 'saveVideoToPhotosAlbum').mockRejectedValue(new Error('no photo album in the browser'));
+      await downloadMessage(message);
+      expect(fake.filePickers.savedFiles).toHaveLength(1);
+      expect(fake.filePickers.savedFiles[0]).toMatchObject({ url: 'blob:tmp/5', phonePath: `_doc/download/${fake.filePickers.savedFiles[0].fileName}` });
+      if (name) expect(fake.filePickers.savedFiles[0].fileName).toBe(name);
+      else expect(fake.filePickers.savedFiles[0].fileName).toMatch(/\.mp4$/);
+      expect(toastTitles()).toEqual([['下载成功', 'success']]);
+    });
+
+    it('on an Android shell keeps the remote file in the public download folder, and says when that failed', async () => {
+      fake.setPlatformName('android');
+      fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: '_doc/tmp/6' }));
+      await downloadMessage(file);
+      expect(fake.filePickers.savedFiles.map(({ url, phonePath }) => [url, phonePath])).toEqual([['/im/files/f', `file:///storage/emulated/0/Download/${safeFileName('../../报告.pdf')}`]]);
+      fake.filePickers.saveFails = true;
+      await downloadMessage(file);
+      expect(toastTitles()).toEqual([['下载成功', 'success'], ['下载失败', 'error']]);
+      expect(warnings).toHaveBeenCalledWith(expect.stringContaining('downloadMessage.ts'), 'downloader failed', expect.anything());
+    });
   });
 
   it('does not take a local file address from a peer', async () => {
