@@ -96,13 +96,13 @@ describe('the actions', () => {
     expect(wrapper!.emitted('toggleMultipleSelectMode')).toHaveLength(1);
   });
 
-  it('voice-to-text asks for the feature while it is off, and toggles the text line while on', async () => {
+  it('voice-to-text is absent without a recogniser, and toggles the text line once one is installed', async () => {
     const voice = buildMessage({ kind: 'audio', flow: 'in' });
     await mountTool(voice);
-    await tap('convert');
-    expect(fake.feedback.toasts.at(-1)?.title).toBe('请开通语音转文字功能');
+    expect(texts()).not.toContain('转文字');
 
     chatState.update('app', VOICE_TO_TEXT_SWITCH_KEY, true);
+    await settle();
     await tap('convert');
     await settle();
     expect(wrapper!.find('[data-key="convert"]').text()).toBe('隐藏');
