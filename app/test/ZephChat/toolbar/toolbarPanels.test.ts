@@ -92,6 +92,16 @@ describe('the toolbar panels', () => {
     expect(wrapper.find('[data-test="quick-phrase-list"]').exists()).toBe(false);
   });
 
+  it('a refused quick phrase shows the send error like any typed message', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(chatEngine.messages, 'sendTextMessage').mockRejectedValue(Object.assign(new Error('sensitive content'), { code: 80001 }));
+    wrapper = mount(MessageInputToolbar, { props: { displayType: 'tools' } });
+    await wrapper.get('[data-test="quick-phrases"] [role="button"]').trigger('click');
+    await wrapper.findAll('[data-test="quick-phrase"]')[0].trigger('click');
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['消息或者资料中文本存在敏感内容,发送失败', 'error']]);
+  });
+
   it('clearing the history asks first, then breaks the conversation and clears it', async () => {
     const order: string[] = [];
     vi.spyOn(chatEngine.messages, 'breakConversation').mockImplementation((id) => void order.push(`break ${id}`));
