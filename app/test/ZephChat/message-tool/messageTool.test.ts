@@ -168,7 +168,7 @@ describe('downloading', () => {
   });
 
   describe('through the platform bridge', () => {
-    const video = buildMessage({ kind: 'video', flow: 'in', payload: { videoUrl: '/im/files/v', videoFormat: 'mp4', videoSecond: 3, snapshotUrl: '', snapshotWidth: 1, snapshotHeight: 1, videoSize: 1, fileID: 'v' } });
+    const video = buildMessage({ kind: 'video', flow: 'in', payload: { videoUrl: '/im/files/v', videoFormat: 'mp4', videoSecond: 3, thumbUrl: '', thumbWidth: 1, thumbHeight: 1, videoSize: 1, fileID: 'v' } });
 
     it.each([
       ['a file', file, safeFileName('../../报告.pdf')],
