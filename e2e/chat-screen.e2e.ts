@@ -109,14 +109,17 @@ describeWithBrowser('the chat screen', () => {
     await phone.screenshot('chat-group-unread');
     await phone.page.locator('[data-test="unread-jump"]:visible').tap();
     await phone.page.locator('[data-test="unread-jump"]').waitFor({ state: 'detached' });
-    // The message before the first unread one is brought to the top.
-    await expect
-      .poll(() => phone.page.locator('#messageScrollList:visible').evaluate((area) => {
+    // The message before the first unread one (the group's creation tip: tips are never unread) is
+    // brought to the top, with the first unread message right under it.
+    const topRows = () =>
+      phone.page.locator('#messageScrollList:visible').evaluate((area) => {
         const top = area.getBoundingClientRect().top;
-        const row = [...area.querySelectorAll('[data-test="message-row"]')].find((candidate) => candidate.getBoundingClientRect().bottom > top + 1);
-        return row?.textContent ?? '';
-      }))
-      .toContain('周六早上八点山脚集合');
+        const rows = [...area.querySelectorAll('[data-test="message-row"]')].filter((candidate) => candidate.getBoundingClientRect().bottom > top + 1);
+        rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+        return rows.slice(0, 2).map((row) => row.textContent ?? '');
+      });
+    await expect.poll(async () => (await topRows())[0]).toContain('创建群组');
+    expect((await topRows())[1]).toContain('周六早上八点山脚集合');
     await phone.page.getByText('记得带水', { exact: true }).locator('visible=true').first().waitFor();
     expect(await phone.page.locator('[data-test="sender-name"]:visible').first().innerText()).toBe('领队阿明');
     expect(await phone.page.locator('[data-test="message-tip"]:visible').allInnerTexts()).toContain(`群成员：${me.nick} 被设置为管理员`);

@@ -227,7 +227,7 @@ describe('the tool menu', () => {
     expect(wrapper.emitted('closeInputToolBar')).toHaveLength(1);
   });
 
-  it('moves up to stay inside the list when the pressed bubble sits at the bottom', async () => {
+  it('stays under the pressed bubble at the bottom rather than moving up over it', async () => {
     const message = incoming();
     openConversation(conversation, [message]);
     wrapper = mount(MessageList, {
@@ -241,7 +241,7 @@ describe('the tool menu', () => {
     fake.elementBoxes.set(`msg-bubble-${message.ID}`, { top: 690, bottom: 740, left: 60, right: 200, width: 140, height: 50, scrollTop: 0 });
     await row(message).find('[data-test="bubble-content"]').trigger('contextmenu');
     await settle(500);
-    expect(wrapper.find('.message-list__tool').attributes('style')).toContain('translateY(-85%)');
+    expect(wrapper.find('.message-list__tool').attributes('style') ?? '').not.toContain('translate');
   });
 
   it('scrolls the list so that a menu running past its bottom is seen whole', async () => {

@@ -121,14 +121,14 @@ describe('the toolbar panels', () => {
   });
 
   it.each([
-    ['small', '60px', '32px', 'repeat(4, 1fr)'],
-    ['medium', '60px', '32px', 'repeat(4, 1fr)'],
-    // Tiles grow with the level; three a row leaves titles three characters a line.
-    ['extra-large', '108px', '58px', 'repeat(3, 1fr)'],
-  ])('at %s the tools panel draws %s tiles with %s icons in columns %s', (level, tile, iconWidth, columns) => {
+    ['small', '60px', '32px'],
+    ['medium', '60px', '32px'],
+    // Tiles grow with the level only so far, so that the panel leaves the chat most of the screen.
+    ['extra-large', '72px', '38px'],
+  ])('at %s the tools panel draws %s tiles with %s icons in four columns of a 390 px phone', (level, tile, iconWidth) => {
     useFontSizeStore().setFontSizeLevel(level);
     wrapper = mount(MessageInputToolbar, { props: { displayType: 'tools' } });
-    expect(wrapper.get('[data-test="tools-panel"]').attributes('style')).toContain(`grid-template-columns: ${columns}`);
+    expect(wrapper.get('[data-test="tools-panel"]').attributes('style')).toContain('--tool-column: 85px');
     const item = wrapper.get('[data-test="clear-history"]');
     expect(item.get('.toolbar-item-container__icon').attributes('style')).toContain(`width: ${tile}; height: ${tile}`);
     expect(item.get('img').attributes('style')).toContain(`width: ${iconWidth}`);
