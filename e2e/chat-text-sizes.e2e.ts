@@ -94,6 +94,12 @@ describeWithBrowser('the chat screen at each text size', () => {
     const bubble = (await long.boundingBox())!;
     expect(bubble.width, `${name}: the long message's bubble`).toBeGreaterThan(PHONE_VIEWPORT.width * 0.55);
     expect(await cutTexts(phone), `${name}: texts cut on the chat screen`).toEqual([]);
+    // The picture, the voice message and the file a little further up.
+    await visible(phone, '[data-test="message-image"]').first().scrollIntoViewIfNeeded();
+    await phone.page.waitForTimeout(300);
+    await phone.screenshot(`chat-sizes-${level}-media`);
+    expect(await cutTexts(phone), `${name}: texts cut among the media`).toEqual([]);
+    await long.scrollIntoViewIfNeeded();
 
     // The tool menu of the newest message leaves its bubble in sight.
     await long.dispatchEvent('contextmenu');
