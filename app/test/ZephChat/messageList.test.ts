@@ -166,6 +166,18 @@ describe('resend, preview and receipts', () => {
     expect(resend).toHaveBeenCalledWith(expect.objectContaining({ ID: failed.ID }));
   });
 
+  it('a resend that fails again says why, like a first send', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failed = buildMessage({ status: 'fail', payload: { text: '没发出去' } });
+    vi.spyOn(chatEngine.messages, 'resendMessage').mockRejectedValue(Object.assign(new Error('sensitive content'), { code: 80001 }));
+    await openList([failed]);
+    await row(failed).find('[data-test="failed-mark"]').trigger('click');
+    await settle();
+    fake.feedback.modals.at(-1)?.answer({ confirm: true });
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['消息或者资料中文本存在敏感内容,发送失败', 'error']]);
+  });
+
   it('previews the conversation’s images at the tapped one, using their third size', async () => {
     const [first, flagged, second] = [incoming({ kind: 'image' }), incoming({ kind: 'image', hasRiskContent: true }), incoming({ kind: 'image' })];
     await openList([first, flagged, second]);

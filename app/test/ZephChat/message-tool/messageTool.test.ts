@@ -63,13 +63,24 @@ describe('the actions', () => {
   it.each([
     [20016, ['已过撤回时限']],
     [10031, ['已过撤回时限']],
-    [2007, []],
+    // Any other refusal still tells the person the message was not recalled.
+    [2007, ['撤回失败']],
   ])('a recall refused with %i shows %j', async (code, toasts) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(chatEngine.messages, 'revokeMessage').mockRejectedValue({ code, message: 'no' });
     await mountTool(buildMessage());
     await tap('revoke');
     await settle();
     expect(fake.feedback.toasts.map((toast) => toast.title)).toEqual(toasts);
+  });
+
+  it('a refused delete says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(chatEngine.messages, 'deleteMessage').mockRejectedValue({ code: 2007, message: 'no' });
+    await mountTool(buildMessage({ flow: 'in' }));
+    await tap('delete');
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['删除失败', 'error']]);
   });
 
   it('a recall that succeeds is counted', async () => {

@@ -102,6 +102,17 @@ describe('the toolbar panels', () => {
     expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['消息或者资料中文本存在敏感内容,发送失败', 'error']]);
   });
 
+  it('a history the server would not clear says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(chatEngine.messages, 'breakConversation').mockImplementation(() => undefined);
+    vi.spyOn(chatEngine.conversations, 'clearHistoryMessage').mockRejectedValue({ code: 2007, message: 'no' });
+    wrapper = mount(MessageInputToolbar, { props: { displayType: 'tools' } });
+    await wrapper.get('[data-test="clear-history"] [role="button"]').trigger('click');
+    fake.feedback.confirmModal();
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['清空聊天记录失败', 'error']]);
+  });
+
   it('clearing the history asks first, then breaks the conversation and clears it', async () => {
     const order: string[] = [];
     vi.spyOn(chatEngine.messages, 'breakConversation').mockImplementation((id) => void order.push(`break ${id}`));
