@@ -22,6 +22,8 @@ export interface Tx {
   notify<E extends TransientEventName>(userID: string, event: E, data: EventData<E>): void;
   /** Runs after the commit (and only if this job's writes were kept). */
   afterCommit(fn: () => void): void;
+  /** The user's last event sequence number as this job sees it (null for an unknown user). */
+  seqOf(userID: string): number | null;
 }
 
 /** Called synchronously after the commit, before the job's events go out. */
@@ -44,12 +46,20 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
  * transaction, each under its own savepoint so one failure does not undo the others. Replies and
  * events go out only after the commit returned, so anything acknowledged is on disk (the database
  * runs WAL with synchronous=FULL).
+ *
+ * A user's last sequence number is the highest `seq` of their stored events: the event row is the
+ * only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
+ * anything that goes out carrying a number (an event, a reply, a transient notice) carries one of
+ * those, never one of a batch still open: a crash before the commit returns must not leave a
+ * client holding a number the restarted server never stored.
  */
 export class CommitQueue {
   private jobs: Job[] = [];
   private scheduled = false;
+  /** Last sequence number on disk, by user (filled on first use). */
+  private readonly committed = new Map<string, number>();
+  private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
-  private readonly writeSeq;
   private readonly insertEvent;
   private readonly insertShared;
 
@@ -58,10 +68,37 @@ export class CommitQueue {
     private readonly deliver: Deliver,
     private readonly onFault: (error: unknown) => void,
   ) {
-    this.readSeq = db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?');
-    this.writeSeq = db.prepare('UPDATE im_users SET last_seq = ? WHERE user_id = ?');
+    // `last_seq` of im_users is what databases of earlier versions counted in; events were never deleted.
+    this.readSeq = db.prepare<[string], { seq: number }>(
+      'SELECT max(u.last_seq, coalesce((SELECT max(e.seq) FROM im_events e WHERE e.user_id = u.user_id), 0)) AS seq FROM im_users u WHERE u.user_id = ?',
+    );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
     this.insertShared = db.prepare<[string], { id: number }>('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id');
+  }
+
+  /**
+   * The user's last sequence number that is on disk; 0 for a user without events or unknown. Only
+   * read outside a batch, so what the database answers is committed.
+   */
+  committedSeq(userID: string): number {
+    const known = this.committed.get(userID);
+    if (known !== undefined) return known;
+    const stored = this.readSeq.get(userID)?.seq;
+    if (stored === undefined) return 0;
+    this.committed.set(userID, stored);
+    return stored;
+  }
+
+  /**
+   * Called whenever writes are undone (a failing job, a failed commit): caches of table rows kept
+   * by other modules drop what they may have read from the undone writes.
+   */
+  onRollback(listener: () => void): void {
+    this.rollbackListeners.push(listener);
+  }
+
+  private rolledBack(): void {
+    for (const listener of this.rollbackListeners) listener();
   }
 
   /** Queues a job; `done` hears its outcome right after the commit, so a reply precedes its events. */
@@ -82,18 +119,19 @@ export class CommitQueue {
     const jobs = this.jobs;
     this.jobs = [];
     const outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[] = [];
+    // Numbers taken by the jobs of this batch that succeeded; committed once the batch is.
+    const batchSeqs = new Map<string, number>();
     try {
       this.db.transaction(() => {
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
-          // The job's users and their last seq so far, written back once when the job ends: a
-          // message to a group raises several events for every member.
+          // The job's own numbers, kept apart until its savepoint is released.
           const seqs = new Map<string, number>();
           const lastSeq = (userID: string): number | null => {
-            const known = seqs.get(userID);
+            const known = seqs.get(userID) ?? batchSeqs.get(userID) ?? this.committed.get(userID);
             if (known !== undefined) return known;
-            const stored = this.readSeq.get(userID)?.last_seq;
+            const stored = this.readSeq.get(userID)?.seq;
             if (stored === undefined) return null;
             seqs.set(userID, stored);
             return stored;
@@ -111,39 +149,41 @@ export class CommitQueue {
               frames.push([userID, eventFrameText(event, seq, data.head + data.shared.text + data.tail)]);
             }
           };
-          const writeBack = () => {
-            for (const [userID, seq] of seqs) this.writeSeq.run(seq, userID);
-          };
           const tx: Tx = {
             // Serialized once: the stored row and the frame sent share the text.
             emit: (userID, event, data) => emitText(userID, event, JSON.stringify(data)),
             emitText,
             share: (text) => ({ id: this.insertShared.get(text)!.id, text }),
             notify: (userID, event, data) => {
+              // Sent after the commit, so the number the user holds by then is this one.
               const seq = lastSeq(userID) ?? 0;
               frames.push([userID, eventFrameText(event, seq, JSON.stringify(data))]);
             },
             afterCommit: (fn) => after.push(fn),
+            seqOf: lastSeq,
           };
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
-            const value = this.db.transaction(() => {
-              const result = job.run(tx);
-              writeBack();
-              return result;
-            })();
+            const value = this.db.transaction(() => job.run(tx))();
+            for (const [userID, seq] of seqs) batchSeqs.set(userID, seq);
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
+            this.rolledBack();
             outcomes.push({ ok: false, value: error, frames: [], after: [] });
           }
+          // Some failures (a full disk, an I/O error) end the whole transaction, not only the
+          // savepoint; the jobs after it would run and commit on their own, outside the batch.
+          if (!this.db.inTransaction) throw new Error('the batch transaction ended early');
         }
       })();
     } catch (error) {
       // The commit itself failed: nothing of this batch is stored, so nothing is acknowledged.
+      this.rolledBack();
       this.onFault(error);
       for (const job of jobs) job.done({ ok: false, error });
       return;
     }
+    for (const [userID, seq] of batchSeqs) this.committed.set(userID, seq);
     jobs.forEach((job, index) => {
       const outcome = outcomes[index];
       // A fault while answering one job must not keep the others' replies and events back.

@@ -10,7 +10,6 @@ import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
-import { sql } from './statements.ts';
 
 const SOURCE = 'server/src/im/index.ts';
 
@@ -55,8 +54,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     (userID, event, data) => {
       const connection = live.get(userID);
       if (!connection) return;
-      const seq = sql<[string], { last_seq: number }>(context.db, 'SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)?.last_seq ?? 0;
-      connection.deliver({ event, seq, data } as never);
+      connection.deliver({ event, seq: queue.committedSeq(userID), data } as never);
     },
     settings.typingTimeoutMs,
   );
