@@ -62,8 +62,7 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time)
      VALUES (?, ?, 'C2C', ?, ?, ?) ON CONFLICT (owner, conversation_id) DO NOTHING`,
   ).run(owner, conversationID, c2cKey(owner, peer), peer, time);
-  if (show) touchConversation(db, owner, conversationID, time);
-  return findConversation(db, owner, conversationID)!;
+  return (show && touchConversation(db, owner, conversationID, time)) || findConversation(db, owner, conversationID)!;
 }
 
 /** Moves the conversation to the top of the owner's list (below pinned ones) and shows it; answers the row. */

@@ -10,6 +10,7 @@ import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
+import { forgetCachedRows } from './rowCache.ts';
 
 const SOURCE = 'server/src/im/index.ts';
 
@@ -27,6 +28,9 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   // A group message touches a row of every member: with SQLite's small default page cache most of
   // those rows are read again from the file on every message.
   context.db.pragma('cache_size = -65536');
+  // Every job runs under a savepoint; their statement journals would otherwise be a temporary
+  // file created, written and removed on every batch.
+  context.db.pragma('temp_store = MEMORY');
   migrateImSchema(context.db);
   const live = new Map<string, Connection>();
   const sessions: SessionRegistry = {
@@ -41,6 +45,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     (userID, frame) => live.get(userID)?.deliver(frame),
     (error) => context.log(SOURCE, 'commit failed', error),
   );
+  queue.onRollback(() => forgetCachedRows(context.db));
   const ctx: ImContext = {
     db: context.db,
     settings,
