@@ -80,6 +80,36 @@ describe('commit queue', () => {
     expect(queue.committedSeq('bob')).toBe(2);
   });
 
+  it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {
+    const syncs: ((error: Error | null) => void)[] = [];
+    const synced = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, (done) => syncs.push(done));
+    const answered: string[] = [];
+    const job = (name: string) =>
+      synced.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 0 })).then(
+        () => answered.push(name),
+        () => answered.push(`${name} failed`),
+      );
+    const first = job('first');
+    await new Promise((resolve) => setImmediate(resolve));
+    // The second batch is written while the first one's sync runs, and waits for a sync of its own.
+    const second = job('second');
+    const third = job('third');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(syncs).toHaveLength(1);
+    expect([answered, delivered]).toEqual([[], []]);
+    expect(synced.committedSeq('bob')).toBe(0);
+    syncs[0](null);
+    await first;
+    expect(answered).toEqual(['first']);
+    expect(synced.committedSeq('bob')).toBe(1);
+    expect(syncs).toHaveLength(2);
+    syncs[1](new Error('EIO'));
+    await Promise.all([second, third]);
+    expect(answered).toEqual(['first', 'second failed', 'third failed']);
+    expect(delivered.map(({ frame }) => frame.seq)).toEqual([1]);
+    expect(synced.committedSeq('bob')).toBe(1);
+  });
+
   it.each([
     ['a profile', (db: Db) => applyProfileUpdate(db, 'alice', { nick: 'undone' }), (db: Db) => findProfile(db, 'alice')?.nick, ''],
     ['a friendship', (db: Db) => addFriendRow(db, 'alice', 'bob', '', '', 0), (db: Db) => friendRow(db, 'alice', 'bob'), undefined],

@@ -2,7 +2,7 @@ import { CloseCode, IM_FILES_PATH, IM_PATH } from '@kavu/protocol';
 import { WebSocketServer } from 'ws';
 import type { ServerContext, Subsystem } from '../http/types.ts';
 import { openObjectStore } from '../storage/index.ts';
-import { CommitQueue } from './commitQueue.ts';
+import { CommitQueue, walSync } from './commitQueue.ts';
 import { Connection, type SessionRegistry } from './connection.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
@@ -40,10 +40,12 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       if (live.get(userID) === connection) live.delete(userID);
     },
   };
+  const syncLog = walSync(context.db);
   const queue = new CommitQueue(
     context.db,
     (userID, frame) => live.get(userID)?.deliver(frame),
     (error) => context.log(SOURCE, 'commit failed', error),
+    syncLog,
   );
   queue.onRollback(() => forgetCachedRows(context.db));
   const ctx: ImContext = {
@@ -93,8 +95,9 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       for (const client of wss.clients) client.terminate();
       presence.close();
       await new Promise<void>((done) => wss.close(() => done()));
-      // Let a batch already queued commit before the database closes.
-      await new Promise<void>((done) => setImmediate(done));
+      // Let a batch already queued commit, and reach the disk, before the database closes.
+      await queue.drain();
+      syncLog?.close();
     },
   };
 }
