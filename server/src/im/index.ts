@@ -10,9 +10,11 @@ import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
+import { catchUpSearchIndex } from './search.ts';
 import { forgetCachedRows } from './rowCache.ts';
 
 const SOURCE = 'server/src/im/index.ts';
+const SEARCH_INDEX_INTERVAL_MS = 250;
 
 export interface ImServerOptions {
   /** Milliseconds since 1970; tests pass their own to reach a recall limit or a signature's expiry. */
@@ -74,6 +76,14 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
+  // New messages reach the search index within this long even when nobody searches.
+  const indexing = setInterval(() => {
+    queue.submit(
+      () => catchUpSearchIndex(context.db),
+      (outcome) => outcome.ok || context.log(SOURCE, 'search indexing failed', outcome.error),
+    );
+  }, SEARCH_INDEX_INTERVAL_MS);
+  indexing.unref();
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.heartbeat();
   }, settings.heartbeatMs);
@@ -91,6 +101,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     },
     async close() {
       clearInterval(heartbeat);
+      clearInterval(indexing);
       for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
       for (const client of wss.clients) client.terminate();
       presence.close();
