@@ -89,7 +89,10 @@ describe('message search', () => {
       const started = Date.now();
       const poll = setInterval(() => {
         if (indexed()) done(clearInterval(poll));
-        else if (Date.now() - started > 1000) fail(new Error('not indexed within a second'), clearInterval(poll));
+        else if (Date.now() - started > 1000) {
+          clearInterval(poll);
+          fail(new Error('not indexed within a second'));
+        }
       }, 20);
     });
   });
