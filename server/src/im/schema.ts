@@ -123,8 +123,9 @@ export function migrateImSchema(db: Db): void {
       PRIMARY KEY (owner, conversation_id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS im_conversations_key ON im_conversations (conv_key);
-    -- The top of an owner's list, found on every message without reading all their conversations.
-    CREATE INDEX IF NOT EXISTS im_conversations_order ON im_conversations (owner, order_key);
+    -- An index on (owner, order_key) would cost a write on every message to every member; the
+    -- owner's rows lie together in the primary key, so their highest order key is a short scan.
+    DROP INDEX IF EXISTS im_conversations_order;
     CREATE TABLE IF NOT EXISTS im_files (
       file_id TEXT PRIMARY KEY,
       owner TEXT NOT NULL,
