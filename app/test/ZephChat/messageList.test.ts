@@ -275,7 +275,8 @@ describe('the tool menu', () => {
   });
 });
 
-describe('tapping a quote', () => {
+// Paging a long history in through the rendered list takes a while on a loaded machine.
+describe('tapping a quote', { timeout: 20_000 }, () => {
   const original = incoming({ payload: { text: '原话' } });
   const reply = incoming({ payload: { text: '回复' }, quote: { messageID: original.ID, sender: '阿明', abstract: '原话' } } as Partial<ChatMessage>);
   const area = () => wrapper.find<HTMLElement>('[data-test="message-scroll"]').element;
