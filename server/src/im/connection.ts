@@ -10,6 +10,7 @@ import { handlers } from './ops/index.ts';
 import { asParams, int, str } from './params.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
+import { prunedUpto } from './eventRetention.ts';
 import { sql } from './statements.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
@@ -182,17 +183,20 @@ export class Connection {
     this.ctx.queue.submit(
       (tx) => {
         ensureUser(this.ctx, userID);
-        return tx.seqOf(userID) ?? 0;
+        return { seq: tx.seqOf(userID) ?? 0, prunedUpto: prunedUpto(this.ctx.db, userID) };
       },
       (outcome) => {
         this.loggingIn = false;
         if (!outcome.ok) return this.fail(id, outcome.error);
         if (this.closed) return;
         this.takeOver(userID, expiresAt);
-        const seq = outcome.value;
-        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt } });
+        const { seq } = outcome.value;
+        // Events after `lastSeq` were pruned, or the client holds numbers this server never
+        // gave: a partial replay would leave it wrong without knowing, so it reloads instead.
+        const resync = lastSeq !== undefined && (lastSeq < outcome.value.prunedUpto || lastSeq > seq);
+        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt, resync } });
         // Everything stored up to the login's own view of the log; later events arrive live.
-        if (lastSeq !== undefined && lastSeq < seq) this.replay(userID, lastSeq, seq);
+        if (lastSeq !== undefined && !resync && lastSeq < seq) this.replay(userID, lastSeq, seq);
         this.presence.cameOnline(userID);
       },
     );
