@@ -2,10 +2,14 @@ import type { Db } from '../db/openDatabase.ts';
 import type { ImSettings } from './settings.ts';
 import { sql } from './statements.ts';
 
-/** Rows one pruning job removes at most: it shares a commit with the jobs of users, who must not wait on it. */
+/**
+ * Rows one pruning job removes at most: it shares a commit with the jobs of users, who must not
+ * wait on it (about 3 ms for old events, which lie together; a user's lie spread out, so fewer).
+ */
 export const PRUNE_BATCH = 500;
+const COUNT_BATCH = 200;
 /** Events one count check reads at most. */
-const COUNT_WINDOW = 5000;
+const COUNT_WINDOW = 500;
 
 type Retention = Pick<ImSettings, 'eventRetentionSeconds' | 'eventRetentionCount'>;
 
@@ -29,7 +33,7 @@ export function pruneEventLog(db: Db, settings: Retention, nowMs: number, limit 
   takeMark(db, now, top);
   const byTime = pruneByTime(db, now - settings.eventRetentionSeconds, top, limit);
   if (byTime.more) return true;
-  return pruneByCount(db, settings.eventRetentionCount, top.event, limit - byTime.removed);
+  return pruneByCount(db, settings.eventRetentionCount, top.event, Math.min(COUNT_BATCH, limit - byTime.removed));
 }
 
 function takeMark(db: Db, now: number, top: { event: number; text: number }): void {
@@ -61,29 +65,41 @@ function pruneByTime(db: Db, before: number, top: { event: number; text: number 
 
 /**
  * Users over the count can only have got there by new events: the check walks the events stored
- * since the last one, a window at a time, and trims the users it finds there.
+ * since the last one, a window at a time, user by user, and trims the users it finds over. A user
+ * is trimmed once a tenth over the count, down to it, so the rows go a run at a time rather than
+ * one with every new event.
  */
 function pruneByCount(db: Db, keep: number, topEvent: number, limit: number): boolean {
+  const mark = sql<[], { upto: number; user_after: string }>(db, 'SELECT upto, user_after FROM im_event_count_mark').get() ?? { upto: 0, user_after: '' };
+  if (mark.upto >= topEvent) return false;
   if (limit <= 0) return true;
-  const from = sql<[], { upto: number }>(db, 'SELECT upto FROM im_event_count_mark').get()?.upto ?? 0;
-  if (from >= topEvent) return false;
-  const to = Math.min(topEvent, from + COUNT_WINDOW);
-  const users = sql<[number, number], { user_id: string; seq: number }>(db, 
-    'SELECT user_id, max(seq) AS seq FROM im_events WHERE id > ? AND id <= ? GROUP BY user_id',
-  ).all(from, to);
+  const to = Math.min(topEvent, mark.upto + COUNT_WINDOW);
+  const users = sql<[number, number, string], { user_id: string; seq: number }>(db, 
+    'SELECT user_id, max(seq) AS seq FROM im_events WHERE id > ? AND id <= ? AND user_id > ? GROUP BY user_id ORDER BY user_id',
+  ).all(mark.upto, to, mark.user_after);
+  const lowest = sql<[string], { seq: number }>(db, 'SELECT min(seq) AS seq FROM im_events WHERE user_id = ?');
+  const trim = sql<[string, number, number], { user_id: string; seq: number }>(db, 
+    'DELETE FROM im_events WHERE id IN (SELECT id FROM im_events WHERE user_id = ? AND seq <= ? ORDER BY seq LIMIT ?) RETURNING user_id, seq',
+  );
+  const saveMark = sql(db, 'INSERT INTO im_event_count_mark (id, upto, user_after) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET upto = excluded.upto, user_after = excluded.user_after');
+  const slack = Math.floor(keep / 10);
   let left = limit;
+  let done = mark.user_after;
   for (const user of users) {
-    const upto = user.seq - keep;
-    if (upto <= 0) continue;
-    const events = sql<[string, number, number], { user_id: string; seq: number }>(db, 
-      'DELETE FROM im_events WHERE id IN (SELECT id FROM im_events WHERE user_id = ? AND seq <= ? ORDER BY seq LIMIT ?) RETURNING user_id, seq',
-    ).all(user.user_id, upto, left);
-    raiseFloors(db, events);
-    left -= events.length;
-    // The window is walked again next time; users already trimmed cost a lookup each.
-    if (left <= 0) return true;
+    const low = lowest.get(user.user_id)!.seq;
+    if (user.seq - low + 1 > keep + slack) {
+      const events = trim.all(user.user_id, user.seq - keep, left);
+      raiseFloors(db, events);
+      left -= events.length;
+      // Out of rows for this job: the user is looked at again (and finished) by the next one.
+      if (left <= 0) {
+        saveMark.run(mark.upto, done);
+        return true;
+      }
+    }
+    done = user.user_id;
   }
-  sql(db, 'INSERT INTO im_event_count_mark (id, upto) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET upto = excluded.upto').run(to);
+  saveMark.run(to, '');
   return to < topEvent;
 }
 

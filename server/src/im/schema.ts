@@ -50,10 +50,12 @@ export function migrateImSchema(db: Db): void {
       event_id INTEGER NOT NULL,
       text_id INTEGER NOT NULL
     );
-    -- Events up to this id were checked against the per-user count.
+    -- Events up to this id were checked against the per-user count; of the next window, the
+    -- users up to user_after (in ID order) were.
     CREATE TABLE IF NOT EXISTS im_event_count_mark (
       id INTEGER PRIMARY KEY CHECK (id = 1),
-      upto INTEGER NOT NULL
+      upto INTEGER NOT NULL,
+      user_after TEXT NOT NULL DEFAULT ''
     );
     -- A text that the events of many users embed: a group message's record is stored once.
     CREATE TABLE IF NOT EXISTS im_event_texts (

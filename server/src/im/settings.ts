@@ -40,8 +40,8 @@ export interface ImSettings {
   /** `KAVU_IM_EVENT_RETENTION_SECONDS` (default 2592000 = 30 days): stored events older than this
    * are pruned; a client away longer logs in to a "resync" answer and reloads its lists. */
   eventRetentionSeconds: number;
-  /** `KAVU_IM_EVENT_RETENTION_COUNT` (default 10000): events kept per user at most; older ones are
-   * pruned the same way. */
+  /** `KAVU_IM_EVENT_RETENTION_COUNT` (default 10000): events kept per user; once a user holds a
+   * tenth more, the oldest go down to this count, with the same "resync" for a client behind it. */
   eventRetentionCount: number;
   /** `KAVU_IM_EVENT_PRUNE_INTERVAL_MS` (default 60000): how often the pruning looks for old events. */
   eventPruneIntervalMs: number;
