@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { UserStatus } from '@kavu/protocol';
-import { subjectToken } from './subjects.ts';
+import { checkUserID } from './subjects.ts';
 import type { Bus, Unsubscribe, UserControl, UserListener } from './types.ts';
 
 /**
@@ -55,30 +55,30 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
   return {
     nodeID,
     publish(userID, frameText) {
-      subjectToken(userID);
+      checkUserID(userID);
       if (closed) return;
       each(hub.users.get(userID), (listener) => listener.frame(frameText));
     },
     subscribe(userID, listener) {
-      subjectToken(userID);
+      checkUserID(userID);
       return track(add(hub.users, userID, listener));
     },
     control(userID, message: UserControl) {
-      subjectToken(userID);
+      checkUserID(userID);
       if (closed) return;
       each(hub.users.get(userID), (listener) => listener.control({ ...message, origin: nodeID }));
     },
     async isListened(userID) {
-      subjectToken(userID);
+      checkUserID(userID);
       return (hub.users.get(userID)?.size ?? 0) > 0;
     },
     publishStatus(status) {
-      subjectToken(status.userID);
+      checkUserID(status.userID);
       if (closed) return;
       each(hub.watchers.get(status.userID), (listener) => listener(status));
     },
     watchStatus(userID, listener) {
-      subjectToken(userID);
+      checkUserID(userID);
       return track(add(hub.watchers, userID, listener));
     },
     async flush() {},

@@ -94,9 +94,9 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
 
   void (async () => {
     for await (const status of nc.status()) {
-      if (status.type === 'disconnect' || status.type === 'reconnect' || status.type === 'error' || status.type === 'slowConsumer') {
-        log(SOURCE, `bus ${status.type}`, redactUrl(String((status as { server?: string }).server ?? '')));
-      }
+      if (status.type === 'disconnect' || status.type === 'reconnect') log(SOURCE, `bus ${status.type}`, redactUrl(status.server));
+      else if (status.type === 'error') log(SOURCE, 'bus error', status.error);
+      else if (status.type === 'slowConsumer') log(SOURCE, 'bus slow consumer', status.sub.getSubject(), status.pending);
     }
   })();
   void nc.closed().then((error) => {

@@ -2,6 +2,16 @@
 export const MAX_BUS_USER_ID_BYTES = 256;
 
 const SAFE = /^[A-Za-z0-9_-]$/;
+const PLAIN = /^[A-Za-z0-9_-]+$/;
+
+/** Refuses what no subject could carry: a user ID that is not a string, empty or overlong. */
+export function checkUserID(userID: string): void {
+  if (typeof userID !== 'string' || userID.length === 0) throw new RangeError('bus: empty user ID');
+  // A UTF-16 unit takes at most three UTF-8 bytes, so short IDs need no count.
+  if (userID.length * 3 > MAX_BUS_USER_ID_BYTES && Buffer.byteLength(userID, 'utf8') > MAX_BUS_USER_ID_BYTES) {
+    throw new RangeError(`bus: user ID longer than ${MAX_BUS_USER_ID_BYTES} bytes`);
+  }
+}
 
 /**
  * Turns a user ID into one subject token. NATS gives `.`, `*`, `>` and white space meanings in
@@ -10,9 +20,9 @@ const SAFE = /^[A-Za-z0-9_-]$/;
  * and free of anything the server would read.
  */
 export function subjectToken(userID: string): string {
-  if (typeof userID !== 'string' || userID.length === 0) throw new RangeError('bus: empty user ID');
+  checkUserID(userID);
+  if (PLAIN.test(userID)) return userID;
   const bytes = Buffer.from(userID, 'utf8');
-  if (bytes.length > MAX_BUS_USER_ID_BYTES) throw new RangeError(`bus: user ID longer than ${MAX_BUS_USER_ID_BYTES} bytes`);
   let token = '';
   for (const byte of bytes) {
     const char = String.fromCharCode(byte);

@@ -32,6 +32,7 @@ export type Unsubscribe = () => void;
  * published once, for a user, and reaches every listener subscribed for that user, whichever node
  * it is on. Frames published for one user by one node arrive in the order published; nothing is
  * kept for a user nobody listens for (stored events are replayed from the store on resume).
+ * The methods do not use `this`, so `bus.publish` can be handed on as the commit queue's `Deliver`.
  */
 export interface Bus {
   /** This node's name, unique per running process; heard controls carry the sender's. */
