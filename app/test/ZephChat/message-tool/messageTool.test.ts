@@ -9,6 +9,7 @@ import MessageTool from '@/ZephKit/components/ZephChat/message-tool/index.vue';
 import { downloadMessage, safeFileName, type DownloadDevice } from '@/ZephKit/components/ZephChat/message-tool/downloadMessage.ts';
 import { VOICE_TO_TEXT_SWITCH_KEY } from '@/ZephKit/components/ZephChat/services/voiceToText.ts';
 import { settle, setUp } from '../kit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper | undefined;
@@ -65,6 +66,7 @@ describe('the actions', () => {
     [10031, ['已过撤回时限']],
     [2007, []],
   ])('a recall refused with %i shows %j', async (code, toasts) => {
+    expectConsole('recall failed', { optional: true });
     vi.spyOn(chatEngine.messages, 'revokeMessage').mockRejectedValue({ code, message: 'no' });
     await mountTool(buildMessage());
     await tap('revoke');
@@ -142,6 +144,7 @@ describe('downloading', () => {
     ['a status other than 200', () => ({ statusCode: 404, tempFilePath: '' })],
     ['no answer', () => Promise.reject(new Error('offline'))],
   ])('%s shows the download failure', async (_name, answer) => {
+    expectConsole('download failed', { optional: true });
     fake.network.respond('download', answer as never);
     await downloadMessage(file, device);
     expect(toastTitles()).toEqual([['下载失败', 'error']]);
