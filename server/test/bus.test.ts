@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, headers } from '@nats-io/transport-node';
 import type { UserStatus } from '@kavu/protocol';
-import { createInProcessBus, InProcessHub, openNatsBus, subjectToken, type Bus, type HeardControl, type UserListener } from '../src/bus/index.ts';
+import { createInProcessBus, InProcessHub, openBus, openNatsBus, subjectToken, type Bus, type HeardControl, type UserListener } from '../src/bus/index.ts';
 import { describeWithService } from './services/common.ts';
 import { natsServerPath, startNats, type NatsService } from './services/nats.ts';
 
@@ -236,7 +236,8 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
   });
 
   it('keeps its subscriptions through a restart of the NATS server', async () => {
-    const open = () => openNatsBus({ url: own.url, log, prefix: 'restart', reconnectWaitMs: 50 });
+    let reconnects = 0;
+    const open = () => openNatsBus({ url: own.url, log, prefix: 'restart', reconnectWaitMs: 50, onReconnect: () => reconnects++ });
     const a = await open();
     const b = await open();
     opened.push(a, b);
@@ -252,6 +253,25 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
       expect(rec.frames).toContain('after');
     }, 15_000);
     expect(await a.isListened('ivan')).toBe(true);
+    // Each node hears that it was away, to let its sessions catch up from the store.
+    await eventually(() => expect(reconnects).toBe(2));
+  });
+
+  it('is chosen by KAVU_NATS_URL, else the bus stays in the process', async () => {
+    const local = await openBus({}, log);
+    const remote = await openBus({ KAVU_NATS_URL: ` ${own.url} `, KAVU_NATS_PREFIX: 'chosen' }, log);
+    opened.push(local, remote);
+    const heardLocally: string[] = [];
+    local.subscribe('lee', { frame: (text) => heardLocally.push(text), control: () => {} });
+    local.publish('lee', 'sync');
+    expect(heardLocally).toEqual(['sync']);
+    const raw = await connect({ servers: own.url });
+    const seen: string[] = [];
+    raw.subscribe('chosen.user.lee', { callback: (_error, msg) => seen.push(msg.string()) });
+    await raw.flush();
+    remote.publish('lee', 'over NATS');
+    await eventually(() => expect(seen).toEqual(['over NATS']));
+    await raw.close();
   });
 
   it('refuses a control message it cannot read and tells the log', async () => {

@@ -26,6 +26,18 @@ function add<T>(map: Map<string, Set<T>>, key: string, value: T): Unsubscribe {
 }
 
 /**
+ * Calls `fn` for each listener. A listener may unsubscribe while being called (a kicked connection
+ * leaves), so several are walked on a copy; the usual single one is called without allocating.
+ */
+export function eachOf<T>(set: Set<T> | undefined, fn: (item: T) => void): void {
+  if (!set || set.size === 0) return;
+  if (set.size === 1) {
+    for (const item of set) return fn(item);
+  }
+  for (const item of [...set]) fn(item);
+}
+
+/**
  * The bus inside one process: a frame is the very string handed over, passed synchronously to the
  * listeners, exactly as the commit queue hands it to a connection today.
  */
@@ -47,17 +59,13 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
     mine.add(once);
     return once;
   };
-  // Listeners may unsubscribe (a kicked connection leaves) while being called: iterate a copy.
-  const each = <T>(set: Set<T> | undefined, fn: (item: T) => void) => {
-    if (set) for (const item of [...set]) fn(item);
-  };
 
   return {
     nodeID,
     publish(userID, frameText) {
       checkUserID(userID);
       if (closed) return;
-      each(hub.users.get(userID), (listener) => listener.frame(frameText));
+      eachOf(hub.users.get(userID), (listener) => listener.frame(frameText));
     },
     subscribe(userID, listener) {
       checkUserID(userID);
@@ -66,7 +74,7 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
     control(userID, message: UserControl) {
       checkUserID(userID);
       if (closed) return;
-      each(hub.users.get(userID), (listener) => listener.control({ ...message, origin: nodeID }));
+      eachOf(hub.users.get(userID), (listener) => listener.control({ ...message, origin: nodeID }));
     },
     async isListened(userID) {
       checkUserID(userID);
@@ -75,7 +83,7 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
     publishStatus(status) {
       checkUserID(status.userID);
       if (closed) return;
-      each(hub.watchers.get(status.userID), (listener) => listener(status));
+      eachOf(hub.watchers.get(status.userID), (listener) => listener(status));
     },
     watchStatus(userID, listener) {
       checkUserID(userID);

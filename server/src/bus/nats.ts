@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect, Empty, headers, type Msg, type NatsConnection, type Subscription } from '@nats-io/transport-node';
 import type { UserStatus } from '@kavu/protocol';
+import { eachOf } from './inProcess.ts';
 import { busSubjects } from './subjects.ts';
 import type { Bus, BusFault, HeardControl, KickReason, Unsubscribe, UserControl, UserListener } from './types.ts';
 
@@ -23,6 +24,12 @@ export interface NatsBusOptions {
   log: (source: string, ...args: unknown[]) => void;
   /** The link is lost for good: the node's live sessions can no longer hear other nodes. */
   onFault?: BusFault;
+  /**
+   * The link came back after a break. What other nodes published meanwhile did not reach this
+   * node, so its live sessions should catch up from the store (replay past the last sequence
+   * number each one was sent).
+   */
+  onReconnect?: () => void;
 }
 
 /** The address without a user or password, for logs. */
@@ -95,6 +102,7 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   void (async () => {
     for await (const status of nc.status()) {
       if (status.type === 'disconnect' || status.type === 'reconnect') log(SOURCE, `bus ${status.type}`, redactUrl(status.server));
+      if (status.type === 'reconnect' && !closing) options.onReconnect?.();
       else if (status.type === 'error') log(SOURCE, 'bus error', status.error);
       else if (status.type === 'slowConsumer') log(SOURCE, 'bus slow consumer', status.sub.getSubject(), status.pending);
     }
@@ -120,21 +128,20 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
     }
   };
 
-  // Listeners may unsubscribe (a kicked connection leaves) while being called: iterate a copy.
   const onUserMessage = (userID: string, msg: Msg) => {
     const entry = users.get(userID);
     if (!entry) return;
     const kind = msg.headers?.get(KIND) ?? '';
     if (kind === '') {
       const text = msg.string();
-      for (const listener of [...entry.listeners]) listener.frame(text);
+      eachOf(entry.listeners, (listener) => listener.frame(text));
     } else if (kind === 'listening') {
       if (msg.reply) msg.respond(Empty);
     } else if (kind === 'control') {
       const message = parseControl(msg.string());
       if (!message) return log(SOURCE, 'bus control refused', msg.subject);
       const heard: HeardControl = { ...message, origin: msg.headers?.get(ORIGIN) ?? '' };
-      for (const listener of [...entry.listeners]) listener.control(heard);
+      eachOf(entry.listeners, (listener) => listener.control(heard));
     } else {
       log(SOURCE, 'bus message of unknown kind', msg.subject, kind);
     }
@@ -205,7 +212,7 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
       return join(watched, userID, subjects.status(userID), listener, (msg) => {
         const status = parseStatus(msg.string(), userID);
         if (!status) return log(SOURCE, 'bus status refused', msg.subject);
-        for (const each of [...(watched.get(userID)?.listeners ?? [])]) each(status);
+        eachOf(watched.get(userID)?.listeners, (listener) => listener(status));
       });
     },
     async flush() {
