@@ -41,7 +41,8 @@ export async function startPostgres(): Promise<PostgresService> {
   if (!postgresBin) throw new Error('PostgreSQL is not installed');
   const bin = postgresBin;
   const user = runAs();
-  const dir = mkdtempSync(join(tmpdir(), 'kavu-pg-'));
+  // The postgres account must reach the folder: a TMPDIR under root's home would not let it.
+  const dir = mkdtempSync(join(user ? '/tmp' : tmpdir(), 'kavu-pg-'));
   const data = join(dir, 'data');
   let child: ChildProcess | undefined;
   try {
