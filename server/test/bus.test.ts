@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, headers } from '@nats-io/transport-node';
 import type { UserStatus } from '@kavu/protocol';
 import { createInProcessBus, InProcessHub, openBus, openNatsBus, subjectToken, type Bus, type HeardControl, type UserListener } from '../src/bus/index.ts';
-import { describeWithService } from './services/common.ts';
-import { natsServerPath, startNats, type NatsService } from './services/nats.ts';
+import { describeWithService } from './services.ts';
+import { natsServerPath, startNats, type NatsService } from '../src/testServices/nats.ts';
 
 /** Polls a condition until it holds, within a bounded time. */
 async function eventually(check: () => void | Promise<void>, timeoutMs = 5000): Promise<void> {
@@ -267,7 +267,7 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     expect(heardLocally).toEqual(['sync']);
     const raw = await connect({ servers: own.url });
     const seen: string[] = [];
-    raw.subscribe('chosen.user.lee', { callback: (_error, msg) => seen.push(msg.string()) });
+    raw.subscribe('chosen.user.lee', { callback: (_error, msg) => void seen.push(msg.string()) });
     await raw.flush();
     remote.publish('lee', 'over NATS');
     await eventually(() => expect(seen).toEqual(['over NATS']));

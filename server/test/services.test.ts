@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeWithService } from './services/common.ts';
-import { postgresBin, startPostgres, type PostgresService } from './services/postgres.ts';
+import { describeWithService } from './services.ts';
+import { postgresBin, startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
 
 describeWithService('PostgreSQL', postgresBin !== undefined)('throw-away PostgreSQL', () => {
   let service: PostgresService;

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, portOpen, stopChild, tail, waitUntil } from './common.ts';
+import { freePort, portOpen, stopChild, tail, waitUntil } from './process.ts';
 
 /** Debian keeps each major version's programs in /usr/lib/postgresql/<major>/bin; the newest wins. */
 function findPostgresBin(): string | undefined {

@@ -1,7 +1,6 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
-import { describe } from 'vitest';
 
 /** A port the kernel just handed out on loopback; the service binds it right after. */
 export function freePort(): Promise<number> {
@@ -72,17 +71,4 @@ export function tail(child: ChildProcess, max = 40): () => string {
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
   return () => lines.join('\n');
-}
-
-/**
- * `describe` when the service is installed. Otherwise the suite is skipped with a warning, or,
- * with KAVU_REQUIRE_SERVICES=1 (as in CI), fails, so a missing install cannot pass unnoticed.
- */
-export function describeWithService(service: string, installed: boolean): typeof describe {
-  if (installed) return describe;
-  if (process.env.KAVU_REQUIRE_SERVICES === '1') {
-    throw new Error(`${service} is not installed (KAVU_REQUIRE_SERVICES=1): install it or unset the variable`);
-  }
-  console.warn(`[services] tests needing ${service} SKIPPED: ${service} is not installed`);
-  return describe.skip as typeof describe;
 }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBinary, freePort, portOpen, stopChild, tail, waitUntil } from './common.ts';
+import { findBinary, freePort, portOpen, stopChild, tail, waitUntil } from './process.ts';
 
 export const natsServerPath = findBinary('nats-server', ['/usr/sbin/nats-server', '/usr/bin/nats-server']);
 
