@@ -10,6 +10,8 @@ export const natsServerPath = findBinary('nats-server', ['/usr/sbin/nats-server'
 export interface NatsService {
   readonly url: string;
   readonly port: number;
+  /** The running server's process ID (changes with a restart). */
+  readonly pid: number;
   /** Kills the server (SIGKILL: no goodbye to clients) and starts it again on the same port. */
   restart(options?: { downMs?: number }): Promise<void>;
   stop(): Promise<void>;
@@ -40,6 +42,9 @@ export async function startNats(): Promise<NatsService> {
   return {
     url: `nats://127.0.0.1:${port}`,
     port,
+    get pid() {
+      return child.pid ?? -1;
+    },
     async restart({ downMs = 0 } = {}) {
       await stopChild(child, 'SIGKILL');
       if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));
