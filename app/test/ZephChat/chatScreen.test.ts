@@ -139,6 +139,17 @@ describe('toolbar and keyboard', () => {
     expect(screen().toolbarDisplayMode).toBe('none');
   });
 
+  it('two requests within 100 ms are two requests: the panel opens and closes again', async () => {
+    await openScreen(buildConversation());
+    screen().changeToolbarDisplayMode('emojiPicker');
+    await settle(50);
+    screen().changeToolbarDisplayMode('emojiPicker');
+    await settle(50);
+    expect(screen().toolbarDisplayMode).toBe('emojiPicker');
+    await settle(50);
+    expect(screen().toolbarDisplayMode).toBe('none');
+  });
+
   it.each([
     { open: 'tools' as const, after: 'none' },
     { open: 'dialog' as const, after: 'dialog' },
