@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, headers } from '@nats-io/transport-node';
 import type { UserStatus } from '@kavu/protocol';
 import { createInProcessBus, InProcessHub, openBus, openNatsBus, subjectToken, type Bus, type HeardControl, type UserListener } from '../src/bus/index.ts';
+import type { Deliver } from '../src/im/commitQueue.ts';
 import { describeWithService } from './services.ts';
 import { natsServerPath, startNats, type NatsService } from '../src/testServices/nats.ts';
 
@@ -95,8 +96,10 @@ describe.each(implementations)('bus (%s)', (_name, make) => {
     b.subscribe('alice', alice.listener);
     await b.flush();
     const sent = Array.from({ length: 200 }, (_, i) => `{"event":"newMessages","seq":${i + 1},"data":{"text":"第${i}条 ✓ \\"quoted\\""}}`);
-    for (const frame of sent) a.publish('alice', frame);
-    a.publish('nobody', '{"event":"x","seq":1,"data":{}}');
+    // Handed on unbound, as the commit queue's delivery function.
+    const deliver: Deliver = a.publish;
+    for (const frame of sent) deliver('alice', frame);
+    deliver('nobody', '{"event":"x","seq":1,"data":{}}');
     await a.flush();
     await eventually(() => expect(alice.frames).toEqual(sent));
   });
