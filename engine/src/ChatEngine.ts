@@ -116,8 +116,8 @@ export class ChatEngine {
     this.connection.events.on('state', (state) => this.onConnectionState(state));
     this.connection.events.on('event', (frame) => this.onFrame(frame));
     this.connection.events.on('loggedIn', (result) => this.onLoggedIn(result.seq));
-    this.connection.events.on('sessionEnded', ({ reason }) => {
-      if (reason === 'kickedOffline') this.events.emit(ChatEngineEvent.KICKED_OUT, { reason: 'multipleLogin' });
+    this.connection.events.on('sessionEnded', ({ reason, kickedReason }) => {
+      if (reason === 'kickedOffline') this.events.emit(ChatEngineEvent.KICKED_OUT, { reason: kickedReason ?? 'multipleLogin' });
       else this.events.emit(ChatEngineEvent.USER_SIG_EXPIRED, {});
     });
     this.state.watch('conversation', { [StateKey.conversation.conversationList]: () => this.followPeersStatus() });

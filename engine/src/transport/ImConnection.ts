@@ -3,6 +3,7 @@ import {
   ErrorCode,
   isEventFrame,
   type EventFrame,
+  type KickedReason,
   type OperationName,
   type OperationParams,
   type OperationResult,
@@ -36,7 +37,7 @@ export interface ConnectionEvents extends Record<string, unknown> {
   /** Each successful login of the connection, the first and every reconnect. */
   loggedIn: LoginResult;
   /** The server ended the session for good; the connection does not come back by itself. */
-  sessionEnded: { reason: SessionEndReason; error?: EngineError };
+  sessionEnded: { reason: SessionEndReason; error?: EngineError; kickedReason?: KickedReason };
 }
 
 export interface ConnectionOptions {
@@ -267,14 +268,14 @@ export class ImConnection {
 
   private onServerEvent(frame: EventFrame): void {
     this.events.emit('event', frame);
-    if (frame.event === 'kickedOffline') this.endSession('kickedOffline');
+    if (frame.event === 'kickedOffline') this.endSession('kickedOffline', (frame.data as { reason?: KickedReason } | undefined)?.reason);
     else if (frame.event === 'userSigExpired') this.endSession('userSigExpired');
   }
 
-  private endSession(reason: SessionEndReason): void {
+  private endSession(reason: SessionEndReason, kickedReason?: KickedReason): void {
     if (this.currentState === 'stopped') return;
     this.stop();
-    this.events.emit('sessionEnded', { reason });
+    this.events.emit('sessionEnded', kickedReason ? { reason, kickedReason } : { reason });
   }
 
   private onSocketClosed(socket: WebSocketLike, code: number): void {
@@ -283,6 +284,7 @@ export class ImConnection {
     this.socket = null;
     clearInterval(this.pingTimer);
     if (code === CloseCode.KICKED_OFFLINE) return this.endSession('kickedOffline');
+    if (code === CloseCode.SESSION_ENDED) return this.endSession('kickedOffline', 'sessionEnded');
     if (code === CloseCode.USER_SIG_EXPIRED) return this.endSession('userSigExpired');
     for (const request of [...this.pending.values()]) {
       if (!request.sent) continue;

@@ -10,6 +10,7 @@ import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
+import { closeEndedSessions } from './sessionGuard.ts';
 import { sql } from './statements.ts';
 
 const SOURCE = 'server/src/im/index.ts';
@@ -69,6 +70,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
+  const stopGuard = closeEndedSessions(context.db, () => connections);
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.heartbeat();
   }, settings.heartbeatMs);
@@ -86,6 +88,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     },
     async close() {
       clearInterval(heartbeat);
+      stopGuard();
       for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
       for (const client of wss.clients) client.terminate();
       presence.close();

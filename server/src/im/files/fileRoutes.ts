@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorCode, errorMessages } from '@kavu/protocol';
-import { verifyUserSig } from '../../auth/userSig.ts';
+import { openSessionStore } from '../../auth/sessions.ts';
 import type { ServerConfig } from '../../config.ts';
 import type { ObjectStore } from '../../storage/index.ts';
 import { seconds, type ImContext } from '../context.ts';
@@ -62,7 +62,7 @@ export async function handleFileRequest(routes: FileRoutes, req: IncomingMessage
 
 async function upload({ ctx, config, store }: FileRoutes, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-  const check = verifyUserSig(token, config.userSigSecret, config.imAppId, seconds(ctx));
+  const check = openSessionStore(ctx.db).check(token, config.userSigSecret, config.imAppId, ctx.now());
   if (!check.ok) return refuse(res, 401, check.reason === 'expired' ? ErrorCode.USER_SIG_EXPIRED : ErrorCode.USER_SIG_INVALID);
   const kind = url.searchParams.get('kind') as FileKind | null;
   if (!kind || !KINDS.includes(kind)) return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'kind must be image, video, audio or file');
