@@ -11,6 +11,7 @@ import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
 import { sql } from './statements.ts';
 import { checkSignature } from './sessionGuard.ts';
+import { WriteBound } from './writeBound.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
 const SOURCE = 'server/src/im/connection.ts';
@@ -42,6 +43,7 @@ export class Connection {
   private expiryTimer: NodeJS.Timeout | null = null;
   private answeredPing = true;
   private corked = false;
+  private readonly writeBound: WriteBound;
 
   constructor(
     private readonly socket: WebSocket,
@@ -50,6 +52,7 @@ export class Connection {
     private readonly sessions: SessionRegistry,
     private readonly presence: Presence,
   ) {
+    this.writeBound = new WriteBound(ctx.settings.maxBufferedBytes);
     this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('close', () => this.closedByPeer());
@@ -69,7 +72,7 @@ export class Connection {
   /** One heartbeat: drops the connection when the last ping went unanswered, else pings again. */
   heartbeat(): void {
     if (this.closed) return;
-    if (!this.answeredPing) {
+    if (!this.answeredPing || this.writeBound.stalled(this.socket)) {
       this.closedByPeer();
       this.socket.terminate();
       return;
@@ -95,8 +98,11 @@ export class Connection {
 
   private send(frame: ReplyFrame | EventFrame | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    // Counted in UTF-16 units: near enough to bytes for a bound, and free to read.
+    if (this.writeBound.wouldExceed(this.socket, text.length)) return this.end(CloseCode.SLOW_CONSUMER, 'too much waiting to be written');
     this.holdWrites();
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    this.socket.send(text);
   }
 
   /**

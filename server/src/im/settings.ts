@@ -20,6 +20,9 @@ export interface ImSettings {
   /** `KAVU_IM_HEARTBEAT_MS` (default 30000): the server pings every connection this often and drops
    * one that did not answer the previous ping, so a vanished phone does not stay online. */
   heartbeatMs: number;
+  /** `KAVU_IM_MAX_BUFFERED_BYTES` (default 8388608 = 8 MiB): bytes that may wait to be written to one
+   * client; past it the connection closes with 4006 and the client resumes from its last sequence. */
+  maxBufferedBytes: number;
   /** `KAVU_IM_MAX_PENDING_REQUESTS` (default 256): requests in flight per connection (2009 beyond). */
   maxPendingRequests: number;
   /** `KAVU_IM_MAX_PAGE` (default 100): largest page of messages, search results or IDs per request. */
@@ -58,6 +61,7 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
       .filter(Boolean),
     loginTimeoutMs: number(env.KAVU_IM_LOGIN_TIMEOUT_MS, 15_000, 1),
     heartbeatMs: number(env.KAVU_IM_HEARTBEAT_MS, 30_000, 100),
+    maxBufferedBytes: number(env.KAVU_IM_MAX_BUFFERED_BYTES, 8 * 1024 * 1024, 64 * 1024),
     maxPendingRequests: number(env.KAVU_IM_MAX_PENDING_REQUESTS, 256, 1),
     maxPageSize: number(env.KAVU_IM_MAX_PAGE, 100, 1),
     maxProfileFieldLength: number(env.KAVU_IM_PROFILE_FIELD_MAX, 500, 1),
