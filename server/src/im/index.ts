@@ -2,6 +2,7 @@ import { CloseCode, IM_FILES_PATH, IM_PATH } from '@kavu/protocol';
 import { WebSocketServer } from 'ws';
 import type { ServerContext, Subsystem } from '../http/types.ts';
 import { openObjectStore } from '../storage/index.ts';
+import { openUploadSlots } from '../http/uploadSlots.ts';
 import { CommitQueue } from './commitQueue.ts';
 import { Connection, type SessionRegistry } from './connection.ts';
 import type { Clock, ImContext } from './context.ts';
@@ -62,6 +63,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     settings.typingTimeoutMs,
   );
   const store = openObjectStore(context);
+  const slots = openUploadSlots(context.db, context.env);
   // ws closes the socket on frames above maxPayload; up to that, an oversized frame gets an error reply.
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -79,7 +81,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   return {
     handle(req, res, url) {
       if (url.pathname !== IM_FILES_PATH && !url.pathname.startsWith(`${IM_FILES_PATH}/`)) return false;
-      return handleFileRequest({ ctx, config: context.config, store }, req, res, url).then(() => true);
+      return handleFileRequest({ ctx, config: context.config, store, slots }, req, res, url).then(() => true);
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== IM_PATH) return false;
