@@ -1,3 +1,5 @@
+import { ownAvatarPrefixes } from './avatarAddress.ts';
+
 /** Every limit of the IM server, read from `context.env`; each names its variable and default. */
 export interface ImSettings {
   /** `KAVU_IM_MAX_FRAME_BYTES` (default 1 MiB): largest frame answered with an error rather than a
@@ -38,6 +40,8 @@ export interface ImSettings {
   maxCustomDataBytes: number;
   /** `KAVU_IM_MAX_CUSTOM_FIELDS` (default 20): profile custom fields one update may carry. */
   maxCustomFields: number;
+  /** Paths of our own pictures an avatar may name (from `KAVU_STORAGE_PUBLIC_URL`, and the app's `/assets/`). */
+  avatarPathPrefixes: string[];
   /** `KAVU_IM_MAX_SEARCH_KEYWORDS` (default 5): keywords of one message search. */
   maxSearchKeywords: number;
 }
@@ -69,6 +73,7 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
     maxLabelLength: number(env.KAVU_IM_MAX_LABEL_LENGTH, 1024, 1),
     maxCustomDataBytes: number(env.KAVU_IM_MAX_CUSTOM_DATA_BYTES, 64 * 1024, 1),
     maxCustomFields: number(env.KAVU_IM_MAX_CUSTOM_FIELDS, 20, 1),
+    avatarPathPrefixes: ownAvatarPrefixes(env),
     maxSearchKeywords: number(env.KAVU_IM_MAX_SEARCH_KEYWORDS, 5, 1),
   };
 }

@@ -9,6 +9,7 @@ import { appSettings } from '@/pages.ts';
 import { onBackPress, onHide, onShow, platform } from '@/platform/index.ts';
 import { AUTH_STORAGE_KEYS } from '@/store/auth.ts';
 import { signOutSession } from '@/utils/request.ts';
+import { safeAvatarUrl } from '@/utils/avatarAddress.ts';
 import { useFontSize } from '@/store/useFontSize.ts';
 import type { FontSizeOption } from '@/store/fontSize.ts';
 import { chatEngine, loginContext } from '@/ZephKit/chatEngine.ts';
@@ -59,7 +60,7 @@ export function useProfileCentre() {
   let frameTimer: ReturnType<typeof setTimeout> | undefined;
 
   const qrContent = computed(() => personalQrContent(profile.value));
-  const avatar = computed(() => profile.value.avatar || config.defaultAvatarUrl);
+  const avatar = computed(() => safeAvatarUrl(profile.value.avatar, config.defaultAvatarUrl));
 
   async function refreshProfile(): Promise<void> {
     try {
