@@ -36,6 +36,8 @@ export interface ConnectionEvents extends Record<string, unknown> {
   event: EventFrame;
   /** Each successful login of the connection, the first and every reconnect. */
   loggedIn: LoginResult;
+  /** A fresh reader token for message files (from the login and every ping). */
+  fileToken: { token: string; expiresAt: number };
   /** The server ended the session for good; the connection does not come back by itself. */
   sessionEnded: { reason: SessionEndReason; error?: EngineError; kickedReason?: KickedReason };
 }
@@ -210,6 +212,7 @@ export class ImConnection {
     this.pingTimer = setInterval(() => this.ping(), this.pingIntervalMs);
     this.firstLogin?.resolve(result);
     this.firstLogin = null;
+    this.offerFileToken(result);
     this.events.emit('loggedIn', result);
     for (const request of [...this.pending.values()]) if (!request.sent) this.transmit(request);
   }
@@ -230,10 +233,16 @@ export class ImConnection {
 
   private async ping(): Promise<void> {
     try {
-      await this.request('ping', {}, { timeoutMs: Math.min(this.requestTimeoutMs, this.pingIntervalMs) });
+      this.offerFileToken(await this.request('ping', {}, { timeoutMs: Math.min(this.requestTimeoutMs, this.pingIntervalMs) }));
     } catch (error) {
       // A socket that no longer answers is as good as closed: drop it and reconnect.
       if ((error as EngineError).code === EngineErrorCode.TIMEOUT) this.socket?.close();
+    }
+  }
+
+  private offerFileToken(answer: { fileToken?: string; fileTokenExpiresAt?: number } | null | undefined): void {
+    if (typeof answer?.fileToken === 'string' && answer.fileToken !== '') {
+      this.events.emit('fileToken', { token: answer.fileToken, expiresAt: Number(answer.fileTokenExpiresAt ?? 0) });
     }
   }
 

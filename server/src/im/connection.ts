@@ -12,6 +12,7 @@ import { ensureUser } from './users.ts';
 import { sql } from './statements.ts';
 import { checkSignature } from './sessionGuard.ts';
 import { WriteBound } from './writeBound.ts';
+import { readerTokenFor } from './files/fileAccess.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
 const SOURCE = 'server/src/im/connection.ts';
@@ -153,7 +154,7 @@ export class Connection {
     if (op === 'login') return this.login(id, params);
     const me = this.userID;
     if (!me) return this.fail(id, new ImError(ErrorCode.NOT_LOGGED_IN));
-    if (op === 'ping') return this.send({ id, ok: true, data: { serverTime: seconds(this.ctx) } });
+    if (op === 'ping') return this.send({ id, ok: true, data: { serverTime: seconds(this.ctx), ...readerTokenFor(this.ctx, this.config.userSigSecret, me, this.sessionID) } });
     if (op === 'logout') {
       this.send({ id, ok: true, data: null });
       return this.end(CloseCode.LOGGED_OUT, 'logged out');
@@ -204,7 +205,7 @@ export class Connection {
         this.sessionID = sessionID;
         this.takeOver(userID, expiresAt);
         const seq = outcome.value;
-        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt } });
+        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt, ...readerTokenFor(this.ctx, this.config.userSigSecret, userID, sessionID) } });
         // Everything stored up to the login's own view of the log; later events arrive live.
         if (lastSeq !== undefined && lastSeq < seq) this.replay(userID, lastSeq, seq);
         this.presence.cameOnline(userID);

@@ -7,6 +7,7 @@ import { CommitQueue } from './commitQueue.ts';
 import { Connection, type SessionRegistry } from './connection.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
+import { migrateFileUses } from './files/fileAccess.ts';
 import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
@@ -31,6 +32,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   // those rows are read again from the file on every message.
   context.db.pragma('cache_size = -65536');
   migrateImSchema(context.db);
+  migrateFileUses(context.db);
   const live = new Map<string, Connection>();
   const sessions: SessionRegistry = {
     get: (userID) => live.get(userID),

@@ -40,6 +40,9 @@ export interface ImSettings {
   maxCustomDataBytes: number;
   /** `KAVU_IM_MAX_CUSTOM_FIELDS` (default 20): profile custom fields one update may carry. */
   maxCustomFields: number;
+  /** `KAVU_IM_FILE_TOKEN_LIFETIME` (default 86400 seconds): how long a reader token for message files
+   * lasts; clients get a fresh one at login and with every ping. */
+  fileTokenLifetimeSeconds: number;
   /** Paths of our own pictures an avatar may name (from `KAVU_STORAGE_PUBLIC_URL`, and the app's `/assets/`). */
   avatarPathPrefixes: string[];
   /** `KAVU_IM_MAX_SEARCH_KEYWORDS` (default 5): keywords of one message search. */
@@ -73,6 +76,7 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
     maxLabelLength: number(env.KAVU_IM_MAX_LABEL_LENGTH, 1024, 1),
     maxCustomDataBytes: number(env.KAVU_IM_MAX_CUSTOM_DATA_BYTES, 64 * 1024, 1),
     maxCustomFields: number(env.KAVU_IM_MAX_CUSTOM_FIELDS, 20, 1),
+    fileTokenLifetimeSeconds: number(env.KAVU_IM_FILE_TOKEN_LIFETIME, 24 * 3600, 60),
     avatarPathPrefixes: ownAvatarPrefixes(env),
     maxSearchKeywords: number(env.KAVU_IM_MAX_SEARCH_KEYWORDS, 5, 1),
   };

@@ -8,6 +8,7 @@ import type { UploadSlots } from '../../http/uploadSlots.ts';
 import { seconds, type ImContext } from '../context.ts';
 import { findFile, insertFile, objectKeyOf, toUploadedFile, type FileKind, type FileRow } from './imFiles.ts';
 import { sniffImage } from './sniffImage.ts';
+import { mayReadFile, READER_TOKEN_PARAM, readerTokenKey, verifyReaderToken } from './fileAccess.ts';
 
 const SOURCE = 'server/src/im/files/fileRoutes.ts';
 const KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'file'];
@@ -139,10 +140,25 @@ function refuseUpload(req: IncomingMessage, res: ServerResponse, refusal: Upload
   if (!req.complete) res.once('finish', () => req.destroy());
 }
 
-function download({ ctx, store }: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): void {
+/** The reader a download's token names, when the token is genuine, unexpired and its session live. */
+function readerOf({ ctx, config }: FileRoutes, url: URL): string | null {
+  const token = verifyReaderToken(readerTokenKey(config.userSigSecret), url.searchParams.get(READER_TOKEN_PARAM), seconds(ctx));
+  if (!token) return null;
+  if (token.sessionID !== null) {
+    const session = openSessionStore(ctx.db).find(token.sessionID);
+    if (!session || session.endedAt !== null || session.userId !== token.userID) return null;
+  }
+  return token.userID;
+}
+
+function download(routes: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): void {
+  const { ctx, store } = routes;
+  const reader = readerOf(routes, url);
+  if (!reader) return refuse(res, 403, ErrorCode.PERMISSION_DENIED, 'a file address needs a valid reader token');
   const row = FILE_ID.test(fileID) ? findFile(ctx.db, fileID) : undefined;
   const stat = row ? store.stat(objectKeyOf(row.file_id)) : null;
   if (!row || !stat) return refuse(res, 404, ErrorCode.FILE_NOT_FOUND);
+  if (!mayReadFile(ctx, reader, row)) return refuse(res, 403, ErrorCode.PERMISSION_DENIED);
   const size = url.searchParams.get('size');
   if (size !== null && size !== 'large' && size !== 'thumb' && size !== 'original') return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'size must be original, large or thumb');
   const headers: Record<string, string | number> = {
