@@ -192,6 +192,12 @@ export class ObjectStore {
     return this.stat(key)!;
   }
 
+  /** Where the bytes of a stored object lie, for readers that take a file (the image library). */
+  pathOf(key: string): string {
+    if (!isValidObjectKey(key)) throw new InvalidObjectKeyError();
+    return this.fileOf(key).file;
+  }
+
   stat(key: string): StoredObject | null {
     if (!isValidObjectKey(key)) return null;
     const row = this.db.prepare('SELECT * FROM storage_objects WHERE key = ?').get(key) as Row | undefined;

@@ -6,9 +6,11 @@ import type { ServerConfig } from '../../config.ts';
 import { ObjectTooLargeError, type ObjectStore } from '../../storage/index.ts';
 import type { UploadSlots } from '../../http/uploadSlots.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { findFile, insertFile, objectKeyOf, toUploadedFile, type FileKind, type FileRow } from './imFiles.ts';
+import { findFile, insertFile, objectKeyOf, toUploadedFile, versionOf, type FileKind, type FileRow } from './imFiles.ts';
+import { storeImageVersions } from './storeImageVersions.ts';
 import { sniffImage } from './sniffImage.ts';
 import { mayReadFile, READER_TOKEN_PARAM, readerTokenKey, verifyReaderToken } from './fileAccess.ts';
+import { insertVersions, versionKeyOf } from './imageVersions.ts';
 
 const SOURCE = 'server/src/im/files/fileRoutes.ts';
 const KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'file'];
@@ -117,7 +119,12 @@ async function upload({ ctx, config, store, slots }: FileRoutes, req: IncomingMe
       created_at: seconds(ctx),
     };
     // The bytes are synced to disk before the file row commits, so a message never names a missing file.
-    await ctx.queue.run(() => insertFile(ctx.db, row));
+    // The image library reads the stored original from disk, so a large picture is not held twice.
+    if (sniffed) await storeImageVersions({ ctx, store }, row, store.pathOf(objectKeyOf(fileID)), sniffed);
+    await ctx.queue.run(() => {
+      insertFile(ctx.db, row);
+      if (row.versions?.length) insertVersions(ctx.db, row.versions);
+    });
   } catch (error) {
     if (error instanceof UploadRefusal) return refuseUpload(req, res, error);
     if (error instanceof ObjectTooLargeError) return refuseUpload(req, res, new UploadRefusal(413, ErrorCode.FILE_TOO_LARGE));
@@ -156,13 +163,15 @@ function download(routes: FileRoutes, req: IncomingMessage, res: ServerResponse,
   const reader = readerOf(routes, url);
   if (!reader) return refuse(res, 403, ErrorCode.PERMISSION_DENIED, 'a file address needs a valid reader token');
   const row = FILE_ID.test(fileID) ? findFile(ctx.db, fileID) : undefined;
-  const stat = row ? store.stat(objectKeyOf(row.file_id)) : null;
-  if (!row || !stat) return refuse(res, 404, ErrorCode.FILE_NOT_FOUND);
-  if (!mayReadFile(ctx, reader, row)) return refuse(res, 403, ErrorCode.PERMISSION_DENIED);
+  if (row && !mayReadFile(ctx, reader, row)) return refuse(res, 403, ErrorCode.PERMISSION_DENIED);
   const size = url.searchParams.get('size');
   if (size !== null && size !== 'large' && size !== 'thumb' && size !== 'original') return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'size must be original, large or thumb');
+  const version = row ? versionOf(row, size) : undefined;
+  const key = row ? (version ? versionKeyOf(row.file_id, version.version) : objectKeyOf(row.file_id)) : '';
+  const stat = row ? store.stat(key) : null;
+  if (!row || !stat) return refuse(res, 404, ErrorCode.FILE_NOT_FOUND);
   const headers: Record<string, string | number> = {
-    'content-type': row.mime_type,
+    'content-type': version?.mime_type ?? row.mime_type,
     'x-content-type-options': 'nosniff',
     'cache-control': 'private, max-age=31536000, immutable',
     'accept-ranges': 'bytes',
@@ -180,7 +189,7 @@ function download(routes: FileRoutes, req: IncomingMessage, res: ServerResponse,
     res.writeHead(200, { ...headers, 'content-length': stat.size });
   }
   if (req.method === 'HEAD') return void res.end();
-  const stream = store.openStream(objectKeyOf(row.file_id), range ?? undefined);
+  const stream = store.openStream(key, range ?? undefined);
   if (!stream) return void res.end();
   stream.on('error', (error) => {
     ctx.log(SOURCE, 'reading a file failed', error.message);
