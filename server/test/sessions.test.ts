@@ -74,8 +74,14 @@ describe('sign-in sessions', () => {
     const second = await signIn(mobile);
     const { client, reply } = await imLogin(mobile, first);
     expect(reply.ok).toBe(true);
+    const uploaded = await fetch(`${server.url}/im/files?kind=file&name=a.txt`, { method: 'POST', headers: { authorization: `Bearer ${first}` }, body: 'mine' });
+    const fileAddress = `${server.url}${((await uploaded.json()) as { url: string }).url}?t=${encodeURIComponent((reply as { data: { fileToken: string } }).data.fileToken)}`;
+    expect((await fetch(fileAddress)).status).toBe(200);
 
     expect((await api('SignOut', {}, first)).Message).toBe('成功');
+    // The session's file reads and uploads end with it.
+    expect((await fetch(fileAddress)).status).toBe(403);
+    expect((await fetch(`${server.url}/im/files?kind=file&name=b.txt`, { method: 'POST', headers: { authorization: `Bearer ${first}` }, body: 'x' })).status).toBe(401);
     await client.until(() => client.closeCode !== null);
     expect(client.closeCode).toBe(CloseCode.LOGGED_OUT);
     expect(await accountAccepts(first)).toBe(false);

@@ -86,14 +86,20 @@ export class SessionStore {
     return { id: row.id, userId: row.user_id, device: row.device, createdAt: row.created_at, lastUsedAt: row.last_used_at, expiresAt: row.expires_at, endedAt: row.ended_at };
   }
 
+  /** The session when it is the user's and has not ended. */
+  live(id: string, userId: string): Session | null {
+    const session = this.find(id);
+    return session && session.endedAt === null && session.userId === userId ? session : null;
+  }
+
   /** Checks a signature and the session it names, and notes the use. */
   check(token: unknown, secret: string, appId: number, nowMs: number): SessionCheck {
     const verified = verifyUserSig(token, secret, appId, Math.floor(nowMs / 1000));
     if (!verified.ok) return verified;
     const { claims } = verified;
     if (claims.sessionId === undefined) return this.hasAccount(claims.userId) ? { ok: false, reason: 'ended' } : verified;
-    const session = this.find(claims.sessionId);
-    if (!session || session.endedAt !== null || session.userId !== claims.userId) return { ok: false, reason: 'ended' };
+    const session = this.live(claims.sessionId, claims.userId);
+    if (!session) return { ok: false, reason: 'ended' };
     if (nowMs - session.lastUsedAt >= TOUCH_EVERY_MS) {
       this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE id = ?').run(nowMs, session.id);
     }

@@ -151,10 +151,7 @@ function refuseUpload(req: IncomingMessage, res: ServerResponse, refusal: Upload
 function readerOf({ ctx, config }: FileRoutes, url: URL): string | null {
   const token = verifyReaderToken(readerTokenKey(config.userSigSecret), url.searchParams.get(READER_TOKEN_PARAM), seconds(ctx));
   if (!token) return null;
-  if (token.sessionID !== null) {
-    const session = openSessionStore(ctx.db).find(token.sessionID);
-    if (!session || session.endedAt !== null || session.userId !== token.userID) return null;
-  }
+  if (token.sessionID !== null && !openSessionStore(ctx.db).live(token.sessionID, token.userID)) return null;
   return token.userID;
 }
 
