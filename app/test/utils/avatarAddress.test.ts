@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { config } from '@/config.ts';
 import Avatar from '@/ZephKit/components/ZephConversation/avatar/Avatar.vue';
 import { isSafeAvatarAddress } from '@/utils/avatarAddress.ts';
+import { installFakePlatform } from '@/platform/fake/index.ts';
 
 describe('avatar addresses', () => {
   it.each([
@@ -22,13 +23,14 @@ describe('avatar addresses', () => {
   });
 
   it('an avatar with a script address shows the default avatar instead', async () => {
+    installFakePlatform();
     for (const [src, shown] of [
       ['javascript:alert(1)', config.defaultAvatarUrl],
       ['/storage/jpg/a.png', '/storage/jpg/a.png'],
     ]) {
       const wrapper = mount(Avatar, { props: { src } });
       await flushPromises();
-      expect(wrapper.find('img').attributes('src')).toBe(shown);
+      expect(wrapper.findComponent({ name: 'image-cache' }).props('src')).toBe(shown);
       wrapper.unmount();
     }
   });
