@@ -164,6 +164,10 @@ describe('the personal QR code', () => {
 });
 
 describe('signing out', () => {
+  beforeEach(() => {
+    fake.network.respondJson('cmd=SignOut', { Code: 200, success: true, Message: '成功' });
+  });
+
   it('sets manualLogout, logs the IM service out, clears the sign-in and relaunches at the login screen', async () => {
     const logout = vi.spyOn(loginContext, 'logout').mockResolvedValue(undefined as never);
     const wrapper = await showCentre();
@@ -178,7 +182,6 @@ describe('signing out', () => {
 
   it('ends the session at the account server with the stored sign, without a toast', async () => {
     vi.spyOn(loginContext, 'logout').mockResolvedValue(undefined as never);
-    fake.network.respondJson('cmd=SignOut', { Code: 200, success: true, Message: '成功' });
     const wrapper = await showCentre();
     await tap(wrapper, '退出登录');
     await settle();
@@ -189,7 +192,16 @@ describe('signing out', () => {
   });
 
   it.each([
-    ['the server cannot be reached', () => undefined],
+    [
+      'the server cannot be reached',
+      () => {
+        fake.network.respond('request', ({ options }) => {
+          if (options.url.includes('cmd=SignOut')) throw { errMsg: 'network' };
+          return undefined;
+        });
+        expectConsole('the server did not confirm the sign-out');
+      },
+    ],
     ['the session already ended (401)', () => fake.network.respondJson('cmd=SignOut', { Code: 401, success: false, Message: '登录已过期，请重新登录' })],
   ])('still signs out locally when %s, keeping the rest of storage', async (_name, arrange) => {
     vi.spyOn(loginContext, 'logout').mockResolvedValue(undefined as never);
