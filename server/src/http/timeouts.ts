@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { positiveInteger } from './settingNumbers.ts';
 
 /**
  * How long a client may take, by route. Without these a client that sends its request slowly holds
@@ -19,10 +20,7 @@ export interface HttpTimeouts {
 }
 
 export function readHttpTimeouts(env: NodeJS.ProcessEnv): HttpTimeouts {
-  const ms = (value: string | undefined, fallback: number) => {
-    const n = Number(value);
-    return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
-  };
+  const ms = positiveInteger;
   return {
     headerMs: ms(env.KAVU_HTTP_HEADER_TIMEOUT_MS, 15_000),
     bodyMs: ms(env.KAVU_HTTP_BODY_TIMEOUT_MS, 30_000),

@@ -1,3 +1,5 @@
+import { positiveInteger } from './settingNumbers.ts';
+
 /**
  * Uploads in flight, per user and in total. Every upload holds a disk file and a socket for as long
  * as its client takes, so without a cap one user (or many) could keep the server's disk and file
@@ -36,11 +38,7 @@ export class UploadSlots {
 
 /** `KAVU_UPLOADS_PER_USER` (default 4) and `KAVU_UPLOADS_TOTAL` (default 64): uploads in flight at once. */
 export function readUploadLimits(env: NodeJS.ProcessEnv): { perUser: number; total: number } {
-  const positive = (value: string | undefined, fallback: number) => {
-    const n = Number(value);
-    return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
-  };
-  return { perUser: positive(env.KAVU_UPLOADS_PER_USER, 4), total: positive(env.KAVU_UPLOADS_TOTAL, 64) };
+  return { perUser: positiveInteger(env.KAVU_UPLOADS_PER_USER, 4), total: positiveInteger(env.KAVU_UPLOADS_TOTAL, 64) };
 }
 
 const shared = new WeakMap<object, UploadSlots>();
