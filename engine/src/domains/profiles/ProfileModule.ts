@@ -38,6 +38,11 @@ export class ProfileModule {
     return profile;
   }
 
+  /** The own profile as kept from the last session, until the server sends the current one. */
+  restore(profile: UserProfile): void {
+    this.remember(profile);
+  }
+
   /** A profile seen before, without asking the server. */
   cached(userID: string): UserProfile | undefined {
     return this.known.get(userID);
