@@ -17,6 +17,7 @@ installWebPlatform({
 
 followDeviceNetwork();
 // The development server serves sources, not a build: only a build keeps itself for offline use.
-if (import.meta.env.PROD) registerAppServiceWorker();
+// (The mode, not PROD: a build made under NODE_ENV=test, as the journeys make it, is a build too.)
+if (import.meta.env.MODE !== 'development') registerAppServiceWorker();
 
 createApp(App).use(createPinia()).mount('#app');
