@@ -51,6 +51,9 @@ export interface ChatEngineOptions {
   pingIntervalMs?: number;
 }
 
+/** How many of the most recent chats have their newest page fetched ahead after login. */
+const PREFETCHED_CHATS = 10;
+
 const NET_STATE_OF: Record<ConnectionState, NetState> = {
   idle: NetState.DISCONNECTED,
   connecting: NetState.CONNECTING,
@@ -189,6 +192,7 @@ export class ChatEngine {
       }
       await this.loadSnapshot();
       this.events.emit(ChatEngineEvent.READY, { userID });
+      this.prefetchRecentChats();
     })();
     try {
       await this.loginInFlight;
@@ -240,7 +244,11 @@ export class ChatEngine {
       if (this.startedOffline) {
         this.startedOffline = false;
         const userID = this.userID;
-        void this.loadSnapshot().then(() => this.userID === userID && this.events.emit(ChatEngineEvent.READY, { userID }));
+        void this.loadSnapshot().then(() => {
+          if (this.userID !== userID) return;
+          this.events.emit(ChatEngineEvent.READY, { userID });
+          this.prefetchRecentChats();
+        });
       }
       return;
     }
@@ -276,6 +284,13 @@ export class ChatEngine {
     if (this.state.getData('user', StateKey.user.netState) === netState) return;
     this.state.update('user', StateKey.user.netState, netState);
     this.events.emit(ChatEngineEvent.NET_STATE_CHANGED, { state: netState });
+  }
+
+  /** The newest page of the most recent chats, held for a quick open and kept for offline use. */
+  private prefetchRecentChats(): void {
+    const list = (this.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as ChatConversation[];
+    const recent = list.filter((c) => c.lastMessage).slice(0, PREFETCHED_CHATS).map((c) => c.conversationID);
+    void this.messages.prefetchNewestPages(recent);
   }
 
   private forgetState(): void {

@@ -103,6 +103,23 @@ describe('a device that keeps the session', { timeout: 20_000 }, () => {
     expect(await store.read(credentials.userID, 'outbox')).toEqual([]);
   });
 
+  it('holds the newest page of recent chats after login, so opening one draws at once, and keeps it current', async () => {
+    const { engine: peer } = await person();
+    const { engine: me, credentials } = await person();
+    await makeFriends(me, peer);
+    await sendText(peer, me.userID, '早上好');
+    await me.logout();
+    const again = engineOn();
+    await again.login(credentials);
+    await new Promise((resolve) => setTimeout(resolve, 300)); // the fetch ahead runs after login
+    await sendText(peer, credentials.userID, '还在吗');
+    await waitUntil(() => conversations(again).find((c) => c.conversationID === `C2C${peer.userID}`)?.lastMessage?.messageForShow === '还在吗');
+
+    void again.conversations.switchConversation(`C2C${peer.userID}`);
+    // Drawn in the same turn as the tap, before any answer from the server.
+    expect(texts(messageList(again))).toEqual(['早上好', '还在吗']);
+  });
+
   it('leaves nothing of the user on the device after signing out, and the next user starts empty', async () => {
     const store = new MemoryLocalStore();
     const { engine: first, credentials: firstCredentials } = await person(store);

@@ -279,6 +279,27 @@ export class MessageModule {
     this.context.state.update('chat', StateKey.chat.messageSource, undefined);
   }
 
+  /**
+   * Fetches the newest page of each given chat that is not held yet, one after another, and keeps
+   * it, so opening one of them draws at once (and a start offline shows it).
+   */
+  async prefetchNewestPages(conversationIDs: string[]): Promise<void> {
+    const selfID = this.context.selfID();
+    for (const conversationID of conversationIDs) {
+      if (!this.context.isConnected() || this.context.selfID() !== selfID) return;
+      if (conversationID === this.conversationID || this.context.cache.heldPage(conversationID)) continue;
+      try {
+        const page = await this.context.request('getMessageList', { conversationID, count: PAGE_SIZE });
+        if (this.context.selfID() !== selfID) return;
+        // Opened meanwhile: the open chat keeps its own list.
+        if (conversationID === this.conversationID || this.context.cache.heldPage(conversationID)) continue;
+        this.context.cache.savePage(conversationID, page.messageList.map((record) => toChatMessage(record, this.context.render)));
+      } catch (error) {
+        this.logQuietly(`prefetching ${conversationID}`, error);
+      }
+    }
+  }
+
   /** Messages that were waiting to go out when the last session ended; they go out once connected. */
   restoreOutbox(entries: OutboxEntry[]): void {
     for (const entry of entries) {
@@ -348,6 +369,9 @@ export class MessageModule {
       case 'messageReceived': {
         const message = toChatMessage((frame.data as EventData<'messageReceived'>).message, this.context.render);
         this.mergeIncoming(message);
+        // A chat held for a quick open stays current while it is closed.
+        const held = message.conversationID !== this.conversationID ? this.context.cache.heldPage(message.conversationID) : undefined;
+        if (held && !held.some((m) => m.messageID === message.messageID)) this.context.cache.savePage(message.conversationID, insertInOrder(held, message));
         this.context.events.emit('messageReceived', { messageList: [message] });
         if (message.flow === 'in' && message.conversationID === this.conversationID) this.setPeerTyping(false);
         break;
