@@ -159,7 +159,7 @@ describe('resend, preview and receipts', () => {
     const [first, flagged, second] = [incoming({ kind: 'image' }), incoming({ kind: 'image', hasRiskContent: true }), incoming({ kind: 'image' })];
     await openList([first, flagged, second]);
     await row(second).find('[data-test="message-image"]').trigger('click');
-    expect(fake.media.previews).toEqual([{ urls: ['/im/files/f-image?size=thumb', '/im/files/f-image?size=thumb'], current: 1, indicator: 'none' }]);
+    expect(fake.media.previews).toEqual([{ urls: ['/im/files/f-image?size=large', '/im/files/f-image?size=large'], current: 1, indicator: 'none' }]);
   });
 
   it('sends one read receipt per seen incoming message that asks for one', async () => {

@@ -1,5 +1,5 @@
 import type { ConversationRecord, Friend, FriendApplication, MessageKind, MessageRecord, PayloadByKind, UserProfile } from '@kavu/protocol';
-import type { ChatConversation } from '../domains/conversations/ChatConversation.ts';
+import { conversationAbstract, type ChatConversation } from '../domains/conversations/ChatConversation.ts';
 import type { ChatMessage } from '../domains/messages/ChatMessage.ts';
 import { emojiUrlsUnder } from '../domains/messages/emojiKeys.ts';
 import { toChatMessage } from '../domains/messages/toChatMessage.ts';
@@ -29,7 +29,7 @@ const DEFAULT_PAYLOADS: { [K in MessageKind]: PayloadByKind[K] } = {
   image: {
     fileID: 'f-image',
     imageFormat: 'png',
-    imageInfoArray: (['original', 'large', 'thumb'] as const).map((type) => ({ type, url: `/im/files/f-image?size=${type}`, width: 100, height: 80, size: 1000 })),
+    imageInfoArray: (['original', 'thumb', 'large'] as const).map((type) => ({ type, url: `/im/files/f-image?size=${type}`, width: 100, height: 80, size: 1000 })),
   },
   audio: { fileID: 'f-audio', url: '/im/files/f-audio', second: 3, size: 3000 },
   video: { fileID: 'f-video', videoUrl: '/im/files/f-video', videoSize: 9000, videoSecond: 5, videoFormat: 'mp4', thumbUrl: '', thumbWidth: 0, thumbHeight: 0 },
@@ -102,9 +102,10 @@ export function buildConversation(overrides: Partial<ChatConversation> = {}): Ch
     lastMessage,
     displayName: overrides.remark || peer.nick || peer.userID,
     avatar: peer.avatar,
-    abstract: lastMessage?.messageForShow ?? '',
     mentionText: '',
     ...overrides,
+    // Worked out the way the engine does it, so a group row gets its sender in front.
+    abstract: overrides.abstract ?? conversationAbstract(overrides.type ?? record.type, lastMessage),
   };
 }
 

@@ -1,5 +1,8 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast, type ToastType } from 'vant';
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { PlatformError } from '../errors.ts';
 import { withModalDefaults, withToastDefaults } from '../feedbackDefaults.ts';
 import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastIcon } from '../types.ts';

@@ -4,6 +4,9 @@
  */
 import { createApp, h, ref, type VNode } from 'vue';
 import { DatePicker, Picker, Popup } from 'vant';
+import 'vant/es/date-picker/style/index';
+import 'vant/es/picker/style/index';
+import 'vant/es/popup/style/index';
 import { PlatformError } from '../errors.ts';
 import type {
   CascadeOption,
