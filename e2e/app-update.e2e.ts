@@ -35,6 +35,14 @@ function deploy(build: Build, servedDir: string): void {
   cpSync(build.dir, servedDir, { recursive: true });
 }
 
+/** A deployment: the server stops, the new build goes in, the server starts again at the same address. */
+async function redeploy(build: Build): Promise<void> {
+  const port = Number(new URL(server.url).port);
+  await server.stop();
+  deploy(build, servedDir);
+  server = await startTestServer({ appDir: servedDir, dataDir, port }, { KAVU_SCRYPT_N: '1024' });
+}
+
 const entryOf = (page: Page) => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/"]')!.src).pathname);
 /** The app's own scripts and styles this document has loaded. */
 const loadedAssets = (page: Page) =>
@@ -48,6 +56,7 @@ const loadedAssets = (page: Page) =>
 let server: TestServer;
 let browser: Browser;
 let servedDir: string;
+let dataDir: string;
 let first: Build;
 let second: Build;
 
@@ -57,15 +66,16 @@ describeWithBrowser('a new build', () => {
     second = buildApp('0002');
     expect(second.entry).not.toBe(first.entry);
     servedDir = mkdtempSync(join(tmpdir(), 'kavu-e2e-served-'));
+    dataDir = mkdtempSync(join(tmpdir(), 'kavu-e2e-update-data-'));
     deploy(first, servedDir);
-    server = await startTestServer({ appDir: servedDir }, { KAVU_SCRYPT_N: '1024' });
+    server = await startTestServer({ appDir: servedDir, dataDir }, { KAVU_SCRYPT_N: '1024' });
     browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
-    for (const dir of [servedDir, first?.dir, second?.dir]) if (dir) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [servedDir, dataDir, first?.dir, second?.dir]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps serving the running build whole, and takes over the next start', async () => {
@@ -76,7 +86,7 @@ describeWithBrowser('a new build', () => {
     await running.getByText('欢迎登录').tap(); // the person is using the app now
     expect(await entryOf(running)).toBe(first.entry);
 
-    deploy(second, servedDir);
+    await redeploy(second);
     await running.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration!.update();
