@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     reporters: ['default', './scripts/summaryReporter.ts'],
     projects: [
-      { test: { name: 'engine', root: './engine', environment: 'node', include: ['test/**/*.test.ts'] } },
+      { test: { name: 'engine', root: './engine', environment: 'node', include: ['test/**/*.test.ts'], setupFiles: ['./test/setup.ts'] } },
       { test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } },
       {
         plugins: [vue(), vantComponents()],
