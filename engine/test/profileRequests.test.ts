@@ -12,6 +12,8 @@ function server(): MemoryImServer {
     .handle('getFriendList', () => [])
     .handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }))
     .handle('getBlacklist', () => [])
+    .handle('getGroupList', () => [])
+    .handle('getGroupApplicationList', () => ({ applicationList: [] }))
     .handle('getUserProfile', ({ userIDList }: { userIDList: string[] }) => userIDList.filter((id) => id !== 'nobody').map((userID) => buildProfile({ userID, nick: `nick ${userID}` })));
 }
 
