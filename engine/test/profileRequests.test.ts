@@ -1,20 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatEngine } from '../src/index.ts';
-import { MemoryImServer, buildProfile } from '../src/testing/index.ts';
+import { buildProfile } from '../src/testing/index.ts';
+import { serverWithEmptySnapshot } from './support/emptySnapshot.ts';
 
 const ME = { SDKAppID: 1400000001, userID: '13800000001', userSig: 'sig' };
 
-function server(): MemoryImServer {
-  return new MemoryImServer()
-    .handle('getMyProfile', (_p, userID) => buildProfile({ userID }))
-    .handle('getConversationList', () => [])
-    .handle('getTotalUnreadCount', () => ({ total: 0 }))
-    .handle('getFriendList', () => [])
-    .handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }))
-    .handle('getBlacklist', () => [])
-    .handle('getGroupList', () => [])
-    .handle('getGroupApplicationList', () => ({ applicationList: [] }))
-    .handle('getUserProfile', ({ userIDList }: { userIDList: string[] }) => userIDList.filter((id) => id !== 'nobody').map((userID) => buildProfile({ userID, nick: `nick ${userID}` })));
+function server() {
+  return serverWithEmptySnapshot().handle('getUserProfile', ({ userIDList }: { userIDList: string[] }) =>
+    userIDList.filter((id) => id !== 'nobody').map((userID) => buildProfile({ userID, nick: `nick ${userID}` })),
+  );
 }
 
 let engine: ChatEngine | undefined;
