@@ -2,6 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/openDatabase.ts';
+import { pruneEventLog } from '../src/im/eventRetention.ts';
+import { migrateImSchema } from '../src/im/schema.ts';
 import { ImTestClient, startImServer, type ImTestServer } from './imTestClient.ts';
 
 let server: ImTestServer;
@@ -146,5 +149,34 @@ describe('event log retention', () => {
     const { client, reply } = await loginAs('erin', 50);
     expect(reply).toMatchObject({ seq: 0, resync: true });
     await client.close();
+  });
+
+  it('trims a backlog of many users in small jobs, each to between the count and a tenth over it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-im-'));
+    const db = openDatabase(dataDir);
+    try {
+      migrateImSchema(db);
+      // Users' events interleaved as traffic stores them; u0 holds 11 (within the tenth), the rest more.
+      const held: Record<string, number> = { u0: 11, u1: 12, u2: 40, u3: 300 };
+      for (let i = 4; i < 60; i++) held[`u${i}`] = 25;
+      const insert = db.prepare("INSERT INTO im_events (user_id, seq, event, data) VALUES (?, ?, 'messageReceived', '{}')");
+      db.transaction(() => {
+        for (let seq = 1; seq <= 300; seq++) for (const [user, count] of Object.entries(held)) if (seq <= count) insert.run(user, seq);
+      })();
+      let jobs = 0;
+      while (db.transaction(() => pruneEventLog(db, { eventRetentionSeconds: 3600, eventRetentionCount: 10 }, Date.now()))()) jobs++;
+      expect(jobs).toBeGreaterThan(3);
+      for (const [user, count] of Object.entries(held)) {
+        const seqs = (db.prepare('SELECT seq FROM im_events WHERE user_id = ? ORDER BY seq').all(user) as { seq: number }[]).map((row) => row.seq);
+        // The newest, without a gap; between the count and a tenth over it once trimmed.
+        expect([user, seqs]).toEqual([user, Array.from({ length: seqs.length }, (_, i) => count - seqs.length + 1 + i)]);
+        if (count <= 11) expect(seqs).toHaveLength(count);
+        else expect([10, 11]).toContain(seqs.length);
+        expect(db.prepare('SELECT pruned_upto FROM im_event_floor WHERE user_id = ?').get(user)).toEqual(count <= 11 ? undefined : { pruned_upto: count - seqs.length });
+      }
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
