@@ -17,7 +17,8 @@ export interface PeerBenchOptions {
   stepMax: number;
   stepDuration: number;
   refine: number;
-  /** p99 limit of a sustained rate, in milliseconds. */
+  /** p99 limits of a sustained rate, in milliseconds: the strict one and the loose one the search climbs to. */
+  p99Strict: number;
   p99Limit: number;
   roomSize: number;
   groupRate: number;
@@ -38,14 +39,15 @@ export interface PeerBenchOptions {
 export const DEFAULT_OPTIONS: PeerBenchOptions = {
   side: 'both',
   users: 5000,
-  size: 256,
-  rate: 500,
+  size: 100,
+  rate: 1000,
   duration: 5,
-  stepStart: 500,
+  stepStart: 1000,
   stepFactor: 2,
   stepMax: 128_000,
-  stepDuration: 6,
+  stepDuration: 5,
   refine: 2,
+  p99Strict: 5,
   p99Limit: 100,
   roomSize: 100,
   groupRate: 100,
@@ -70,7 +72,8 @@ const FLAG_HELP: Record<keyof PeerBenchOptions, string> = {
   stepMax: 'highest rate the search tries',
   stepDuration: 'seconds per search step',
   refine: 'extra steps that halve the gap between the last good and the first bad rate',
-  p99Limit: 'p99 latency in ms a sustained rate must stay under',
+  p99Strict: 'strict p99 latency limit in ms of a sustained rate (the highest rate holding it is reported too)',
+  p99Limit: 'p99 latency limit in ms of a sustained rate; the search climbs until it fails',
   roomSize: 'members of the group room (0 skips the group scenario)',
   groupRate: 'messages per second into the room',
   groupDuration: 'seconds of the group phase',
@@ -133,7 +136,8 @@ function check(options: PeerBenchOptions): void {
   integer('addresses', 1, 250);
   integer('refine', 0, 10);
   if (options.stepFactor <= 1) throw new Error('--step-factor must be above 1');
-  for (const name of ['rate', 'duration', 'stepStart', 'stepMax', 'stepDuration', 'p99Limit', 'groupRate', 'groupDuration', 'drain', 'maxRun'] as const) {
+  if (options.p99Strict > options.p99Limit) throw new Error('--p99-strict must not be above --p99-limit');
+  for (const name of ['rate', 'duration', 'stepStart', 'stepMax', 'stepDuration', 'p99Strict', 'p99Limit', 'groupRate', 'groupDuration', 'drain', 'maxRun'] as const) {
     if (!(options[name] > 0)) throw new Error(`--${kebab(name)} must be above 0`);
   }
 }

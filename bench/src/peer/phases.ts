@@ -97,7 +97,11 @@ export async function runPhase(
   const cpuSeconds = sampleProcess(side.pid).cpuSeconds - cpuBefore;
   const tallies = await Promise.all(pools.map((pool) => pool.take(label)));
   const histogram = new LatencyHistogram();
-  for (const tally of tallies) histogram.merge(tally.histogram);
+  const sendLag = new LatencyHistogram();
+  for (const tally of tallies) {
+    histogram.merge(tally.histogram);
+    sendLag.merge(tally.sendLag);
+  }
   const refusals = await Promise.all(pools.map((pool) => pool.refusals()));
   const refused = refusals.reduce((total, r) => total + r.count, 0) - refusedBefore;
   const ms = (micros: number) => micros / 1000;
@@ -116,6 +120,8 @@ export async function runPhase(
     p999Ms: ms(histogram.quantile(0.999)),
     maxMs: ms(histogram.maxMicros),
     generatorDelayP99Ms: Math.max(...tallies.map((tally) => tally.loopDelayP99Ms)),
+    sendLagP99Ms: sendLag.count > 0 ? ms(sendLag.quantile(0.99)) : 0,
+    sendLagMaxMs: ms(sendLag.maxMicros),
     cpuSeconds,
   };
 }

@@ -45,7 +45,8 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     await side.prepareUsers(options.users);
     const roomUnavailable = await prepareRoom(side, options);
     const spec = side.clientSpec(options.users);
-    pools = assignUsers(options.users, plan.threads).map((indices) => new RemotePool(spec, indices, options.addresses));
+    const shares = assignUsers(options.users, plan.threads);
+    pools = shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length));
     const context: ScenarioContext = { side, options, pools, log };
 
     await sleep(SETTLE_MS);
@@ -69,7 +70,7 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
 
     log(`${side.name}: one-to-one at ${options.rate} msg/s for ${options.duration} s`);
     report.direct = await directPhase(context, 'direct', options.rate, options.duration, senders);
-    log(`${side.name}: searching the highest rate with p99 under ${options.p99Limit} ms`);
+    log(`${side.name}: searching the highest rate with p99 <= ${options.p99Strict} ms and <= ${options.p99Limit} ms`);
     await searchSustainedRate(context, report, senders, plan.stopAt);
     if (roomUnavailable) report.groupSkipped = roomUnavailable;
     else await runGroup(context, report, connectedPerPool);
