@@ -18,10 +18,16 @@ const QUIET_MAX_MS = 30_000;
 /** A drain also ends when nothing new arrived for this long (and the server is idle). */
 const DRAIN_IDLE_MS = 5000;
 
+/** The settings a phase itself reads. */
+export interface PhaseOptions {
+  drain: number;
+  size: number;
+}
+
 /** What every phase of one side's run works with. */
-export interface ScenarioContext {
+export interface ScenarioContext<O extends PhaseOptions = PeerBenchOptions> {
   side: ServerSide;
-  options: PeerBenchOptions;
+  options: O;
   pools: RemotePool[];
   log: Log;
 }
@@ -34,7 +40,7 @@ export async function sumOver(pools: RemotePool[], read: (pool: RemotePool) => P
  * Waits until `expected` deliveries arrived, or nothing new came for a while from a server that is
  * idle too (a busy server may be in the middle of a large batch), or the drain limit passed.
  */
-async function drain(context: ScenarioContext, phase: string, expected: number): Promise<void> {
+async function drain(context: ScenarioContext<PhaseOptions>, phase: string, expected: number): Promise<void> {
   const deadline = Date.now() + context.options.drain * 1000;
   let last = -1;
   let lastChange = Date.now();
@@ -62,7 +68,7 @@ async function drain(context: ScenarioContext, phase: string, expected: number):
  * Waits until the server's CPU use drops to near idle, so a phase does not inherit the backlog of
  * an overloaded one before it. Bounded; says so when the server never quietened.
  */
-async function waitForQuiet(context: ScenarioContext): Promise<void> {
+export async function waitForQuiet(context: ScenarioContext<PhaseOptions>): Promise<void> {
   const deadline = Date.now() + QUIET_MAX_MS;
   let before = sampleProcess(context.side.pid).cpuSeconds;
   while (Date.now() < deadline) {
@@ -79,7 +85,7 @@ async function waitForQuiet(context: ScenarioContext): Promise<void> {
  * gathers what arrived. `expectedPerSend` is 1 for one-to-one, room size - 1 for a room.
  */
 export async function runPhase(
-  context: ScenarioContext,
+  context: ScenarioContext<PhaseOptions>,
   label: string,
   targetRate: number,
   expectedPerSend: number,
@@ -132,7 +138,7 @@ export function rateShares(sendersPerPool: number[][], rate: number): number[] {
   return sendersPerPool.map((senders) => (total === 0 ? 0 : (rate * senders.length) / total));
 }
 
-export function directPhase(context: ScenarioContext, label: string, rate: number, seconds: number, sendersPerPool: number[][]): Promise<PhaseResult> {
+export function directPhase(context: ScenarioContext<PhaseOptions>, label: string, rate: number, seconds: number, sendersPerPool: number[][]): Promise<PhaseResult> {
   const shares = rateShares(sendersPerPool, rate);
   return runPhase(
     context,

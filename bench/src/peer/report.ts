@@ -1,3 +1,5 @@
+import type { PreloadReport } from './preload.ts';
+
 /** What one phase of sending measured. */
 export interface PhaseResult {
   label: string;
@@ -64,6 +66,8 @@ export interface SideReport {
   connectCpuSeconds: number;
   /** Resident memory the server grew by per connected user. */
   rssPerConnectionBytes: number;
+  /** The store filled before measuring (`--preload`). */
+  preload?: PreloadReport;
   direct?: PhaseResult;
   steps: RateStep[];
   /** Per p99 limit, strictest first: the highest rate that held it. */

@@ -8,6 +8,7 @@ import { searchSustainedRate } from './rateSearch.ts';
 import { emptyReport, type SideReport } from './report.ts';
 import type { ServerSide } from './serverSide.ts';
 import { sleep } from './timeouts.ts';
+import { preloadStore } from './preload.ts';
 
 export type { Log } from './phases.ts';
 
@@ -68,10 +69,13 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     const senders = pairedSenders(connectedPerPool);
     if (senders.every((indices) => indices.length === 0)) throw new Error(`no pair of users signed in: ${report.firstConnectError ?? 'no error given'}`);
 
+    if (options.preload > 0) report.preload = await preloadStore(side, pools, senders, options.preload, options.preloadMaxSeconds, options.size, log);
+
     log(`${side.name}: one-to-one at ${options.rate} msg/s for ${options.duration} s`);
     report.direct = await directPhase(context, 'direct', options.rate, options.duration, senders);
     log(`${side.name}: searching the highest rate with p99 <= ${options.p99Strict} ms and <= ${options.p99Limit} ms`);
-    await searchSustainedRate(context, report, senders, plan.stopAt);
+    // The preload's time does not come out of the search's.
+    await searchSustainedRate(context, report, senders, plan.stopAt + (report.preload?.seconds ?? 0) * 1000);
     if (roomUnavailable) report.groupSkipped = roomUnavailable;
     else await runGroup(context, report, connectedPerPool);
   } catch (error) {

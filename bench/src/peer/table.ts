@@ -1,28 +1,12 @@
+import { describePreload } from './preload.ts';
 import { generatorLagMs, generatorLagShare } from './rateSearch.ts';
 import type { PhaseResult, RateStep, SideReport } from './report.ts';
+import { finite, fixed, sideBySide, sideCell, textTable, whole, type Row, type SideFigures } from './sideBySide.ts';
 
-interface Row {
-  label: string;
-  /** The figure of a side, or null when that side has none (not run, nothing delivered). */
-  value(report: SideReport): number | null;
-  format(value: number): string;
-  /** Shown after the ratio: which way is better. */
-  better?: 'lower' | 'higher';
-  /** A figure about the benchmark itself rather than the servers: no ratio. */
-  noRatio?: boolean;
-  /** Text instead of a number (delivered / expected). */
-  text?(report: SideReport): string | null;
-}
 
-const fixed = (digits: number) => (value: number) => value.toFixed(digits);
-const whole = (value: number) => Math.round(value).toLocaleString('en-US');
-
-function finite(value: number | undefined): number | null {
-  return value === undefined || !Number.isFinite(value) ? null : value;
-}
-
-function phaseRows(title: string, pick: (report: SideReport) => PhaseResult | undefined): Row[] {
-  const latency = (label: string, key: 'p50Ms' | 'p99Ms' | 'p999Ms'): Row => ({
+/** Latency, deliveries, duplicates and server CPU of one sending phase. */
+export function phaseRows<R extends SideFigures>(title: string, pick: (report: R) => PhaseResult | undefined): Row<R>[] {
+  const latency = (label: string, key: 'p50Ms' | 'p99Ms' | 'p999Ms'): Row<R> => ({
     label: `${title} ${label} latency (ms)`,
     value: (report) => finite(pick(report)?.[key]),
     format: fixed(2),
@@ -58,7 +42,7 @@ function phaseRows(title: string, pick: (report: SideReport) => PhaseResult | un
   ];
 }
 
-function sustainedRows(limitMs: number): Row[] {
+function sustainedRows(limitMs: number): Row<SideReport>[] {
   const pick = (report: SideReport) => report.sustained.find((entry) => entry.limitMs === limitMs);
   return [
     {
@@ -94,7 +78,7 @@ function sustainedRows(limitMs: number): Row[] {
   ];
 }
 
-function rows(limits: number[]): Row[] {
+function rows(limits: number[]): Row<SideReport>[] {
   return [
     { label: 'users signed in', value: (report) => (report.skipped ? null : report.connected), format: whole, better: 'higher' },
     { label: 'connections dropped by the server', value: (report) => (report.skipped ? null : report.dropped), format: whole, better: 'lower' },
@@ -105,41 +89,29 @@ function rows(limits: number[]): Row[] {
       format: fixed(3),
       better: 'lower',
     },
+    {
+      label: 'messages stored before measuring',
+      value: (report) => report.preload?.stored ?? null,
+      format: whole,
+      noRatio: true,
+      text: (report) => describePreload(report.preload) ?? (report.skipped ? null : 'none'),
+    },
     { label: 'resident memory per connection (KiB)', value: (report) => finite(report.rssPerConnectionBytes / 1024), format: fixed(1), better: 'lower' },
-    ...phaseRows('1:1', (report) => report.direct),
+    ...phaseRows<SideReport>('1:1', (report) => report.direct),
     ...limits.flatMap((limitMs) => sustainedRows(limitMs)),
-    ...phaseRows('group', (report) => report.group),
+    ...phaseRows<SideReport>('group', (report) => report.group),
   ];
 }
 
-function cell(row: Row, report: SideReport | undefined): string {
-  if (!report || report.skipped) return 'not run';
-  if (row.label.startsWith('group') && !report.group) return 'not run';
-  const text = row.text?.(report);
-  if (text) return text;
-  const value = row.value(report);
-  return value === null ? '-' : row.format(value);
-}
-
-function ratio(row: Row, ours: SideReport | undefined, theirs: SideReport | undefined): string {
-  if (row.noRatio || !ours || !theirs || ours.skipped || theirs.skipped) return '';
-  const a = row.value(ours);
-  const b = row.value(theirs);
-  if (a === null || b === null) return '';
-  if (b === 0) return a === 0 ? '1.00' : '';
-  return `${(a / b).toFixed(2)}${row.better ? ` (${row.better} is better)` : ''}`;
+function cell(row: Row<SideReport>, report: SideReport | undefined): string {
+  if (report && !report.skipped && row.label.startsWith('group') && !report.group) return 'not run';
+  return sideCell(row, report);
 }
 
 /** The side-by-side table: one row per figure, ours, theirs and ours divided by theirs. */
 export function formatTable(ours: SideReport | undefined, theirs: SideReport | undefined): string {
   const limits = [...new Set([ours, theirs].flatMap((report) => report?.sustained.map((entry) => entry.limitMs) ?? []))].sort((a, b) => a - b);
-  const title = (report: SideReport | undefined, fallback: string) => (report ? `${report.name} ${report.version}`.trim() : fallback);
-  const header = ['figure', title(ours, 'Kavu'), title(theirs, 'ejabberd'), 'ours / theirs'];
-  const body = rows(limits).map((row) => [row.label, cell(row, ours), cell(row, theirs), ratio(row, ours, theirs)]);
-  const widths = header.map((_, column) => Math.max(...[header, ...body].map((line) => line[column].length)));
-  const line = (cells: string[]) => `| ${cells.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
-  const rule = `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`;
-  return [line(header), rule, ...body.map(line)].join('\n');
+  return sideBySide(rows(limits), ours, theirs, cell);
 }
 
 /**
@@ -191,7 +163,5 @@ export function formatSteps(ours: SideReport | undefined, theirs: SideReport | u
       ? [`${step.p50Ms.toFixed(2)}/${step.p99Ms.toFixed(2)}/${step.p999Ms.toFixed(2)}`, `${whole(step.delivered)}/${whole(step.expected)}`, whole(step.duplicates), generatorLagMs(step).toFixed(2)]
       : ['-', '-', '-', '-'];
   const body = rates.map((rate) => [whole(rate), ...sides.flatMap((report) => cells(report.steps.find((step) => step.targetRate === rate)))]);
-  const widths = header.map((_, column) => Math.max(...[header, ...body].map((line) => line[column].length)));
-  const line = (row: string[]) => `| ${row.map((text, column) => text.padEnd(widths[column])).join(' | ')} |`;
-  return [line(header), `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`, ...body.map(line)].join('\n');
+  return textTable(header, body);
 }

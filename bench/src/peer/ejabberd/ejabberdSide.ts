@@ -7,6 +7,7 @@ import { benchPassword, benchUserId, type SideSpec } from '../benchClient.ts';
 import { keepTail, stopChild } from '../childProcess.ts';
 import { pinnedCommand } from '../cpuPlan.ts';
 import { freePort } from '../freePort.ts';
+import { folderBytes } from '../processStats.ts';
 import type { ServerSide } from '../serverSide.ts';
 import { sleep, withTimeout } from '../timeouts.ts';
 import { ejabberdConfig } from './ejabberdConfig.ts';
@@ -29,6 +30,7 @@ export class EjabberdSide implements ServerSide {
     'routes messages to online users without storing them (no message archive in its default setup)',
     'schedulers busy-wait between tasks (the runtime default, kept for its throughput): at low rates its CPU per message includes that spinning',
   ];
+  readonly storesMessages = false;
   private child: ChildProcess | null = null;
   private dataDir: string | null = null;
   private c2sPort = 0;
@@ -94,6 +96,11 @@ export class EjabberdSide implements ServerSide {
       await sleep(250);
     }
     throw new Error(`ejabberd did not start within ${START_TIMEOUT_MS} ms:\n${tail()}`);
+  }
+
+  /** Its Mnesia database (accounts, rooms); logs are left out. */
+  dataBytes(): number {
+    return this.dataDir ? folderBytes(join(this.dataDir, 'spool')) : NaN;
   }
 
   async prepareUsers(count: number): Promise<void> {

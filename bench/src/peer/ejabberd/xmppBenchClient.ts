@@ -65,6 +65,8 @@ export class XmppBenchClient implements BenchClient {
   private handshake: string[] | null = [];
   private handshakeWaiter: (() => void) | null = null;
   private readonly roomJoins = new Map<string, () => void>();
+  /** Room sends waiting for their reflection, by body. */
+  private readonly echoes = new Map<string, { resolve(): void; reject(error: Error): void }>();
   private readonly toDirect = new Map<number, string>();
   private readonly userJid: string;
   refusedSends = 0;
@@ -187,6 +189,16 @@ export class XmppBenchClient implements BenchClient {
     this.write(`<message to='${roomId}@${this.spec.mucDomain}' type='groupchat'><body>${escapeXml(body)}</body></message>`);
   }
 
+  sendToRoomAcked(roomId: string, body: string): Promise<void> {
+    const reflected = new Promise<void>((resolve, reject) => this.echoes.set(body, { resolve, reject }));
+    this.sendToRoom(roomId, body);
+    return withTimeout(reflected, CONNECT_TIMEOUT_MS, 'room message reflection').finally(() => this.echoes.delete(body));
+  }
+
+  sendDirectAcked(): Promise<void> {
+    return Promise.reject(new Error('XMPP acknowledges no one-to-one message (stream management is off)'));
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     const socket = this.socket;
@@ -225,11 +237,16 @@ export class XmppBenchClient implements BenchClient {
       const tagEnd = stanza.indexOf('>');
       const typeAt = stanza.indexOf(' type=', 0);
       if (typeAt > 0 && typeAt < tagEnd && stanza.startsWith('error', typeAt + 7)) {
-        this.refuse(stanza.slice(stanza.indexOf('<error')));
+        const reason = stanza.slice(stanza.indexOf('<error'));
+        this.refuse(reason);
+        const body = childText(stanza, 'body');
+        if (body !== null) this.echoes.get(body)?.reject(new Error(`refused: ${reason}`));
         return;
       }
       const body = childText(stanza, 'body');
-      if (body !== null) this.onBody(this.index, body);
+      if (body === null) return;
+      if (this.echoes.size > 0) this.echoes.get(body)?.resolve();
+      this.onBody(this.index, body);
       return;
     }
     if (stanza.startsWith('<presence')) {

@@ -80,6 +80,28 @@ export class KavuClient implements BenchClient {
     this.send({ to: roomId, conversationType: 'GROUP', text: body });
   }
 
+  sendToRoomAcked(roomId: string, body: string): Promise<void> {
+    return this.sendAcked({ to: roomId, conversationType: 'GROUP', text: body });
+  }
+
+  sendDirectAcked(toIndex: number, body: string): Promise<void> {
+    return this.sendAcked({ to: benchUserId(toIndex), conversationType: 'C2C', text: body });
+  }
+
+  private async sendAcked(message: { to: string; conversationType: 'C2C' | 'GROUP'; text: string }): Promise<void> {
+    const reply = await this.request('sendMessage', {
+      clientMsgID: `a${this.index}-${this.nextId}`,
+      to: message.to,
+      conversationType: message.conversationType,
+      kind: 'text',
+      payload: { text: message.text },
+    });
+    if (!reply.ok) {
+      this.refuse(`${reply.code} ${reply.message}`);
+      throw new Error(`sendMessage refused: ${reply.code} ${reply.message}`);
+    }
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     const socket = this.socket;

@@ -7,7 +7,7 @@ import { LatencyHistogram, type HistogramCounts } from '../histogram.ts';
 import { encodePayload } from '../payload.ts';
 import { ReceiveLedger, type PhaseTally } from '../receiveLedger.ts';
 import { sourceAddress } from '../sourceAddresses.ts';
-import { sleep } from '../timeouts.ts';
+import { sleep, withTimeout } from '../timeouts.ts';
 
 export interface ConnectResult {
   /** The users that made it (signed in, or joined the room). */
@@ -37,6 +37,16 @@ export interface GeneratorLag {
 }
 
 const LOOP_TIMER_MS = 2;
+/** Bodies of preload messages start with this, which no benchmark payload does. */
+const PRELOAD_MARK = 'preload|';
+const PRELOAD_SEND_TIMEOUT_MS = 60_000;
+
+export interface PreloadResult {
+  stored: number;
+  refused: number;
+  firstError?: string;
+  elapsedMs: number;
+}
 
 function createClient(spec: SideSpec, index: number, localAddress: string, ledger: ReceiveLedger): BenchClient {
   const onBody = (receiver: number, body: string) => ledger.record(receiver, body);
@@ -160,6 +170,48 @@ export class ClientPool {
       const body = encodePayload({ phase: plan.phase, sender, seq: n * this.poolCount + this.poolIndex, sentMicros }, plan.sizeBytes);
       send(clients[turn], sender, body);
     });
+  }
+
+  /** One acknowledged room message from `sender` (who must be one of this thread's): how long the acknowledgement took. */
+  async sendOneToRoom(plan: { roomId: string; sender: number; phase: string; seq: number; sizeBytes: number }): Promise<{ ackMs: number }> {
+    const client = this.clients.get(plan.sender);
+    if (!client) throw new Error(`user ${plan.sender} is not connected on this thread`);
+    const sentAt = monotonicMs();
+    const body = encodePayload({ phase: plan.phase, sender: plan.sender, seq: plan.seq, sentMicros: Math.round(sentAt * 1000) }, plan.sizeBytes);
+    await client.sendToRoomAcked(plan.roomId, body);
+    return { ackMs: monotonicMs() - sentAt };
+  }
+
+  /**
+   * Fills the server's store: `total` one-to-one messages between this thread's paired `senders`,
+   * each waiting for its acknowledgement (so it is stored), `inFlight` at a time, until done or
+   * `maxMs` passed. The bodies are not benchmark payloads, so receivers do not count them.
+   */
+  async preload(plan: { total: number; sizeBytes: number; inFlight: number; maxMs: number; senders: number[] }): Promise<PreloadResult> {
+    const senders = plan.senders.filter((index) => this.clients.has(index));
+    const result: PreloadResult = { stored: 0, refused: 0, elapsedMs: 0 };
+    if (senders.length === 0 || plan.total <= 0) return result;
+    const body = PRELOAD_MARK.padEnd(plan.sizeBytes, 'x');
+    const start = monotonicMs();
+    const stopAt = start + plan.maxMs;
+    let started = 0;
+    const lane = async () => {
+      while (started < plan.total && monotonicMs() < stopAt) {
+        const sender = senders[started++ % senders.length];
+        try {
+          await withTimeout(this.clients.get(sender)!.sendDirectAcked(sender ^ 1, body), PRELOAD_SEND_TIMEOUT_MS, 'stored send');
+          result.stored++;
+        } catch (error) {
+          result.refused++;
+          result.firstError ??= String(error);
+          // A server that refuses everything is not filled by trying harder.
+          if (result.refused >= 100 && result.stored === 0) return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(plan.inFlight, plan.total)) }, lane));
+    result.elapsedMs = monotonicMs() - start;
+    return result;
   }
 
   received(phase: string): number {

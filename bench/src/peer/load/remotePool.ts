@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SideSpec } from '../benchClient.ts';
 import type { PhaseTally } from '../receiveLedger.ts';
-import type { ClientPool, ConnectResult, GeneratorLag, SendPlan, SendResult } from './clientPool.ts';
+import type { ClientPool, ConnectResult, GeneratorLag, PreloadResult, SendPlan, SendResult } from './clientPool.ts';
 import type { PoolAnswer, PoolCall, PoolWorkerData } from './poolWorker.ts';
 
 /** Loads the TypeScript worker through tsx, so it runs the same under `node --import tsx` and vitest. */
@@ -53,6 +53,14 @@ export class RemotePool {
 
   sendToRoom(plan: SendPlan & { roomId: string; senders: number[] }): Promise<SendResult> {
     return this.call('sendToRoom', plan);
+  }
+
+  sendOneToRoom(plan: { roomId: string; sender: number; phase: string; seq: number; sizeBytes: number }): Promise<{ ackMs: number }> {
+    return this.call('sendOneToRoom', plan);
+  }
+
+  preload(plan: { total: number; sizeBytes: number; inFlight: number; maxMs: number; senders: number[] }): Promise<PreloadResult> {
+    return this.call('preload', plan);
   }
 
   received(phase: string): Promise<number> {
