@@ -9,70 +9,14 @@ import { planCpus, pinProcess } from './peer/cpuPlan.ts';
 import { EjabberdSide } from './peer/ejabberd/ejabberdSide.ts';
 import { EJABBERD_INSTALL_HINT, findEjabberd } from './peer/ejabberd/findEjabberd.ts';
 import { emptyFanoutReport, runFanout, type FanoutOptions, type FanoutReport } from './peer/fanout.ts';
-import { flagUsage, parseFlags, requirePositive, requireWhole } from './peer/flags.ts';
+import { flagUsage } from './peer/flags.ts';
+import { FANOUT_DEFAULTS, FANOUT_HELP, parseFanoutOptions } from './peer/fanoutOptions.ts';
 import { KavuSide } from './peer/kavu/kavuSide.ts';
 import { describePreload } from './peer/preload.ts';
 import { finite, fixed, mebibytes, sideBySide, whole, type Row } from './peer/sideBySide.ts';
 import { phaseRows } from './peer/table.ts';
 
 const SOURCE = '[bench/src/imFanout.ts]';
-
-export const FANOUT_DEFAULTS: FanoutOptions = {
-  side: 'both',
-  members: 2000,
-  messages: 10,
-  joinConcurrency: 64,
-  roomSize: 100,
-  roomRate: 100,
-  roomDuration: 5,
-  size: 100,
-  connectConcurrency: 256,
-  serverCpus: 8,
-  workers: 0,
-  addresses: 16,
-  drain: 30,
-  maxRun: 1800,
-  preload: 0,
-  preloadMaxSeconds: 3600,
-  json: false,
-};
-
-const HELP: Record<keyof FanoutOptions & string, string> = {
-  side: 'which servers to run: both, kavu or ejabberd',
-  members: 'members of the big group, all online; user 0 sends',
-  messages: 'messages to the big group, one at a time',
-  joinConcurrency: 'joins in flight at once while the big group fills',
-  roomSize: 'members of the room under a steady rate (0 skips it)',
-  roomRate: 'messages per second into that room, its members taking turns',
-  roomDuration: 'seconds of the room phase',
-  size: 'bytes of every message body',
-  connectConcurrency: 'sign-ins in flight at once',
-  serverCpus: 'cores both servers are pinned to (the first ones); the load generator gets the rest',
-  workers: 'load-generator threads (0: one per core left to it)',
-  addresses: 'loopback source addresses 127.0.0.2 and up the clients spread over',
-  drain: 'longest wait in seconds for late deliveries in the room phase',
-  maxRun: 'seconds after which the whole run stops (a preload adds its own time on top)',
-  preload: 'stored messages to fill our store with first, sent over the wire between the members (0: none; ejabberd stores none)',
-  preloadMaxSeconds: 'longest the preload may take',
-  json: 'also print the figures as JSON',
-};
-
-function parse(argv: string[]): FanoutOptions {
-  const options = parseFlags(argv, FANOUT_DEFAULTS, { side: ['both', 'kavu', 'ejabberd'] });
-  requireWhole(options, 'members', 2, 100_000);
-  requireWhole(options, 'messages', 1, 10_000);
-  requireWhole(options, 'joinConcurrency', 1, 10_000);
-  requireWhole(options, 'roomSize', 0, options.members);
-  if (options.roomSize === 1) throw new Error('--room-size must be 0 or at least 2');
-  requireWhole(options, 'size', 64, 65_536);
-  requireWhole(options, 'connectConcurrency', 1, 10_000);
-  requireWhole(options, 'serverCpus', 1, 1024);
-  requireWhole(options, 'workers', 0, 256);
-  requireWhole(options, 'addresses', 1, 250);
-  requireWhole(options, 'preload', 0, 100_000_000);
-  requirePositive(options, ['roomRate', 'roomDuration', 'drain', 'maxRun', 'preloadMaxSeconds']);
-  return options;
-}
 
 const ms = fixed(1);
 const rows = (o: FanoutOptions): Row<FanoutReport>[] => [
@@ -117,15 +61,15 @@ function notes(reports: (FanoutReport | undefined)[]): string[] {
 
 const argv = process.argv.slice(2);
 if (argv.includes('--help') || argv.includes('-h')) {
-  console.log(flagUsage('npm run bench:im-fanout -- [flags]', FANOUT_DEFAULTS, HELP));
+  console.log(flagUsage('npm run bench:im-fanout -- [flags]', FANOUT_DEFAULTS, FANOUT_HELP));
   process.exit(0);
 }
 let options: FanoutOptions;
 try {
-  options = parse(argv);
+  options = parseFanoutOptions(argv);
 } catch (error) {
   console.error(SOURCE, error instanceof Error ? error.message : error);
-  console.error(flagUsage('npm run bench:im-fanout -- [flags]', FANOUT_DEFAULTS, HELP));
+  console.error(flagUsage('npm run bench:im-fanout -- [flags]', FANOUT_DEFAULTS, FANOUT_HELP));
   process.exit(2);
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { attribute, childText, escapeXml } from '../src/peer/ejabberd/xmppBenchClient.ts';
+import { XmppStanzaSplitter } from '../src/peer/ejabberd/xmppStream.ts';
 import { LatencyHistogram } from '../src/peer/histogram.ts';
 import { decodePayload, encodePayload } from '../src/peer/payload.ts';
 import { ReceiveLedger } from '../src/peer/receiveLedger.ts';
@@ -84,5 +86,33 @@ describe('scenario planning', () => {
     expect(sustainedUnder(steps, 100, 128_000)).toMatchObject({ rate: 4000, firstFailure: { rate: 8000, failure: 'p99' }, atCeiling: false });
     expect(sustainedUnder(steps.slice(0, 2), 100, 2000)).toMatchObject({ rate: 2000, atCeiling: true });
     expect(sustainedUnder(steps.slice(4), 100, 128_000)).toMatchObject({ rate: null });
+  });
+});
+
+describe('XMPP stanza splitting', () => {
+  const header = `<?xml version='1.0'?><stream:stream xmlns='jabber:client' xmlns:stream='http://etherx.jabber.org/streams' id='1' from='localhost' version='1.0'>`;
+  const message = `<message from='13800000001@localhost/bench' to='13800000000@localhost' type='chat' xml:lang='en'><body>kvb|direct|1|2|3|a &amp; b</body></message>`;
+  const presence = `<presence from='room@conference.localhost/13800000000' to='13800000000@localhost/bench'><x xmlns='http://jabber.org/protocol/muc#user'><item affiliation='none' role='participant'/><status code='110'/></x></presence>`;
+  const features = `<stream:features><mechanisms xmlns='urn:ietf:params:xml:ns:xmpp-sasl'><mechanism>SCRAM-SHA-1</mechanism></mechanisms></stream:features>`;
+  const stream = header + features + message + presence + `<r xmlns='urn:xmpp:sm:3'/>` + '</stream:stream>';
+
+  it('finds the same stanzas whichever way the stream is cut into chunks', () => {
+    const expected = [`<?xml version='1.0'?>`, header.slice(`<?xml version='1.0'?>`.length), features, message, presence, `<r xmlns='urn:xmpp:sm:3'/>`, '</stream:stream>'];
+    for (const cut of [1, 7, 33, 100, stream.length]) {
+      const seen: string[] = [];
+      const splitter = new XmppStanzaSplitter((stanza) => seen.push(stanza));
+      for (let at = 0; at < stream.length; at += cut) splitter.push(stream.slice(at, at + cut));
+      expect(seen, `chunks of ${cut}`).toEqual(expected);
+    }
+  });
+
+  it('reads attributes and child text, entities decoded', () => {
+    expect(attribute(message, 'type')).toBe('chat');
+    expect(attribute(message, 'lang')).toBeUndefined();
+    expect(attribute(`<iq type="result" id="bind"/>`, 'id')).toBe('bind');
+    expect(childText(message, 'body')).toBe('kvb|direct|1|2|3|a & b');
+    expect(childText(presence, 'body')).toBeNull();
+    expect(childText(`<success xmlns='urn:ietf:params:xml:ns:xmpp-sasl'/>`, 'success')).toBe('');
+    expect(escapeXml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&apos;&amp;&apos;&lt;/a&gt;');
   });
 });
