@@ -69,6 +69,7 @@ describe('scenario planning', () => {
     [{ sendLagP99Ms: 30 }, true, undefined],
     [{ sendLagP99Ms: 50 }, false, 'generator'],
     [{ generatorDelayP99Ms: 30 }, false, 'generator'],
+    [{ generatorDelayP99Ms: 30, p99Ms: 500 }, false, 'p99'],
   ])('a step with %j passes: %s', (over, passed, failure) => {
     const judged = judgeStep(step(over), 100);
     expect([judged.passed, judged.failure]).toEqual([passed, failure]);

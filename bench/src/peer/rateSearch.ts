@@ -34,6 +34,8 @@ export function generatorLagMs(result: PhaseResult): number {
 /** Why a step does not hold `p99LimitMs` (p99 <= limit), or undefined when it does. */
 export function stepFailure(result: PhaseResult, p99LimitMs: number): StepFailure | undefined {
   if (result.delivered < result.expected) return 'lost';
+  // Over the limit even if all of the generator's own lateness is taken off: the server's doing.
+  if (result.p99Ms > p99LimitMs + generatorLagMs(result)) return 'p99';
   if (result.sentRate < result.targetRate * MIN_SENT_SHARE || generatorLagShare(result, p99LimitMs) > 1) return 'generator';
   if (!(result.p99Ms <= p99LimitMs)) return 'p99';
   return undefined;
