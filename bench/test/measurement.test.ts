@@ -57,7 +57,7 @@ describe('scenario planning', () => {
 
   const step = (over: Partial<PhaseResult>): PhaseResult => ({
     label: 's', targetRate: 1000, sentRate: 1000, sent: 1000, expected: 1000, delivered: 1000, duplicates: 0, refused: 0,
-    p50Ms: 1, p99Ms: 5, p999Ms: 9, maxMs: 10, generatorDelayP99Ms: 1, sendLagP99Ms: 0.1, sendLagMaxMs: 1, cpuSeconds: 1, ...over,
+    p50Ms: 1, p99Ms: 5, p999Ms: 9, maxMs: 10, generatorDelayP99Ms: 1, sendLagP99Ms: 0.1, sendLagMaxMs: 1, cpuSeconds: 1, generatorCores: 1, ...over,
   });
   it.each([
     [{}, true, undefined],

@@ -95,7 +95,9 @@ export async function runPhase(
   await waitForQuiet(context);
   const refusedBefore = await sumOver(pools, async (pool) => (await pool.refusals()).count);
   const cpuBefore = sampleProcess(side.pid).cpuSeconds;
+  const generatorBefore = sampleProcess(process.pid).cpuSeconds;
   const results = await Promise.all(pools.map((pool, i) => send(pool, i)));
+  const generatorSeconds = sampleProcess(process.pid).cpuSeconds - generatorBefore;
   const sent = results.reduce((total, result) => total + result.sent, 0);
   const elapsedMs = Math.max(...results.map((result) => result.elapsedMs));
   const expected = sent * expectedPerSend;
@@ -129,6 +131,7 @@ export async function runPhase(
     sendLagP99Ms: sendLag.count > 0 ? ms(sendLag.quantile(0.99)) : 0,
     sendLagMaxMs: ms(sendLag.maxMicros),
     cpuSeconds,
+    generatorCores: elapsedMs > 0 ? generatorSeconds / (elapsedMs / 1000) : 0,
   };
 }
 

@@ -74,7 +74,7 @@ export async function searchSustainedRate(context: ScenarioContext, report: Side
     report.steps.push(step);
     log(
       `  ${Math.round(rate)} msg/s: p50/p99/p99.9 ${step.p50Ms.toFixed(2)}/${step.p99Ms.toFixed(2)}/${step.p999Ms.toFixed(2)} ms, ${step.delivered}/${step.expected} delivered, ` +
-        `${step.duplicates} duplicates, server busy ${(step.cpuSeconds / options.stepDuration).toFixed(1)} cores, generator send lag p99 ${step.sendLagP99Ms.toFixed(2)} ms, loop delay p99 ${step.generatorDelayP99Ms.toFixed(2)} ms` +
+        `${step.duplicates} duplicates, server busy ${(step.cpuSeconds / options.stepDuration).toFixed(1)} cores, generator ${step.generatorCores.toFixed(1)} cores, send lag p99 ${step.sendLagP99Ms.toFixed(2)} ms, loop delay p99 ${step.generatorDelayP99Ms.toFixed(2)} ms` +
         (step.passed ? '' : ` -> stop (${step.failure})`),
     );
     return step;

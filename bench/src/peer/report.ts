@@ -26,6 +26,8 @@ export interface PhaseResult {
   sendLagMaxMs: number;
   /** Server CPU seconds over the phase, including its drain. */
   cpuSeconds: number;
+  /** Cores the load generator (all its threads) kept busy while sending. */
+  generatorCores: number;
 }
 
 export interface RateStep extends PhaseResult {

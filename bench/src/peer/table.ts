@@ -157,11 +157,11 @@ export function formatNotes(reports: (SideReport | undefined)[], p99StrictMs: nu
 export function formatSteps(ours: SideReport | undefined, theirs: SideReport | undefined): string {
   const sides = [ours, theirs].filter((report): report is SideReport => !!report && !report.skipped);
   const rates = [...new Set(sides.flatMap((report) => report.steps.map((step) => step.targetRate)))].sort((a, b) => a - b);
-  const header = ['target msg/s', ...sides.flatMap((report) => [`${report.name} p50/p99/p99.9 ms`, 'delivered', 'dup', 'gen lag ms'])];
+  const header = ['target msg/s', ...sides.flatMap((report) => [`${report.name} p50/p99/p99.9 ms`, 'delivered', 'dup', 'gen lag ms', 'gen cores'])];
   const cells = (step: RateStep | undefined) =>
     step
-      ? [`${step.p50Ms.toFixed(2)}/${step.p99Ms.toFixed(2)}/${step.p999Ms.toFixed(2)}`, `${whole(step.delivered)}/${whole(step.expected)}`, whole(step.duplicates), generatorLagMs(step).toFixed(2)]
-      : ['-', '-', '-', '-'];
+      ? [`${step.p50Ms.toFixed(2)}/${step.p99Ms.toFixed(2)}/${step.p999Ms.toFixed(2)}`, `${whole(step.delivered)}/${whole(step.expected)}`, whole(step.duplicates), generatorLagMs(step).toFixed(2), step.generatorCores.toFixed(1)]
+      : ['-', '-', '-', '-', '-'];
   const body = rates.map((rate) => [whole(rate), ...sides.flatMap((report) => cells(report.steps.find((step) => step.targetRate === rate)))]);
   return textTable(header, body);
 }
