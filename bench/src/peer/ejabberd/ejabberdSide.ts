@@ -29,6 +29,7 @@ export class EjabberdSide implements ServerSide {
   readonly notes = [
     'routes messages to online users without storing them (no message archive in its default setup)',
     'schedulers busy-wait between tasks (the runtime default, kept for its throughput): at low rates its CPU per message includes that spinning',
+    'a room tells its occupants of each other joining up to its default of 1,000 occupants (max_users_presence), no further',
   ];
   readonly storesMessages = false;
   private child: ChildProcess | null = null;
