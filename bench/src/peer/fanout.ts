@@ -1,13 +1,12 @@
 // The group scenarios of `npm run bench:im-fanout`, run the same way against either server:
 // people joining one big group, single messages to it, and a smaller room under a steady rate.
-import { trackSide } from './activeSides.ts';
 import { LatencyHistogram } from './histogram.ts';
 import { RemotePool } from './load/remotePool.ts';
-import { runPhase, sumOver, waitForQuiet, rateShares, type Log, type PhaseOptions, type ScenarioContext } from './phases.ts';
+import { rateShares, runPhase, sumOver, waitForQuiet, type Log, type PhaseOptions, type ScenarioContext } from './phases.ts';
 import { preloadStore, type PreloadReport } from './preload.ts';
 import { sampleProcess } from './processStats.ts';
 import type { PhaseResult } from './report.ts';
-import { assignUsers, pairedSenders } from './scenario.ts';
+import { assignUsers, pairedSenders, signIn, withSide } from './scenario.ts';
 import type { ServerSide } from './serverSide.ts';
 import { sleep } from './timeouts.ts';
 
@@ -159,11 +158,9 @@ export interface FanoutPlan {
 }
 
 /** Starts `side`, runs the group scenarios against it and stops it again, whatever happens. */
-export async function runFanout(side: ServerSide, options: FanoutOptions, plan: FanoutPlan, log: Log): Promise<FanoutReport> {
+export function runFanout(side: ServerSide, options: FanoutOptions, plan: FanoutPlan, log: Log): Promise<FanoutReport> {
   const report = emptyFanoutReport(side.name, side.version, side.notes);
-  let pools: RemotePool[] = [];
-  const untrack = trackSide(side);
-  try {
+  return withSide(side, report, log, async (usePools) => {
     if (side.groupUnsupported) throw new Error(side.groupUnsupported);
     log(`${side.name}: starting`);
     await side.start(plan.serverCpus);
@@ -172,16 +169,11 @@ export async function runFanout(side: ServerSide, options: FanoutOptions, plan: 
     if (options.roomSize > 0) await side.createRoom(SMALL_ROOM, range(options.roomSize));
     const spec = side.clientSpec(options.members);
     const shares = assignUsers(options.members, plan.threads);
-    pools = shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length));
+    const pools = usePools(shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length)));
     const context: ScenarioContext<FanoutOptions> = { side, options, pools, log };
 
     log(`${side.name}: signing in ${options.members} users`);
-    const perThread = Math.max(1, Math.ceil(options.connectConcurrency / pools.length));
-    const connects = await Promise.all(pools.map((pool) => pool.connect(perThread)));
-    const connectedPerPool = connects.map((result) => result.indices);
-    report.connected = connectedPerPool.reduce((sum, indices) => sum + indices.length, 0);
-    report.connectFailures = connects.reduce((sum, result) => sum + result.failed, 0);
-    report.firstConnectError = connects.find((result) => result.firstError)?.firstError;
+    const connectedPerPool = await signIn(pools, options.connectConcurrency, report);
     if (report.connected < options.members) throw new Error(`${options.members - report.connected} users could not sign in: ${report.firstConnectError}`);
 
     if (options.preload > 0) {
@@ -229,14 +221,5 @@ export async function runFanout(side: ServerSide, options: FanoutOptions, plan: 
         );
       }
     } else report.roomSkipped = 'not run (--room-size 0)';
-  } catch (error) {
-    report.error = error instanceof Error ? error.message : String(error);
-    log(`${side.name}: stopped early: ${report.error}`);
-  } finally {
-    report.dropped = await sumOver(pools, (pool) => pool.dropped().catch(() => 0));
-    await Promise.all(pools.map((pool) => pool.close().catch(() => {})));
-    await side.stop().catch((error) => log(`${side.name}: stopping failed: ${error}`));
-    untrack();
-  }
-  return report;
+  });
 }

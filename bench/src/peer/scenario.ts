@@ -34,12 +34,53 @@ export interface RunPlan {
   stopAt: number;
 }
 
-/** Starts `side`, runs the whole scenario against it and stops it again, whatever happens. */
-export async function runScenario(side: ServerSide, options: PeerBenchOptions, plan: RunPlan, log: Log): Promise<SideReport> {
-  const report = emptyReport(side.name, side.version, options.users, side.notes);
+/** What every scenario's report says about the run around its figures. */
+export interface RunOutcome {
+  name: string;
+  error?: string;
+  dropped: number;
+  connected: number;
+  connectFailures: number;
+  firstConnectError?: string;
+}
+
+/**
+ * Runs `scenario` against `side` and, whatever happens, counts the connections the server dropped,
+ * closes the generator threads and stops the server; a failure lands in `report.error`.
+ * `scenario` hands over its threads as soon as it made them.
+ */
+export async function withSide<R extends RunOutcome>(side: ServerSide, report: R, log: Log, scenario: (usePools: (made: RemotePool[]) => RemotePool[]) => Promise<void>): Promise<R> {
   let pools: RemotePool[] = [];
   const untrack = trackSide(side);
   try {
+    await scenario((made) => (pools = made));
+  } catch (error) {
+    report.error = error instanceof Error ? error.message : String(error);
+    log(`${side.name}: stopped early: ${report.error}`);
+  } finally {
+    report.dropped = await sumOver(pools, (pool) => pool.dropped().catch(() => 0));
+    await Promise.all(pools.map((pool) => pool.close().catch(() => {})));
+    await side.stop().catch((error) => log(`${side.name}: stopping failed: ${error}`));
+    untrack();
+  }
+  return report;
+}
+
+/** Signs every thread's users in, `concurrency` at a time in all; the counts land in `report`. */
+export async function signIn(pools: RemotePool[], concurrency: number, report: RunOutcome): Promise<number[][]> {
+  const perPool = Math.max(1, Math.ceil(concurrency / pools.length));
+  const connects = await Promise.all(pools.map((pool) => pool.connect(perPool)));
+  const connectedPerPool = connects.map((result) => result.indices);
+  report.connected = connectedPerPool.reduce((total, indices) => total + indices.length, 0);
+  report.connectFailures = connects.reduce((total, result) => total + result.failed, 0);
+  report.firstConnectError = connects.find((result) => result.firstError)?.firstError;
+  return connectedPerPool;
+}
+
+/** Starts `side`, runs the whole scenario against it and stops it again, whatever happens. */
+export function runScenario(side: ServerSide, options: PeerBenchOptions, plan: RunPlan, log: Log): Promise<SideReport> {
+  const report = emptyReport(side.name, side.version, options.users, side.notes);
+  return withSide(side, report, log, async (usePools) => {
     log(`${side.name}: starting`);
     await side.start(plan.serverCpus);
     log(`${side.name}: creating ${options.users} users`);
@@ -47,21 +88,16 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     const roomUnavailable = await prepareRoom(side, options);
     const spec = side.clientSpec(options.users);
     const shares = assignUsers(options.users, plan.threads);
-    pools = shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length));
+    const pools = usePools(shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length)));
     const context: ScenarioContext = { side, options, pools, log };
 
     await sleep(SETTLE_MS);
     const before = sampleProcess(side.pid);
     log(`${side.name}: signing in ${options.users} users`);
     const connectStart = performance.now();
-    const perPool = Math.max(1, Math.ceil(options.connectConcurrency / pools.length));
-    const connects = await Promise.all(pools.map((pool) => pool.connect(perPool)));
+    const connectedPerPool = await signIn(pools, options.connectConcurrency, report);
     const connectSeconds = (performance.now() - connectStart) / 1000;
     report.connectCpuSeconds = sampleProcess(side.pid).cpuSeconds - before.cpuSeconds;
-    const connectedPerPool = connects.map((result) => result.indices);
-    report.connected = connectedPerPool.reduce((total, indices) => total + indices.length, 0);
-    report.connectFailures = connects.reduce((total, result) => total + result.failed, 0);
-    report.firstConnectError = connects.find((result) => result.firstError)?.firstError;
     report.connectRate = report.connected / connectSeconds;
     await sleep(SETTLE_MS);
     report.rssPerConnectionBytes = (sampleProcess(side.pid).rssBytes - before.rssBytes) / Math.max(1, report.connected);
@@ -78,14 +114,5 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     await searchSustainedRate(context, report, senders, plan.stopAt + (report.preload?.seconds ?? 0) * 1000);
     if (roomUnavailable) report.groupSkipped = roomUnavailable;
     else await runGroup(context, report, connectedPerPool);
-  } catch (error) {
-    report.error = error instanceof Error ? error.message : String(error);
-    log(`${side.name}: stopped early: ${report.error}`);
-  } finally {
-    report.dropped = await sumOver(pools, (pool) => pool.dropped().catch(() => 0));
-    await Promise.all(pools.map((pool) => pool.close().catch(() => {})));
-    await side.stop().catch((error) => log(`${side.name}: stopping failed: ${error}`));
-    untrack();
-  }
-  return report;
+  });
 }
