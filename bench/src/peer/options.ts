@@ -46,7 +46,7 @@ export const DEFAULT_OPTIONS: PeerBenchOptions = {
   size: 100,
   rate: 1000,
   duration: 5,
-  stepStart: 1000,
+  stepStart: 250,
   stepFactor: 2,
   stepMax: 128_000,
   stepDuration: 5,
