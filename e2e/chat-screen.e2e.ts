@@ -14,7 +14,9 @@ let theirs: ChatEngine;
 
 async function openChat(phone: Phone, rowText = peer.nick) {
   await phone.signIn(me.mobile, PASSWORD);
-  await phone.page.locator('[data-test="conversation-row"]', { hasText: rowText }).click();
+  // By the row's name: a group row's abstract names its sender, who may be the same person.
+  const name = phone.page.locator('.conversation-row__name').getByText(rowText, { exact: true });
+  await phone.page.locator('[data-test="conversation-row"]').filter({ has: name }).click();
   await phone.waitForRoute(CHAT);
   await phone.page.locator('[data-test="message-row"]').first().waitFor();
   await phone.waitForStill();

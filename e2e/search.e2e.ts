@@ -89,7 +89,7 @@ describeWithBrowser('chat history search', () => {
     await phone.page.locator('[data-test="chat-header"]').waitFor();
   });
 
-  it('keeps the field, the cancel button and every filter on screen at the largest text size, and wraps a long result', async () => {
+  it('keeps the field, the cancel button and every filter on screen at the largest text size, and cuts a long result to one line', async () => {
     const phone = await stack().newPhone({ storage: { fontSizeLevel: 'extra-large' } });
     await phone.signIn(me.mobile, PASSWORD);
     await phone.page.locator('[data-test="search-entry"]').tap();
@@ -114,10 +114,17 @@ describeWithBrowser('chat history search', () => {
       expect(box.left, box.selector).toBeGreaterThanOrEqual(0);
       expect(box.right, box.selector).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
       // Nothing cut off inside its own box either: a chip or the field shows its whole text.
-      if (box.selector !== '[data-test="search-input-field"]') expect(box.scrollWidth, box.selector).toBeLessThanOrEqual(box.clientWidth + 1);
+      if (box.selector !== '[data-test="search-input-field"]' && box.selector !== '[data-test="message-abstract-text"]') expect(box.scrollWidth, box.selector).toBeLessThanOrEqual(box.clientWidth + 1);
     }
+    // A result's abstract is one line that ends in an ellipsis.
     const text = message.locator('[data-test="message-abstract-text"]');
-    const lineHeight = await text.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
-    expect((await text.boundingBox())!.height).toBeGreaterThan(1.5 * lineHeight);
+    const cut = await text.evaluate((element) => ({
+      lineHeight: parseFloat(getComputedStyle(element).lineHeight),
+      height: element.getBoundingClientRect().height,
+      overflowing: element.scrollWidth > element.clientWidth,
+      ellipsis: getComputedStyle(element).textOverflow,
+    }));
+    expect(cut.height).toBeLessThan(1.5 * cut.lineHeight);
+    expect(cut).toMatchObject({ overflowing: true, ellipsis: 'ellipsis' });
   });
 });

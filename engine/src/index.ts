@@ -66,7 +66,7 @@ export type { FileUploader, FileBody, FetchLike, UploadKind } from './upload/Fil
 export type { WebSocketLike, WebSocketConstructor } from './transport/WebSocketLike.ts';
 export type { BackoffOptions } from './transport/backoff.ts';
 
-export { TranslationService, KIT_NAMESPACES, keyWording, zhHans } from './translation/index.ts';
+export { TranslationService, KIT_NAMESPACES, keyWording, zhHans, errorText, errorCodeTexts } from './translation/index.ts';
 export type { LanguageTable, KitNamespace } from './translation/index.ts';
 
 // The wire records and codes the app reads, so screens depend on the engine alone.

@@ -90,6 +90,24 @@ describe('groups between three engines', () => {
     expect(messageList(admin).filter((m) => m.kind === 'text').map((m) => m.nameCard)).toEqual(['小林', '小林', '小林']);
   });
 
+  it('names the sender in front of a group conversation\'s abstract: name card, else nick, else user ID; a recall as it is', async () => {
+    const id = await openGroup();
+    await owner.conversations.switchConversation('');
+    const abstract = () => conversation(owner, `GROUP${id}`)?.abstract;
+    await member.groups.setGroupMemberNameCard({ groupID: id, nameCard: '小林' });
+    await say(member, id, 'hi');
+    await waitUntil(() => abstract() === '小林:hi');
+
+    await admin.profiles.updateMyProfile({ nick: '阿强' });
+    const sent = await admin.messages.sendTextMessage({ to: id, conversationType: 'GROUP', payload: { text: '到了' } });
+    await waitUntil(() => abstract() === '阿强:到了');
+    await admin.messages.revokeMessage(sent);
+    await waitUntil(() => abstract() === '阿强撤回了一条消息');
+
+    await owner.messages.sendTextMessage({ to: id, conversationType: 'GROUP', payload: { text: '好' } });
+    await waitUntil(() => abstract() === `${owner.userID}:好`);
+  });
+
   it('counts group read receipts for the sender', async () => {
     const id = await openGroup();
     const sent = await owner.messages.sendTextMessage({ to: id, conversationType: 'GROUP', payload: { text: '请确认' }, needReadReceipt: true });

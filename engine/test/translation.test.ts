@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TranslationService, keyWording, zhHans, KIT_NAMESPACES } from '../src/translation/index.ts';
+import { ErrorCode } from '@kavu/protocol';
+import { EngineErrorCode } from '../src/errors.ts';
+import { TranslationService, errorText, keyWording, zhHans, KIT_NAMESPACES } from '../src/translation/index.ts';
 
 describe('TranslationService', () => {
   const english = { 'ZephChat.发送失败': 'Send failed' };
@@ -71,5 +73,28 @@ describe('zhHans', () => {
     '群公告字数超出限制',
   ])('holds %s', (key) => {
     expect(Object.hasOwn(zhHans, key)).toBe(true);
+  });
+});
+
+describe('error texts', () => {
+  const codes = [...Object.values(ErrorCode), ...Object.values(EngineErrorCode)];
+
+  it.each(codes)('code %i reads as Chinese, not as the English message beside it', (code) => {
+    const shown = errorText({ code, message: 'sensitive content' }, '操作失败');
+    expect(shown).toMatch(/^[\u4e00-\u9fa5]/);
+    expect(shown).not.toBe('操作失败');
+  });
+
+  it.each([
+    ['an unknown code', { code: 99999, message: 'boom' }],
+    ['no code', { message: 'boom' }],
+    ['a thrown text', 'boom'],
+    ['nothing', undefined],
+  ])('%s falls back to the caller\'s text', (_case, error) => {
+    expect(errorText(error, '操作失败')).toBe('操作失败');
+  });
+
+  it('says what 80001 means', () => {
+    expect(errorText({ code: ErrorCode.SENSITIVE_CONTENT, message: 'sensitive content' }, '')).toBe('内容包含敏感词，请修改后重试');
   });
 });

@@ -68,6 +68,15 @@ describe('remarks of a friend', () => {
     world.relations[PEER] = FriendRelation.BOTH;
   });
 
+  it('opens the editor focused, its whole text selected, so the keyboard comes up with it', async () => {
+    await showContact({ userID: PEER, remark: '阿明' });
+    await wrapper.find('[data-item="setRemark"] img').trigger('click');
+    await settle();
+    const input = wrapper.find('[data-item="setRemark"] input').element as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, '阿明'.length]);
+  });
+
   it('saves a changed remark at the server', async () => {
     const update = vi.spyOn(chatEngine.friends, 'updateFriendRemark').mockResolvedValue({} as never);
     await showContact({ userID: PEER });
@@ -256,15 +265,15 @@ describe('managing a member opened from a group', () => {
     expect(wrapper.find('[data-button="mute"]').text()).toBe('禁言用户');
   });
 
-  it('a refused mute shows the message and keeps the picker open', async () => {
-    stubGroups({ setGroupMemberMuteTime: vi.fn().mockRejectedValue({ code: 10004, message: '权限不足' }) });
+  it('a refused mute says why in Chinese and keeps the picker open', async () => {
+    stubGroups({ setGroupMemberMuteTime: vi.fn().mockRejectedValue({ code: 2007, message: 'permission denied' }) });
     manage();
     await showContact({ userID: PEER });
     await wrapper.find('[data-button="mute"]').trigger('click');
     await wrapper.find('[data-option="thirtyDays"]').trigger('click');
     await wrapper.findAll('.contact-info-mute__button').find((b) => b.text() === '确认')!.trigger('click');
     await settle();
-    expect(toastTitles(fake)).toEqual(['权限不足']);
+    expect(toastTitles(fake)).toEqual(['没有权限执行此操作']);
     expect(wrapper.find('[data-test="contact-info-mute"]').exists()).toBe(true);
   });
 

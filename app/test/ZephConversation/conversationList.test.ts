@@ -141,17 +141,24 @@ describe('conversation rows', () => {
 });
 
 describe('abstract with group name cards', () => {
+  // The abstracts are the engine's own ("sender:text" in a group), worked out by the builder.
   const fromMember = (overrides: Parameters<typeof buildMessage>[0]) =>
-    buildMessage({ conversationID: 'GROUPteam', conversationType: 'GROUP', flow: 'in', from: '13800000005', payload: { text: 'hi' }, ...overrides });
+    buildMessage({ conversationID: 'GROUPteam', conversationType: 'GROUP', flow: 'in', from: '13800000005', nick: 'Ann', payload: { text: 'hi' }, ...overrides });
 
   it.each([
-    { what: 'a member with a name card', message: fromMember({ nameCard: 'Lee' }), abstract: 'Ann:hi', shown: 'Lee:hi' },
-    { what: 'the user with a name card', message: fromMember({ nameCard: 'Lee', flow: 'out', from: '13800000001' }), abstract: 'Ann:hi', shown: '我:hi' },
-    { what: 'a member without a name card', message: fromMember({ nameCard: '' }), abstract: 'Ann:hi', shown: 'Ann:hi' },
-    { what: 'an abstract without a colon', message: fromMember({ nameCard: 'Lee' }), abstract: 'hi', shown: 'hi' },
-    { what: 'a picture from a member with a name card', message: fromMember({ nameCard: 'Lee', kind: 'image' }), abstract: 'Ann:[图片]', shown: 'Lee:[图片]' },
-  ])('$what', ({ message, abstract, shown }) => {
-    expect(lastMessageAbstract(group({ lastMessage: message, abstract }), '13800000001')).toBe(shown);
+    { what: 'a member with a name card', message: fromMember({ nameCard: 'Lee' }), shown: 'Lee:hi' },
+    { what: 'the user with a name card', message: fromMember({ nameCard: 'Lee', flow: 'out', from: '13800000001' }), shown: '我:hi' },
+    { what: 'a member without a name card', message: fromMember({ nameCard: '' }), shown: 'Ann:hi' },
+    { what: 'a member with neither name card nor nick', message: fromMember({ nameCard: '', nick: '' }), shown: '13800000005:hi' },
+    { what: 'a picture from a member with a name card', message: fromMember({ nameCard: 'Lee', kind: 'image' }), shown: 'Lee:[图片]' },
+    { what: 'a recalled message', message: fromMember({ nameCard: 'Lee', isRevoked: true }), shown: 'Lee撤回了一条消息' },
+  ])('$what', ({ message, shown }) => {
+    expect(lastMessageAbstract(group({ lastMessage: message }), '13800000001')).toBe(shown);
+  });
+
+  it('shows the sender on the row itself', async () => {
+    await openList([group({ lastMessage: fromMember({ nameCard: '' }) })]);
+    expect(rowsOf(wrapper)[0].find('[data-test="abstract"]').text()).toBe('Ann:hi');
   });
 });
 

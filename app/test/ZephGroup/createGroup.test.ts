@@ -54,7 +54,8 @@ describe('creating a group', () => {
 
   it.each([
     { what: 'a sensitive name', error: { code: ErrorCode.SENSITIVE_CONTENT, message: 'sensitive content' }, text: '群名称存在敏感内容，请修改后重试' },
-    { what: 'any other refusal', error: { code: 10004, message: '群组数量超过上限' }, text: '群组数量超过上限' },
+    { what: 'a refusal the table knows', error: { code: 10014, message: 'the group is full' }, text: '群成员已满' },
+    { what: 'any other refusal', error: { code: 10004, message: 'too many groups' }, text: '操作失败' },
   ])('$what is told and the view stays with the name', async ({ error, text }) => {
     vi.spyOn(chatEngine.groups, 'createGroup').mockRejectedValue(error);
     await wrapper.find('input').setValue('爬山');

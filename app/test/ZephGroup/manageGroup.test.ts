@@ -235,7 +235,7 @@ describe('the own name card', () => {
     expect(wrapper.find('[data-row="nameCard"]').text()).toContain('领队');
   });
 
-  it('an empty text changes nothing at the service and empties the row', async () => {
+  it('an empty text changes nothing at the service, so the row keeps the name card', async () => {
     const stubs = stubGroups({ setGroupMemberNameCard: async () => ({}) });
     await open();
     await wrapper.find('[data-row="nameCard"]').trigger('click');
@@ -243,7 +243,7 @@ describe('the own name card', () => {
     await wrapper.find('[data-row="nameCard"] input').trigger('blur');
     await settle();
     expect(stubs.setGroupMemberNameCard).not.toHaveBeenCalled();
-    expect(wrapper.find('[data-row="nameCard"] .manage-group__value').text()).toBe('');
+    expect(wrapper.find('[data-row="nameCard"] .manage-group__value').text()).toBe('我的昵称');
   });
 });
 
@@ -263,7 +263,7 @@ describe('leaving the group', () => {
 
   it.each([
     { what: 'a refused dismissal says so', action: 1, role: 'Owner' as const, stub: 'dismissGroup', toasts: ['当前不允许解散群聊'] },
-    { what: 'a failed quit says nothing', action: 0, role: 'Member' as const, stub: 'quitGroup', toasts: [] },
+    { what: 'a failed quit says so', action: 0, role: 'Member' as const, stub: 'quitGroup', toasts: ['操作失败'] },
   ])('$what and the view stays', async ({ action, role, stub, toasts }) => {
     stubGroups({ [stub]: async () => Promise.reject({ code: 10004, message: 'no' }) });
     await open({ role });
@@ -275,11 +275,96 @@ describe('leaving the group', () => {
   });
 });
 
-describe('profile updates', () => {
-  it('shows the service\'s message when an update is refused', async () => {
-    stubGroups({ updateGroupProfile: async () => Promise.reject({ code: 10007, message: '没有权限' }) });
-    await open();
-    await (wrapper.vm as unknown as { updateProfile(key: string, value: unknown): Promise<void> }).updateProfile('name', '新名字');
-    expect(fake.feedback.toasts.map(({ title, icon }) => ({ title, icon }))).toEqual([{ title: '没有权限', icon: 'error' }]);
+describe('profile changes wait for the server', () => {
+  const SENSITIVE = { code: 80001, message: 'sensitive content' };
+  let answer: { resolve(): void; reject(error: unknown): void };
+  let update: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    update = stubGroups({
+      updateGroupProfile: () =>
+        new Promise((resolve, reject) => {
+          answer = { resolve: () => resolve(buildGroup({ groupID: 'g1' })), reject };
+        }),
+    }).updateGroupProfile as never;
+  });
+
+  const switchOf = (section: string) => wrapper.find(`[data-section="${section}"] [role="switch"]`);
+  const changes = [
+    {
+      what: 'renaming',
+      change: async () => {
+        await wrapper.find('[data-test="manage-name"]').trigger('click');
+        await wrapper.find('[data-test="rename-panel"] input').setValue('登山队');
+        await wrapper.find('[data-test="rename-panel"] button').trigger('click');
+      },
+      sent: { name: '登山队' },
+      success: '群名称修改成功',
+      shown: () => [wrapper.find('.manage-name__name').text(), wrapper.find('[data-test="rename-panel"]').exists()],
+      before: ['周末爬山', true],
+      after: ['登山队', false],
+    },
+    {
+      what: 'muting everybody',
+      change: async () => {
+        await wrapper.find('[data-row="admin"]').trigger('click');
+        await switchOf('muteAll').trigger('click');
+      },
+      sent: { muteAllMembers: true },
+      success: '禁言设置成功',
+      shown: () => [switchOf('muteAll').attributes('aria-checked')],
+      before: ['false'],
+      after: ['true'],
+    },
+    {
+      what: 'forbidding friend adding',
+      change: async () => {
+        await wrapper.find('[data-row="admin"]').trigger('click');
+        await switchOf('friendAdding').trigger('click');
+      },
+      sent: { groupCustomField: [{ key: 'addFirend', value: '1' }] },
+      success: '不允许群成员加好友设置成功',
+      shown: () => [switchOf('friendAdding').attributes('aria-checked')],
+      before: ['false'],
+      after: ['true'],
+    },
+    {
+      what: 'publishing the announcement',
+      change: async () => {
+        await wrapper.find('[data-row="notification"]').trigger('click');
+        await wrapper.find('[data-test="manage-notification"] footer button').trigger('click');
+        await wrapper.find('[data-test="manage-notification"] textarea').setValue('八点集合');
+        await wrapper.find('[data-test="manage-notification"] footer button').trigger('click');
+      },
+      sent: { notification: '八点集合' },
+      success: undefined,
+      shown: () => [wrapper.find('[data-test="manage-notification"] textarea').exists()],
+      before: [true],
+      after: [false],
+    },
+  ];
+
+  it.each(changes)('$what says nothing until the server has taken it', async ({ change, sent, success, shown, after }) => {
+    await open({ group: { name: '周末爬山' } });
+    await change();
+    await settle();
+    expect(update).toHaveBeenCalledWith({ groupID: 'g1', ...sent });
+    expect(toastTitles(fake)).toEqual([]);
+    answer.resolve();
+    await settle();
+    expect(toastTitles(fake)).toEqual(success ? [success] : []);
+    expect(shown()).toEqual(after);
+  });
+
+  it.each(changes)('$what refused shows the reason in Chinese and puts the control back', async ({ change, shown, before }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await open({ group: { name: '周末爬山' } });
+    await change();
+    await settle();
+    answer.reject(SENSITIVE);
+    await settle();
+    expect(fake.feedback.toasts.map(({ title, icon }) => ({ title, icon }))).toEqual([{ title: '内容包含敏感词，请修改后重试', icon: 'error' }]);
+    expect(shown()).toEqual(before);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('manage-group/index.vue'), 'updating the group profile failed', expect.any(String), SENSITIVE);
   });
 });

@@ -27,16 +27,19 @@ afterEach(() => {
 
 describe('the name header', () => {
   const group = buildGroup({ groupID: 'g1', name: '爬山' });
+  let save: ReturnType<typeof vi.fn<(key: string, value: string) => Promise<boolean>>>;
   const openPanel = async () => {
-    wrapper = mount(ManageName, { props: { data: group, isAuthor: true } });
+    save = vi.fn(async (_key: string, _value: string) => true);
+    wrapper = mount(ManageName, { props: { data: group, isAuthor: true, save } });
     await wrapper.find('[data-test="manage-name"]').trigger('click');
   };
 
-  it('renames and shows the new name at once', async () => {
+  it('renames and shows the new name once the server took it', async () => {
     await openPanel();
     await wrapper.find('[data-test="rename-panel"] input').setValue('登山队');
     await wrapper.find('[data-test="rename-panel"] button').trigger('click');
-    expect(wrapper.emitted('update')).toEqual([[{ key: 'name', value: '登山队' }]]);
+    await settle();
+    expect(save).toHaveBeenCalledWith('name', '登山队');
     expect(wrapper.find('.manage-name__name').text()).toBe('登山队');
     expect(toastTitles(fake)).toEqual(['群名称修改成功']);
     expect(wrapper.find('[data-test="rename-panel"]').exists()).toBe(false);
@@ -49,7 +52,7 @@ describe('the name header', () => {
     await openPanel();
     await wrapper.find('[data-test="rename-panel"] input').setValue(input);
     await wrapper.find('[data-test="rename-panel"] button').trigger('click');
-    expect(wrapper.emitted('update')).toBeUndefined();
+    expect(save).not.toHaveBeenCalled();
     expect(toastTitles(fake)).toEqual(toasts);
     expect(wrapper.find('[data-test="rename-panel"]').exists()).toBe(open);
   });
@@ -62,8 +65,10 @@ describe('the name header', () => {
 });
 
 describe('the announcement', () => {
+  let save: ReturnType<typeof vi.fn<(key: string, value: string) => Promise<boolean>>>;
   const edit = async (notification: string, text: string) => {
-    wrapper = mount(ManageNotification, { props: { data: buildGroup({ notification }), isAuthor: true } });
+    save = vi.fn(async (_key: string, _value: string) => true);
+    wrapper = mount(ManageNotification, { props: { data: buildGroup({ notification }), isAuthor: true, save } });
     await wrapper.find('footer button').trigger('click');
     await wrapper.find('textarea').setValue(text);
     await wrapper.find('footer button').trigger('click');
@@ -71,7 +76,7 @@ describe('the announcement', () => {
 
   it('takes at most 100 characters and publishes exactly 100', async () => {
     await edit('', 'a'.repeat(100));
-    expect(wrapper.emitted('update')).toEqual([[{ key: 'notification', value: 'a'.repeat(100) }]]);
+    expect(save).toHaveBeenCalledWith('notification', 'a'.repeat(100));
   });
 
   it('limits the text area to 100 characters', async () => {
@@ -83,7 +88,7 @@ describe('the announcement', () => {
 
   it('clears the announcement with an empty text', async () => {
     await edit('旧公告', '');
-    expect(wrapper.emitted('update')).toEqual([[{ key: 'notification', value: '' }]]);
+    expect(save).toHaveBeenCalledWith('notification', '');
   });
 
   it('offers no editing to a plain member and says when there is none', () => {
@@ -148,12 +153,14 @@ describe('the administration panel', () => {
   });
 
   it.each([
-    { on: true, emitted: 'setAllMuteTime', section: 'muteAll', toast: '禁言设置成功' },
-    { on: true, emitted: 'setAddFirend', section: 'friendAdding', toast: '不允许群成员加好友设置成功' },
-  ])('the $section switch reports its state and toasts at once', async ({ on, emitted, section, toast }) => {
-    wrapper = mount(ManageAdmin, { props: { group: buildGroup(), isOwner: true, isManager: true } });
+    { section: 'muteAll', sent: ['muteAllMembers', true], toast: '禁言设置成功' },
+    { section: 'friendAdding', sent: ['groupCustomField', [{ key: 'addFirend', value: '1' }]], toast: '不允许群成员加好友设置成功' },
+  ])('the $section switch sends its state and toasts once it is taken', async ({ section, sent, toast }) => {
+    const save = vi.fn(async () => true);
+    wrapper = mount(ManageAdmin, { props: { group: buildGroup(), isOwner: true, isManager: true, save } });
     await wrapper.find(`[data-section="${section}"] [role="switch"]`).trigger('click');
-    expect(wrapper.emitted(emitted)).toEqual([[on]]);
+    await settle();
+    expect(save).toHaveBeenCalledWith(...sent);
     expect(toastTitles(fake)).toEqual([toast]);
   });
 

@@ -75,6 +75,21 @@ describe('the search screen', () => {
     expect(fake.page.pressBack()).toBe(false);
   });
 
+  it('keeps "取消" beside the field from the start: it stops a running search, and with none it leaves', async () => {
+    answerSearch({});
+    const wrapper = await mountSearch();
+    const cancel = () => wrapper.find('[data-test="search-cancel"]');
+    expect(cancel().exists()).toBe(true);
+    await type(wrapper, '明天');
+    await cancel().trigger('click');
+    await flushPromises();
+    expect(search('currentSearchingStatus')).toEqual({ isSearching: false, searchType: 'global' });
+    expect(fake.navigations).toEqual([]);
+    await cancel().trigger('click');
+    await flushPromises();
+    expect(fake.navigations).toEqual([{ op: 'navigateBack', delta: 1 }]);
+  });
+
   it('gives the tabs their bar back when the screen closes mid-search', async () => {
     answerSearch({});
     const wrapper = await mountSearch();

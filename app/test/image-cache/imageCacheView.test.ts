@@ -36,17 +36,20 @@ describe('image-cache', () => {
     expect(fake.files.downloads).toEqual([]);
   });
 
-  it('downloads a network address once and switches to the file when it arrives', async () => {
-    const wrapper = mount(ImageCacheView, { props: { src: ALICE } });
+  it.each([
+    ['a network address', ALICE],
+    ['an avatar in the app\'s own storage, given as a path', '/storage//jpg/upload_picture_1766000000000.png'],
+  ])('downloads %s once and switches to the file when it arrives', async (_case, src) => {
+    const wrapper = mount(ImageCacheView, { props: { src } });
     await vi.advanceTimersByTimeAsync(0);
     expect(wrapper.find('img').exists()).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
-    expect(fake.files.downloads.map((download) => download.options.url)).toEqual([ALICE]);
+    expect(fake.files.downloads.map((download) => download.options.url)).toEqual([src]);
 
     fake.files.pending[0].answer(200);
     await vi.advanceTimersByTimeAsync(0);
-    expect(shown(wrapper)).toBe(fileOf(ALICE));
-    expect(wrapper.emitted('cached')).toEqual([[ALICE]]);
+    expect(shown(wrapper)).toBe(fileOf(src));
+    expect(wrapper.emitted('cached')).toEqual([[src]]);
   });
 
   it('shows a cached address at once, and two avatars of the same file name each their own picture', async () => {

@@ -138,17 +138,33 @@ describe('page transitions', () => {
     wrapper.unmount();
   });
 
-  it('slide a tab in over the tab that stays alive when asked to', async () => {
+  it('slide a tab in over the page on screen when asked to, which unloads once the slide is over', async () => {
     const wrapper = mountStack();
     await fake.router.switchTab('/tabs/one');
     await fake.router.navigateTo('/pages/detail');
     await settle();
     await wrapper.get('[data-route="pages/detail"]').trigger('animationend');
+    eventLog.length = 0;
+    await fake.router.switchTab('/tabs/two', { animation: { type: 'slide-in-right', duration: 300 } });
+    await settle();
+    expect(shownRoutes(wrapper)).toEqual(['tabs/two', 'pages/detail']);
+    expect(fake.router.currentPages().map((page) => page.route)).toEqual(['tabs/two']);
+    await wrapper.get('[data-route="tabs/two"]').trigger('animationend');
+    expect(shownRoutes(wrapper)).toEqual(['tabs/two']);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await settle();
+    expect(wrapper.find('[data-route="pages/detail"]').exists()).toBe(false);
+    expect(eventLog).toContain('detail:unload');
+    wrapper.unmount();
+  });
+
+  it('slide a tab in over the tab that stays alive when no page is above it', async () => {
+    const wrapper = mountStack();
+    await fake.router.switchTab('/tabs/one');
+    await settle();
     await fake.router.switchTab('/tabs/two', { animation: { type: 'slide-in-right', duration: 300 } });
     await settle();
     expect(shownRoutes(wrapper)).toEqual(['tabs/one', 'tabs/two']);
-    await wrapper.get('[data-route="tabs/two"]').trigger('animationend');
-    expect(shownRoutes(wrapper)).toEqual(['tabs/two']);
     wrapper.unmount();
   });
 });

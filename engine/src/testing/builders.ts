@@ -1,5 +1,5 @@
 import type { ConversationRecord, Friend, FriendApplication, MessageKind, MessageRecord, PayloadByKind, UserProfile } from '@kavu/protocol';
-import type { ChatConversation } from '../domains/conversations/ChatConversation.ts';
+import { conversationAbstract, type ChatConversation } from '../domains/conversations/ChatConversation.ts';
 import type { ChatMessage } from '../domains/messages/ChatMessage.ts';
 import { emojiUrlsUnder } from '../domains/messages/emojiKeys.ts';
 import { toChatMessage } from '../domains/messages/toChatMessage.ts';
@@ -102,9 +102,10 @@ export function buildConversation(overrides: Partial<ChatConversation> = {}): Ch
     lastMessage,
     displayName: overrides.remark || peer.nick || peer.userID,
     avatar: peer.avatar,
-    abstract: lastMessage?.messageForShow ?? '',
     mentionText: '',
     ...overrides,
+    // Worked out the way the engine does it, so a group row gets its sender in front.
+    abstract: overrides.abstract ?? conversationAbstract(overrides.type ?? record.type, lastMessage),
   };
 }
 

@@ -1,3 +1,4 @@
+import { config } from '@/config.ts';
 import { platform } from '@/platform/index.ts';
 import { createDownloadTask, DownloadQueue } from './DownloadQueue.ts';
 import { getSafeFileName } from './safeFileName.ts';
@@ -62,6 +63,16 @@ export class ImageCache {
 
 export function isNetworkAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
+}
+
+/**
+ * Addresses the cache keeps: network ones, and the app's own object storage given as a path on
+ * this origin (uploaded avatars), which would otherwise be fetched again on every screen.
+ */
+export function isCachedAddress(url: string): boolean {
+  if (isNetworkAddress(url)) return true;
+  const storage = config.storageUploadUrl;
+  return storage.startsWith('/') && !storage.startsWith('//') && url.startsWith(storage);
 }
 
 export function isLocalAddress(url: string): boolean {

@@ -21,6 +21,9 @@ export interface PageTransition {
 
 type NavigationOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch';
 
+/** How long a page left by a sliding tab switch outlives the slide (the view's own end guard). */
+const LEAVING_GRACE_MS = 100;
+
 /**
  * The phone's page stack: pages opened on top stay alive below the top one, tab pages stay alive
  * across tab switches, and every page hears load, show, hide and unload in the order a phone gives
@@ -33,6 +36,11 @@ export class PageStack implements Router {
   readonly tabPages = shallowReactive(new Map<string, PageInstance>());
   /** The page transition running (or last run); pageId 0 when the last change had none. */
   readonly transition = shallowReactive<PageTransition>({ pageId: 0, underPageId: 0, animation: { type: 'none', duration: 0 }, serial: 0 });
+  /**
+   * Pages just taken off the stack by a tab switch that slides in over them: they stay drawn (and
+   * alive) beneath the new tab until its animation is over, then they unload.
+   */
+  private readonly leaving = shallowReactive<PageInstance[]>([]);
   private readonly routes = new Map<string, RouteConfig>();
   private readonly listeners = new Set<() => void>();
   private readonly quit: () => void;
@@ -49,7 +57,7 @@ export class PageStack implements Router {
   /** Every page that is alive, each once: the tab pages, then the stack bottom first. */
   alivePages(): PageInstance[] {
     const alive = [...this.tabPages.values()];
-    for (const page of this.pages) if (!alive.includes(page)) alive.push(page);
+    for (const page of [...this.leaving, ...this.pages]) if (!alive.includes(page)) alive.push(page);
     return alive;
   }
 
@@ -102,10 +110,15 @@ export class PageStack implements Router {
     const target = this.resolve('switchTab', url, 'tab');
     const existing = this.tabPages.get(target.route);
     if (existing && this.pages.length === 1 && this.top === existing) return;
-    // The tab that stays alive is what the new one slides in over.
-    const under = this.pages.find((page) => page.isTab);
+    // The new tab slides in over what was on screen, as any page does; a page that is closed by
+    // the switch stays drawn beneath it until the slide is over.
+    const plays = !!options.animation && options.animation.type !== 'none' && options.animation.duration > 0;
+    const top = this.top;
+    const lingering = plays && top && !top.isTab ? top : undefined;
+    const under = lingering ?? this.pages.find((page) => page.isTab);
     for (const page of [...this.pages].reverse()) {
       if (page.isTab) page.setVisible(false);
+      else if (page === lingering) this.closeAfter(page, options.animation!.duration);
       else this.close(page);
     }
     // A tab keeps its first query: switching to an open tab only shows it again.
@@ -119,6 +132,7 @@ export class PageStack implements Router {
 
   async reLaunch(url: string): Promise<void> {
     const target = this.resolve('reLaunch', url, 'any');
+    for (const page of this.leaving.splice(0)) this.close(page);
     for (const page of [...this.pages].reverse()) this.close(page);
     for (const page of this.tabPages.values()) this.close(page);
     this.tabPages.clear();
@@ -160,6 +174,17 @@ export class PageStack implements Router {
       animation: plays ? animation : { type: 'none', duration: 0 },
       serial: this.transition.serial + 1,
     });
+  }
+
+  private closeAfter(page: PageInstance, animationMs: number): void {
+    page.setVisible(false);
+    this.leaving.push(page);
+    setTimeout(() => {
+      const index = this.leaving.indexOf(page);
+      if (index < 0) return;
+      this.leaving.splice(index, 1);
+      this.close(page);
+    }, animationMs + LEAVING_GRACE_MS);
   }
 
   private close(page: PageInstance): void {

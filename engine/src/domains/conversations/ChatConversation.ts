@@ -1,5 +1,6 @@
 import type { ConversationRecord } from '@kavu/protocol';
 import type { ChatMessage } from '../messages/ChatMessage.ts';
+import { senderName } from '../messages/toChatMessage.ts';
 
 /** A conversation as the chat state holds it: the wire record plus what the list shows. */
 export interface ChatConversation extends Omit<ConversationRecord, 'lastMessage'> {
@@ -7,7 +8,7 @@ export interface ChatConversation extends Omit<ConversationRecord, 'lastMessage'
   /** Remark, else the peer's nick, else the peer's user ID. */
   displayName: string;
   avatar: string;
-  /** The last message in one line ("[图片]", "你撤回了一条消息", the text ...). */
+  /** The last message in one line ("[图片]", "你撤回了一条消息", the text ...); in a group "sender:text". */
   abstract: string;
   /** What the list shows for unread mentions (groups; empty otherwise). */
   mentionText: string;
@@ -25,4 +26,16 @@ export function conversationTarget(conversationID: string): { to: string; conver
     return { to: conversationID.slice(GROUP_PREFIX.length), conversationType: 'GROUP' };
   }
   return undefined;
+}
+
+/**
+ * What a conversation row shows for its last message. In a group the row names who spoke, so the
+ * sender's name (name card, nick, else user ID, as bubbles name them) goes in front with a colon;
+ * group tips and recalls already say who acted and stay as they are.
+ */
+export function conversationAbstract(type: ConversationRecord['type'], lastMessage: ChatMessage | null | undefined): string {
+  if (!lastMessage) return '';
+  const text = lastMessage.messageForShow ?? '';
+  const spokenByMember = type === 'GROUP' && !lastMessage.isRevoked && lastMessage.kind !== 'groupTip' && lastMessage.kind !== 'groupSystemNotice';
+  return spokenByMember ? `${senderName(lastMessage)}:${text}` : text;
 }

@@ -3,7 +3,7 @@ import { EngineErrorCode, engineError } from '../../errors.ts';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
 import { toChatMessage } from '../messages/toChatMessage.ts';
-import { conversationTarget, type ChatConversation } from './ChatConversation.ts';
+import { conversationAbstract, conversationTarget, type ChatConversation } from './ChatConversation.ts';
 
 /** Pinned first, then the latest change first; the server orders the same way. */
 function byListOrder(a: ChatConversation, b: ChatConversation): number {
@@ -194,7 +194,7 @@ export class ConversationModule {
       ...conversation,
       displayName: conversation.remark || profile?.nick || profile?.userID || group?.name || target?.to || conversation.conversationID,
       avatar: profile?.avatar ?? group?.avatar ?? '',
-      abstract: conversation.lastMessage?.messageForShow ?? '',
+      abstract: conversationAbstract(conversation.type, conversation.lastMessage),
       mentionText: conversation.groupAtInfoList?.length ? (conversation.groupAtInfoList.some((at) => at.atType === 'all') ? '[@所有人]' : '[有人@我]') : '',
     };
   }

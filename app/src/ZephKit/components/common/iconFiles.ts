@@ -14,3 +14,8 @@ export function iconFile(name: IconName): string {
 export function barIconSize(levelIconMd: number): number {
   return Math.max(24, levelIconMd);
 }
+
+/** The finger-sized tap area around a top-bar button's icon. */
+export const BAR_ICON_HOT_AREA = 8;
+/** Lets that tap area reach past the icon without making the bar taller than its title. */
+export const BAR_ICON_STYLE = { margin: `-${BAR_ICON_HOT_AREA}px 0` } as const;

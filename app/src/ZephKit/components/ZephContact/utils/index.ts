@@ -3,7 +3,7 @@
  * requests and their answers, opening conversations, joining and leaving groups, copying an ID and
  * managing a group member.
  */
-import { ErrorCode, JoinStatus } from '@kavu/engine';
+import { ErrorCode, JoinStatus, errorText } from '@kavu/engine';
 import { platform } from '@/platform/index.ts';
 import { useConversationStore } from '@/store/conversation.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
@@ -28,11 +28,6 @@ const JOIN_STATUS_TEXTS: Record<string, string> = {
 
 function toast(title: string, icon: 'success' | 'none' = 'none') {
   platform.feedback.showToast({ title, icon });
-}
-
-function errorMessageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : '';
 }
 
 /** Closes the information view and the search behind it. */
@@ -260,7 +255,7 @@ export async function applyMute(seconds: number): Promise<boolean> {
     await chatEngine.groups.setGroupMemberMuteTime({ groupID, userID: targetUserID, muteTime: seconds });
   } catch (error) {
     console.warn(SOURCE, 'mute time not set', error);
-    toast(errorMessageOf(error) || '操作失败');
+    toast(errorText(error, '操作失败'));
     return false;
   }
   store.updateMuteUntil(wasMuted ? 0 : Math.floor(Date.now() / 1000) + seconds);
@@ -296,6 +291,6 @@ export async function tapRemoveButton(): Promise<void> {
     }
   } catch (error) {
     console.warn(SOURCE, 'member not', isTargetKicked ? 'added back' : 'removed', error);
-    toast(errorMessageOf(error) || '操作失败');
+    toast(errorText(error, '操作失败'));
   }
 }
