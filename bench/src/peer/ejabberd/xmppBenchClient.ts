@@ -2,7 +2,7 @@ import { createHash, createHmac, pbkdf2, randomBytes, timingSafeEqual } from 'no
 import { connect, type Socket } from 'node:net';
 import { promisify } from 'node:util';
 import { benchPassword, benchUserId, type BenchClient, type BodyListener, type SideSpec } from '../benchClient.ts';
-import { withTimeout } from '../timeouts.ts';
+import { JOIN_TIMEOUT_MS, withTimeout } from '../timeouts.ts';
 import { XmppStanzaSplitter } from './xmppStream.ts';
 
 type EjabberdSpec = Extract<SideSpec, { kind: 'ejabberd' }>;
@@ -182,7 +182,7 @@ export class XmppBenchClient implements BenchClient {
   joinRoom(roomId: string): Promise<void> {
     const joined = new Promise<void>((resolve) => this.roomJoins.set(roomId, resolve));
     this.write(`<presence to='${roomId}@${this.spec.mucDomain}/${this.userJid}'><x xmlns='${NS_MUC}'><history maxstanzas='0'/></x></presence>`);
-    return withTimeout(joined, CONNECT_TIMEOUT_MS, `joining room ${roomId}`);
+    return withTimeout(joined, JOIN_TIMEOUT_MS, `joining room ${roomId}`);
   }
 
   sendToRoom(roomId: string, body: string): void {

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { isEventFrame, type EventFrame, type ReplyFrame, type ServerFrame } from '@kavu/protocol';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { benchUserId, benchUserIndex, type BenchClient, type BodyListener, type SideSpec } from '../benchClient.ts';
-import { withTimeout } from '../timeouts.ts';
+import { JOIN_TIMEOUT_MS, withTimeout } from '../timeouts.ts';
 
 type KavuSpec = Extract<SideSpec, { kind: 'kavu' }>;
 
@@ -70,7 +70,7 @@ export class KavuClient implements BenchClient {
   }
 
   async joinRoom(roomId: string): Promise<void> {
-    const reply = await withTimeout(this.request('joinGroup', { groupID: roomId }), CONNECT_TIMEOUT_MS, 'joinGroup');
+    const reply = await withTimeout(this.request('joinGroup', { groupID: roomId }), JOIN_TIMEOUT_MS, 'joinGroup');
     if (!reply.ok) throw new Error(`joinGroup refused: ${reply.code} ${reply.message}`);
     const { status } = reply.data as { status: string };
     if (status !== 'Success' && status !== 'AlreadyInGroup') throw new Error(`joinGroup answered ${status}`);
