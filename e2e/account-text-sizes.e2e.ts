@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
-import { PHONE_VIEWPORT, describeWithBrowser, useStack } from './harness.ts';
+import { LOGIN_ROUTE, MESSAGES_ROUTE, PHONE_VIEWPORT, describeWithBrowser, useStack, type Phone } from './harness.ts';
 
-const stack = useStack();
+// Each journey asks for two codes for its number, one to register and one to reset.
+const stack = useStack({ KAVU_SMS_RESEND_SECONDS: '0' });
 
 /** Each screen and the taps that reach it from the login screen. */
 const SCREENS = [
@@ -35,7 +36,7 @@ describeWithBrowser('account screens at every text size', () => {
         await inputs.nth(index).fill('1');
         await inputs.nth(index).blur();
       }
-      await phone.page.locator('main:visible .account-field__error').first().waitFor();
+      await phone.page.locator('main:visible .account-field__error:not(:empty)').first().waitFor();
       await phone.screenshot(`${screen.name}-${level}-errors`);
 
       const layout = await phone.page.evaluate(() => {
@@ -55,4 +56,52 @@ describeWithBrowser('account screens at every text size', () => {
       expect(new Set(layout.inputFontSizes), screen.name).toEqual(new Set([`${CONTENT_PX[level]}px`]));
     }
   });
+});
+
+/**
+ * Types the number, a password and its confirmation. The confirmation stays focused: the tap on
+ * the code button that follows leaves it, which once moved the form under the finger and lost the tap.
+ */
+async function typeCredentials(phone: Phone, mobile: string, password: string) {
+  await phone.typeInto('请输入手机号', mobile);
+  await phone.typeInto('请输入密码(8-24位字母+数字)', password);
+  await phone.typeInto('请再次输入密码', password);
+}
+
+/** Registration, then a reset of the password just registered: the same form, other texts. */
+const CREDENTIAL_SCREENS = [
+  { entry: '注册', route: 'pages/register/register', password: 'first2024pass', sentToast: '验证码发送成功', countdown: /^已发送\(\d+s\)$/, submit: '马上注册', doneToast: '注册成功' },
+  { entry: '忘记密码', route: 'pages/reset-password/reset-password', password: 'second2024pass', sentToast: '验证码已发送', countdown: /^\d+秒后重发$/, submit: '马上重置', doneToast: '密码重置成功' },
+] as const;
+
+describeWithBrowser('typing, then tapping, on the account screens at every text size', () => {
+  it.each(LEVELS.map((level, index) => [level, `1390000008${index}`] as const))(
+    'at "%s" a person registers, resets the password and signs in with taps that all land',
+    async (level, mobile) => {
+      const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
+      await phone.open();
+      await phone.waitForRoute(LOGIN_ROUTE);
+
+      for (const screen of CREDENTIAL_SCREENS) {
+        await phone.tap(screen.entry);
+        await phone.waitForRoute(screen.route);
+        await typeCredentials(phone, mobile, screen.password);
+        await phone.tap('发送验证码');
+        await phone.waitForToast(screen.sentToast);
+        expect(await phone.toastLineCount(), 'a short toast keeps to one line').toBe(1);
+        await phone.page.getByText(screen.countdown).waitFor();
+        await phone.typeInto('请输入验证码', await stack().smsCode(mobile));
+        await phone.tapButton(screen.submit);
+        await phone.waitForToast(screen.doneToast);
+        await phone.waitForRoute(LOGIN_ROUTE);
+      }
+
+      await phone.typeInto('请输入手机号码', mobile);
+      await phone.typeInto('请输入密码', 'second2024pass');
+      await phone.tapButton('登录');
+      await phone.page.getByRole('dialog').waitFor();
+      await phone.tap('同意并登录');
+      await phone.waitForRoute(MESSAGES_ROUTE);
+    },
+  );
 });

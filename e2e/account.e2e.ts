@@ -5,10 +5,9 @@ import { WEB_VIEW_ROUTE as WEB_VIEW, LOGIN_ROUTE as LOGIN, describeWithBrowser, 
 const REGISTER = 'pages/register/register';
 const RESET = 'pages/reset-password/reset-password';
 
-const stack = useStack();
-/** The server sends one code per number a minute; the reset journey waits out its sign-up's code. */
-const SMS_RESEND_MS = 61_000;
-const resetUser = { mobile: '13800000003', password: 'stale2024pass', registeredAt: 0 };
+// The reset journey asks for a code right after its sign-up's: no minute's wait between them.
+const stack = useStack({ KAVU_SMS_RESEND_SECONDS: '0' });
+const resetUser = { mobile: '13800000003', password: 'stale2024pass' };
 
 async function signInRefused(phone: Phone, mobile: string, password: string) {
   await phone.fill('请输入手机号码', mobile);
@@ -23,7 +22,6 @@ async function signInRefused(phone: Phone, mobile: string, password: string) {
 describeWithBrowser('account journeys', () => {
   beforeAll(async () => {
     await registerAndSignIn(stack().baseUrl, resetUser.mobile, resetUser.password);
-    resetUser.registeredAt = Date.now();
   });
 
   it('registers with the texted code, signs in and lands on the messages tab', async () => {
@@ -78,7 +76,6 @@ describeWithBrowser('account journeys', () => {
     await phone.fill('请输入手机号', mobile);
     await phone.fill('请输入密码(8-24位字母+数字)', newPassword);
     await phone.fill('请再次输入密码', newPassword);
-    await phone.page.waitForTimeout(Math.max(0, resetUser.registeredAt + SMS_RESEND_MS - Date.now()));
     await phone.tap('发送验证码');
     await phone.waitForToast('验证码已发送');
     await phone.page.getByText(/^\d+秒后重发$/).waitFor();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChatEngine } from '@kavu/engine';
+import type { ChatEngine, ChatMessage } from '@kavu/engine';
 import { CHAT_ROUTE as CHAT, describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
@@ -11,6 +11,8 @@ const peer = { mobile: '13900000012', nick: '阿明' };
 const stack = useStack();
 const { engines, engineFor } = usePeople(stack);
 let theirs: ChatEngine;
+/** The peer's first messages, as their engine sent them. */
+const early: ChatMessage[] = [];
 
 async function openChat(phone: Phone, rowText = peer.nick) {
   await phone.signIn(me.mobile, PASSWORD);
@@ -39,7 +41,7 @@ describeWithBrowser('the chat screen', () => {
     theirs = await engineFor(peer);
     await makeFriends({ engine: theirs, mobile: peer.mobile }, { engine: mine, mobile: me.mobile });
     const to = { to: me.mobile, conversationType: 'C2C' as const };
-    for (let i = 1; i <= 24; i++) await theirs.messages.sendTextMessage({ ...to, payload: { text: `早先的第${i}条消息` } });
+    for (let i = 1; i <= 24; i++) early.push(await theirs.messages.sendTextMessage({ ...to, payload: { text: `早先的第${i}条消息` } }));
     await theirs.messages.sendTextMessage({ ...to, payload: { text: '你好[ZephEmoji_Smile]，资料在 www.example.com/docs?page=1 这里' } });
     const picture = new Blob([readFileSync(join(repoRoot, 'app/src/static/logo1.png'))], { type: 'image/png' });
     await theirs.messages.sendImageMessage({ ...to, payload: { file: Object.assign(picture, { name: 'logo.png' }) } });
@@ -111,14 +113,17 @@ describeWithBrowser('the chat screen', () => {
     await phone.screenshot('chat-group-unread');
     await phone.page.locator('[data-test="unread-jump"]:visible').tap();
     await phone.page.locator('[data-test="unread-jump"]').waitFor({ state: 'detached' });
-    // The message before the first unread one is brought to the top.
-    await expect
-      .poll(() => phone.page.locator('#messageScrollList:visible').evaluate((area) => {
+    // The message before the first unread one (the group's creation tip: tips are never unread) is
+    // brought to the top, with the first unread message right under it.
+    const topRows = () =>
+      phone.page.locator('#messageScrollList:visible').evaluate((area) => {
         const top = area.getBoundingClientRect().top;
-        const row = [...area.querySelectorAll('[data-test="message-row"]')].find((candidate) => candidate.getBoundingClientRect().bottom > top + 1);
-        return row?.textContent ?? '';
-      }))
-      .toContain('周六早上八点山脚集合');
+        const rows = [...area.querySelectorAll('[data-test="message-row"]')].filter((candidate) => candidate.getBoundingClientRect().bottom > top + 1);
+        rows.sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+        return rows.slice(0, 2).map((row) => row.textContent ?? '');
+      });
+    await expect.poll(async () => (await topRows())[0]).toContain('创建群组');
+    expect((await topRows())[1]).toContain('周六早上八点山脚集合');
     await phone.page.getByText('记得带水', { exact: true }).locator('visible=true').first().waitFor();
     expect(await phone.page.locator('[data-test="sender-name"]:visible').first().innerText()).toBe('领队阿明');
     expect(await phone.page.locator('[data-test="message-tip"]:visible').allInnerTexts()).toContain(`群成员：${me.nick} 被设置为管理员`);
@@ -140,5 +145,38 @@ describeWithBrowser('the chat screen', () => {
     await expect
       .poll(() => phone.page.locator('.kavu-page:not([style*="display: none"]) .chat-screen__bottom').evaluate((bottom) => Math.round(bottom.getBoundingClientRect().bottom)))
       .toBeGreaterThan(800);
+  });
+
+  it('a tap on a quote brings the quoted message into view, loaded or not, drawn or not', async () => {
+    const to = { to: me.mobile, conversationType: 'C2C' as const };
+    // The oldest messages are beyond the first page; one a little newer is loaded but far up.
+    theirs.messages.quoteMessage(early[1]);
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: '回复很早的那条' } });
+    theirs.messages.quoteMessage(early[17]);
+    await theirs.messages.sendTextMessage({ ...to, payload: { text: '回复稍早的那条' } });
+    const phone = await stack().newPhone();
+    await openChat(phone);
+    const shownInList = (text: string) =>
+      phone.page.locator('#messageScrollList:visible').evaluate((area, wanted) => {
+        const box = area.getBoundingClientRect();
+        return [...area.querySelectorAll('[data-test="bubble-content"]')].some((bubble) => {
+          const rect = bubble.getBoundingClientRect();
+          return bubble.textContent?.trim() === wanted && rect.top >= box.top - 1 && rect.bottom <= box.bottom + 1 && bubble.className.includes('blink');
+        });
+      }, text);
+    for (const [reply, quoted] of [
+      ['回复稍早的那条', '早先的第18条消息'],
+      ['回复很早的那条', '早先的第2条消息'],
+    ]) {
+      await phone.page.locator('[data-test="message-row"]', { hasText: reply }).locator('[data-test="message-quote"]').locator('visible=true').first().tap();
+      await expect.poll(() => shownInList(quoted), { timeout: 8000 }).toBe(true);
+      expect(await phone.toasts()).not.toContain('无法定位到原消息');
+      await phone.screenshot(`chat-quote-located-${quoted}`);
+      // Back down to the replies.
+      const list = phone.page.locator('#messageScrollList:visible');
+      const box = (await list.boundingBox())!;
+      await phone.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 40 && (await list.evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight)) > 2; i++) await phone.page.mouse.wheel(0, 1000);
+    }
   });
 });

@@ -250,6 +250,16 @@ export class Phone {
     await field.blur();
   }
 
+  /**
+   * Taps the field with this placeholder and types into it key by key, as a person does. The field
+   * stays focused: it is left by whatever is tapped next.
+   */
+  async typeInto(placeholder: string, value: string): Promise<void> {
+    const field = this.page.getByPlaceholder(placeholder, { exact: true }).locator('visible=true').first();
+    await field.tap();
+    await this.page.keyboard.type(value);
+  }
+
   /** Taps the visible element whose whole text is `text`. */
   async tap(text: string): Promise<void> {
     await this.page.getByText(text, { exact: true }).locator('visible=true').first().tap();
@@ -278,6 +288,14 @@ export class Phone {
   /** Waits for a toast with this text and returns it. */
   async waitForToast(text: string, timeout = 10_000): Promise<void> {
     await this.page.locator('.van-toast').filter({ hasText: text }).locator('visible=true').first().waitFor({ timeout });
+  }
+
+  /** How many lines the text of the toast on screen takes. */
+  async toastLineCount(): Promise<number> {
+    return this.page
+      .locator('.van-toast:visible .van-toast__text')
+      .first()
+      .evaluate((text) => Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight)));
   }
 
   /** Texts of the toasts on screen now. */

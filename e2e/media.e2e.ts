@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chromium } from 'playwright-core';
+import { chromium, type Download } from 'playwright-core';
 import { CHAT_ROUTE as CHAT, PHONE_VIEWPORT, Phone, describeWithBrowser, findChromium, repoRoot, useStack } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
 
@@ -51,6 +51,13 @@ async function pickWith(phone: Phone, item: string, files: Parameters<import('pl
 
 const rowCount = (phone: Phone) => visible(phone, '[data-test="message-row"]').count();
 
+/** The browser saved the download to disk, under this name and with exactly these bytes. */
+async function expectDownloaded(download: Download, name: string, bytes: Buffer) {
+  expect(download.suggestedFilename()).toBe(name);
+  const path = await download.path();
+  expect(readFileSync(path).equals(bytes)).toBe(true);
+}
+
 describeWithBrowser('pictures, files and forwards between friends', () => {
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'kavu-media-'));
@@ -90,18 +97,22 @@ describeWithBrowser('pictures, files and forwards between friends', () => {
     expect(bytes).toBe(picture.length);
 
     await visible(theirs, '[data-test="message-face"]').first().waitFor();
+    // Four messages are the whole history: nothing more to load above them.
+    await expect.poll(() => visible(theirs, '[data-test="load-more"]').first().innerText()).toBe('没有更多消息了');
     const file = visible(theirs, '[data-test="message-file"]').filter({ hasText: '会议纪要.pdf' }).first();
     await file.waitFor();
+    // "下载" in the tool menu hands the person a real file, with the sender's bytes and name.
     await file.dispatchEvent('contextmenu');
+    const fromMenu = theirs.page.waitForEvent('download');
     await visible(theirs, '[data-test="message-tool-item"][data-key="download"]').first().click();
+    await expectDownloaded(await fromMenu, '会议纪要.pdf', pdf);
     await theirs.waitForToast('下载成功');
-    // The browser keeps downloads in the app's own documents.
-    const kept = await theirs.page.evaluate(async (name) => {
-      const cache = await caches.open('kavu-documents');
-      const key = (await cache.keys()).find((request) => decodeURI(request.url).endsWith(name));
-      return key ? Array.from(new Uint8Array(await (await cache.match(key))!.arrayBuffer())) : [];
-    }, '会议纪要.pdf');
-    expect(Buffer.from(kept).equals(pdf)).toBe(true);
+    // So does a tap on the file itself.
+    await theirs.page.locator('.van-toast').filter({ hasText: '下载成功' }).waitFor({ state: 'hidden' });
+    const fromTap = theirs.page.waitForEvent('download');
+    await file.tap();
+    await expectDownloaded(await fromTap, '会议纪要.pdf', pdf);
+    await theirs.waitForToast('下载成功');
     await theirs.screenshot('media-received');
     await mine.context.close();
     await theirs.context.close();

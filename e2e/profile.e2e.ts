@@ -5,6 +5,10 @@ import type { ChatEngine } from '@kavu/engine';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { PROFILE_ROUTE as PROFILE, LOGIN_ROUTE, MESSAGES_ROUTE, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, usePeople } from './fixtures.ts';
+import { findCutText } from './screenFit.ts';
+
+/** Twenty characters, the most a signature may hold. */
+const SIGNATURE = '每天进步一点点，坚持就是胜利，加油向前冲';
 
 const PROFILE_DETAIL = 'pages/profile-detail/profile-detail';
 const YOUTH_MODE = 'pages/youth-mode/youth-mode';
@@ -83,6 +87,7 @@ describeWithBrowser('the personal centre', () => {
 
     await phone.page.locator('.font-option', { hasText: '特大' }).tap();
     await phone.waitForToast('字体已设置为特大');
+    expect(await phone.toastLineCount(), 'a short toast keeps to one line').toBe(1);
     expect(await fontSizeOf(phone, '[data-test="nick"]')).toBe('40px');
     // Every title bar on the page, the kept-alive messages tab's included, follows without reopening.
     const after = await phone.page.locator(messagesTitle).evaluateAll((titles) => titles.map((title) => getComputedStyle(title).fontSize));
@@ -106,11 +111,27 @@ describeWithBrowser('the personal centre', () => {
     await phone.waitForRoute(PROFILE_DETAIL);
     await phone.page.getByPlaceholder('请填写昵称').waitFor();
 
+    // Chinese through an input method: the spelling being composed is left alone, the committed
+    // characters are kept.
+    const fakeID = phone.page.getByPlaceholder('请输入用户ID');
+    await fakeID.tap();
+    const ime = await phone.context.newCDPSession(phone.page);
+    for (const spelling of ['x', 'xing', "xing'he"]) {
+      await ime.send('Input.imeSetComposition', { text: spelling, selectionStart: spelling.length, selectionEnd: spelling.length });
+    }
+    expect(await fakeID.inputValue()).toBe("xing'he");
+    await ime.send('Input.insertText', { text: '星河' });
+    await expect.poll(() => fakeID.inputValue()).toBe('星河');
+    expect(await phone.toasts()).toEqual([]);
+    await ime.detach();
+
     await phone.fill('请输入用户ID', '星 河01');
     await phone.waitForToast('只能输入中文、字母和数字');
     expect(await phone.page.getByPlaceholder('请输入用户ID').inputValue()).toBe('星河01');
     await phone.fill('请填写昵称', '星河');
-    await phone.fill('请输入个性签名', '你好世界');
+    // A signature as long as allowed shows whole, and so does everything else on the screen.
+    await phone.typeInto('请输入个性签名', SIGNATURE);
+    expect(await findCutText(phone.page)).toEqual([]);
     await phone.page.locator('.van-radio', { hasText: '女' }).tap();
 
     // The browser's back closes a picker and leaves the screen beneath it in place.
@@ -153,7 +174,7 @@ describeWithBrowser('the personal centre', () => {
     expect(profile).toMatchObject({
       nick: '星河',
       gender: 'Gender_Type_Female',
-      selfSignature: '你好世界',
+      selfSignature: SIGNATURE,
       location: '100001_110000_110100_110101',
       birthday: Number(birthday.replaceAll('-', '')),
       profileCustomField: [{ key: 'Tag_Profile_Custom_FakeID', value: '星河01' }],

@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
 import App from './App.vue';
 import { appSettings, routes, tabBar } from './pages.ts';
 import { installWebPlatform } from './platform/web/index.ts';

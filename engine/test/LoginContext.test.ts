@@ -5,6 +5,7 @@ import { MemoryImServer } from '../src/testing/index.ts';
 function contextOn(server: MemoryImServer) {
   for (const op of ['getMyProfile', 'getConversationList', 'getFriendList', 'getBlacklist'] as const) server.handle(op, () => (op === 'getMyProfile' ? { userID: '1' } : []));
   server.handle('getTotalUnreadCount', () => ({ total: 0 })).handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }));
+  server.handle('getGroupList', () => []).handle('getGroupApplicationList', () => ({ applicationList: [] }));
   const core = new ChatKitCore();
   const heard: string[] = [];
   for (const subKey of Object.values(KitEventSubKey)) core.registerEvent(KitEvent.LOGIN_STATE_CHANGED, subKey, { onNotifyEvent: (_e, key) => heard.push(key) });

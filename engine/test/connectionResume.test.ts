@@ -11,7 +11,9 @@ function serverWithEmptySnapshot(): MemoryImServer {
     .handle('getTotalUnreadCount', () => ({ total: 0 }))
     .handle('getFriendList', () => [])
     .handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }))
-    .handle('getBlacklist', () => []);
+    .handle('getBlacklist', () => [])
+    .handle('getGroupList', () => [])
+    .handle('getGroupApplicationList', () => ({ applicationList: [] }));
 }
 
 const engines: ChatEngine[] = [];

@@ -20,7 +20,7 @@ describe('text rendering', () => {
 describe('message display content', () => {
   it('gives each kind the fields its element reads', () => {
     expect(buildMessage({ kind: 'audio' }).content).toMatchObject({ kind: 'audio', url: '/im/files/f-audio', second: 3 });
-    expect(buildMessage({ kind: 'image' }).content).toMatchObject({ kind: 'image', url: '/im/files/f-image?size=large' });
+    expect(buildMessage({ kind: 'image' }).content).toMatchObject({ kind: 'image', url: '/im/files/f-image?size=thumb' });
     expect(buildMessage({ kind: 'file' }).content).toMatchObject({ kind: 'file', name: '报告.pdf', size: '2.00 KB', byte: 2048 });
     expect(buildMessage({ kind: 'location' }).content).toMatchObject({ kind: 'location', description: '天安门', href: expect.stringContaining('39.908') });
   });

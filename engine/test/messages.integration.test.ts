@@ -43,7 +43,7 @@ describe('one-to-one messages against the real server', () => {
     expect(file.content).toMatchObject({ name: '报告.txt', byte: 3, url: expect.stringMatching(/^http:\/\/localhost:\d+\/im\/files\//) });
     const download = await fetch((file.content as { url: string }).url);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
-    expect(messageList(bob)[5].payload).toMatchObject({ imageInfoArray: [{ type: 'original' }, { type: 'large' }, { type: 'thumb' }] });
+    expect(messageList(bob)[5].payload).toMatchObject({ imageInfoArray: [{ type: 'original' }, { type: 'thumb' }, { type: 'large' }] });
     expect(messageList(alice).every((m) => m.status === 'success')).toBe(true);
   });
 

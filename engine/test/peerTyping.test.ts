@@ -5,7 +5,8 @@ import { MemoryImServer } from '../src/testing/index.ts';
 const PEER = '13800000002';
 
 async function inConversation(server: MemoryImServer): Promise<ChatEngine> {
-  for (const op of ['getConversationList', 'getFriendList', 'getBlacklist'] as const) server.handle(op, () => []);
+  for (const op of ['getConversationList', 'getFriendList', 'getBlacklist', 'getGroupList'] as const) server.handle(op, () => []);
+  server.handle('getGroupApplicationList', () => ({ applicationList: [] }));
   server
     .handle('getMyProfile', (_p, userID) => ({ userID }))
     .handle('getTotalUnreadCount', () => ({ total: 0 }))

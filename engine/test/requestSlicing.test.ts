@@ -3,7 +3,8 @@ import { ChatEngine } from '../src/index.ts';
 import { MemoryImServer, buildMessage } from '../src/testing/index.ts';
 
 async function loggedIn(server: MemoryImServer): Promise<ChatEngine> {
-  for (const op of ['getConversationList', 'getFriendList', 'getBlacklist'] as const) server.handle(op, () => []);
+  for (const op of ['getConversationList', 'getFriendList', 'getBlacklist', 'getGroupList'] as const) server.handle(op, () => []);
+  server.handle('getGroupApplicationList', () => ({ applicationList: [] }));
   server
     .handle('getMyProfile', (_p, userID) => ({ userID }))
     .handle('getTotalUnreadCount', () => ({ total: 0 }))

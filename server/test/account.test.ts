@@ -153,6 +153,23 @@ describe('SMS codes', () => {
     expect((await stack.api('SendSmsCode', { phoneNumber: ALICE })).body.success).toBe(true);
   });
 
+  it('waits the resend interval the setting gives, and 60 s when the setting is unusable', async () => {
+    for (const [value, waitMs] of [['5', 5_000], ['0', 0], ['-3', 60_000], ['soon', 60_000]] as const) {
+      const own = await startAccountStack({ env: { KAVU_SMS_RESEND_SECONDS: value } });
+      try {
+        await own.smsCode(ALICE);
+        if (waitMs > 0) {
+          own.clock.advance(waitMs - 1_000);
+          expect((await own.api('SendSmsCode', { phoneNumber: ALICE })).body, value).toMatchObject({ success: false, data: { retryAfter: 1 } });
+          own.clock.advance(1_000);
+        }
+        expect((await own.api('SendSmsCode', { phoneNumber: ALICE })).body.success, value).toBe(true);
+      } finally {
+        await own.stop();
+      }
+    }
+  });
+
   it('stores codes only as a keyed hash', async () => {
     const code = await stack.smsCode(ALICE);
     const row = stack.db.prepare('SELECT * FROM account_sms_codes').get() as Record<string, unknown>;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import type { MessageRecord } from '@kavu/protocol';
+import { isTransientEvent, type MessageRecord } from '@kavu/protocol';
 import { signUserSig } from '../src/auth/userSig.ts';
 import { loadConfig } from '../src/config.ts';
 import { ImTestClient, text } from './imTestClient.ts';
@@ -30,12 +30,16 @@ function startChild(): Promise<{ process: ChildProcess; url: string }> {
   });
 }
 
-async function login(url: string, userID: string): Promise<ImTestClient> {
+async function signIn(url: string, userID: string, lastSeq?: number): Promise<{ client: ImTestClient; seq: number }> {
   const config = loadConfig({}, { dataDir, userSigSecret: 'test-secret' });
   const client = await ImTestClient.connect(url);
   const userSig = signUserSig({ appId: config.imAppId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 600 }, 'test-secret');
-  await client.call('login', { SDKAppID: config.imAppId, userID, userSig });
-  return client;
+  const { seq } = await client.call('login', { SDKAppID: config.imAppId, userID, userSig, ...(lastSeq === undefined ? {} : { lastSeq }) });
+  return { client, seq };
+}
+
+async function login(url: string, userID: string): Promise<ImTestClient> {
+  return (await signIn(url, userID)).client;
 }
 
 it('keeps every acknowledged message, once and in order, through a kill -9 mid-stream', async () => {
@@ -84,3 +88,56 @@ it('keeps every acknowledged message, once and in order, through a kill -9 mid-s
   await reader.close();
   second.process.kill('SIGKILL');
 }, 60_000);
+
+it('never pushes a sequence number that a restart does not know, through several kill -9 mid-stream', async () => {
+  // Bob follows his event stream as the engine does: he resumes after the last stored event he
+  // applied, and every number he saw (stored events and transient notices alike) must be one the
+  // restarted server still has, or he would skip what comes next under a reused number.
+  let applied = 0;
+  let highestSeen = 0;
+  const problems: string[] = [];
+  for (let round = 0; round < 4; round++) {
+    const server = await startChild();
+    const bob = await signIn(server.url, 'bob', round === 0 ? undefined : applied);
+    if (round === 0) applied = highestSeen = bob.seq;
+    if (bob.seq < highestSeen) problems.push(`round ${round}: login says ${bob.seq}, ${highestSeen} was pushed before the crash`);
+    const stream = bob.client;
+    const checkStream = () => {
+      for (const frame of stream.events.splice(0)) {
+        highestSeen = Math.max(highestSeen, frame.seq);
+        if (isTransientEvent(frame.event)) continue;
+        // Replayed and live events together: each number once, none skipped.
+        if (frame.seq !== applied + 1) problems.push(`round ${round}: ${frame.event} ${frame.seq} after ${applied}`);
+        applied = Math.max(applied, frame.seq);
+      }
+    };
+    const highestAtStart = applied;
+    const alice = await login(server.url, 'alice');
+    let stop = false;
+    let sent = 0;
+    const pump = async () => {
+      while (!stop) {
+        const id = `r${round}-${sent++}`;
+        await Promise.all([
+          alice.call('setTyping', { conversationID: 'C2Cbob', typing: sent % 2 === 0 }),
+          alice.call('sendMessage', text('bob', id, id)),
+        ]).catch(() => (stop = true));
+      }
+    };
+    // Calls cut off by the kill never answer: the pumps are left behind with their socket.
+    for (let i = 0; i < 8; i++) void pump();
+    // Kill at a different point of the stream each round.
+    await stream.until(() => (checkStream(), applied >= highestAtStart + 150 + round * 37), 20_000);
+    server.process.kill('SIGKILL');
+    stop = true;
+    await new Promise((resolve) => server.process.once('exit', resolve));
+    await stream.until(() => stream.closeCode !== null);
+    checkStream();
+  }
+  const last = await startChild();
+  const bob = await signIn(last.url, 'bob', applied);
+  if (bob.seq < highestSeen) problems.push(`last login says ${bob.seq}, ${highestSeen} was pushed before the crash`);
+  expect(problems).toEqual([]);
+  await bob.client.close();
+  last.process.kill('SIGKILL');
+}, 90_000);

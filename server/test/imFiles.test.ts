@@ -34,7 +34,7 @@ describe('message files', () => {
     expect(response.status).toBe(200);
     const file = (await response.json()) as UploadedFile;
     expect(file).toMatchObject({ kind: 'image', mimeType: 'image/png', size: PNG.length, name: 'dot.png' });
-    expect(file.imageInfoArray!.map((info) => [info.type, info.width, info.height])).toEqual([['original', 1, 1], ['large', 1, 1], ['thumb', 1, 1]]);
+    expect(file.imageInfoArray!.map((info) => [info.type, info.width, info.height])).toEqual([['original', 1, 1], ['thumb', 1, 1], ['large', 1, 1]]);
     for (const info of file.imageInfoArray!) {
       const got = await fetch(server.url + info.url);
       expect(got.headers.get('content-type')).toBe('image/png');

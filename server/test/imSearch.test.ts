@@ -70,9 +70,30 @@ describe('message search', () => {
     expect([...found(first), ...found(second)].sort()).toEqual([...texts].sort());
   });
 
-  it('no longer finds a recalled message', async () => {
-    const sent = await alice.call('sendMessage', text('bob', '撤回的秘密'));
+  it.each([
+    ['before it reached the index', false],
+    ['after it reached the index', true],
+  ])('no longer finds a message recalled %s', async (_name, indexedFirst) => {
+    const word = indexedFirst ? '索引后撤回' : '撤回的秘密';
+    const sent = await alice.call('sendMessage', text('bob', word));
+    if (indexedFirst) expect(found(await bob.call('searchMessages', { keywordList: [word] }))).toEqual([word]);
     await alice.call('revokeMessage', { messageID: sent.messageID });
-    expect((await bob.call('searchMessages', { keywordList: ['撤回的'] })).totalCount).toBe(0);
+    expect((await bob.call('searchMessages', { keywordList: [word] })).totalCount).toBe(0);
+  });
+
+  it('indexes a new message within a second though nobody searches', async () => {
+    await alice.call('sendMessage', text('bob', '后台索引的消息'));
+    const inIndex = server.db.prepare('SELECT count(*) AS n FROM im_messages_fts WHERE im_messages_fts MATCH ?');
+    const indexed = () => (inIndex.get('"后台索引"') as { n: number }).n === 1;
+    await new Promise<void>((done, fail) => {
+      const started = Date.now();
+      const poll = setInterval(() => {
+        if (indexed()) done(clearInterval(poll));
+        else if (Date.now() - started > 1000) {
+          clearInterval(poll);
+          fail(new Error('not indexed within a second'));
+        }
+      }, 20);
+    });
   });
 });

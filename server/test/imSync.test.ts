@@ -55,7 +55,7 @@ describe('event sequence numbers', () => {
     const bob = await server.login('bob');
     await befriend(alice, 'alice', bob, 'bob');
     await bob.close();
-    const { last_seq } = server.db.prepare('SELECT last_seq FROM im_users WHERE user_id = ?').get('bob') as { last_seq: number };
+    const { last_seq } = server.db.prepare('SELECT max(seq) AS last_seq FROM im_events WHERE user_id = ?').get('bob') as { last_seq: number };
     for (const options of [{ lastSeq: last_seq }, {}]) {
       const again = await server.login('bob', options);
       await again.call('ping', {});

@@ -402,6 +402,18 @@ export interface SaveImageOptions {
   fileName?: string;
 }
 
+export interface SaveFileOptions {
+  /** Where the bytes are: a blob: or data: URL of this page, or an http(s) address. */
+  url: string;
+  /** Name the person finds the file under. */
+  fileName: string;
+  /**
+   * Where a phone shell writes it in the phone's file system (on Android the public download
+   * folder, "file:///storage/emulated/0/Download/…"); the browser lets the person keep it instead.
+   */
+  phonePath?: string;
+}
+
 // ---- pickers, recorder, permissions -----------------------------------------------------
 export type MediaSource = 'album' | 'camera';
 
@@ -631,6 +643,11 @@ export interface Platform {
   chooseFile(options: ChooseFileOptions): Promise<ChooseFileResult>;
   /** The Android shell's file selection; rejects where there is none (the browser). */
   selectNativeFiles(options: NativeFileSelectOptions): Promise<NativeSelectedFile[]>;
+  /**
+   * Saves a file where the person can reach it (the browser downloads it under its name); resolves
+   * once it was handed over, rejects when the bytes cannot be had or the phone refuses.
+   */
+  saveFile(options: SaveFileOptions): Promise<void>;
   /** Saves a video to the photo album; rejects where there is none (the browser). */
   saveVideoToPhotosAlbum(filePath: string): Promise<void>;
   /** The one recorder of the app. */

@@ -9,6 +9,7 @@ import { CHAT_HEADER_EXTENSION_ID } from '@/ZephKit/components/ZephChat/chat-hea
 import { chatEventBus } from '@/ZephKit/components/ZephChat/chatEventBus.ts';
 import type { ToolbarDisplayMode } from '@/ZephKit/components/ZephChat/chatScreenRules.ts';
 import { giveScrollAreaAHeight, mountShown, openConversation, settle, setUp } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -54,6 +55,7 @@ afterEach(() => {
 
 describe('the shown conversation', () => {
   it('a group conversation: group flag, group ID, header extension, and the title', async () => {
+    expectConsole('switching the group failed');
     const clicked: unknown[] = [];
     const stop = chatKitCore.registerExtension(CHAT_HEADER_EXTENSION_ID, {
       onGetExtension: () => [{ weight: 100, text: '更多', listener: { onClicked: (params) => clicked.push(params) } }],
@@ -96,6 +98,7 @@ describe('the shown conversation', () => {
   });
 
   it('a second report of the same conversation keeps multi-select but updates the leave notice', async () => {
+    expectConsole('switching the group failed');
     await openScreen(group());
     screen().toggleMultipleSelectMode();
     chatState.update('conversation', StateKey.conversation.currentConversation, group({ operationType: 4 }));
@@ -133,6 +136,17 @@ describe('toolbar and keyboard', () => {
     expect(screen().toolbarDisplayMode).toBe('emojiPicker');
     screen().changeToolbarDisplayMode('emojiPicker');
     await settle(100);
+    expect(screen().toolbarDisplayMode).toBe('none');
+  });
+
+  it('two requests within 100 ms are two requests: the panel opens and closes again', async () => {
+    await openScreen(buildConversation());
+    screen().changeToolbarDisplayMode('emojiPicker');
+    await settle(50);
+    screen().changeToolbarDisplayMode('emojiPicker');
+    await settle(50);
+    expect(screen().toolbarDisplayMode).toBe('emojiPicker');
+    await settle(50);
     expect(screen().toolbarDisplayMode).toBe('none');
   });
 

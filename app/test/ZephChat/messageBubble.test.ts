@@ -9,6 +9,7 @@ import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import { chatEventBus } from '@/ZephKit/components/ZephChat/chatEventBus.ts';
 import MessageBubble from '@/ZephKit/components/ZephChat/message-list/message-elements/message-bubble.vue';
 import { settle, setUp } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -114,6 +115,7 @@ describe('sender', () => {
   });
 
   it('keeps an ordinary member of a group that forbids adding friends in the chat', async () => {
+    expectConsole('member profile failed');
     chatState.update('group', 'currentGroup', { selfInfo: { role: 'Member' }, groupCustomField: [{ key: 'addFirend', value: '1' }] });
     await bubbleOf(inGroup());
     await wrapper.find('[data-test="bubble-avatar"]').trigger('click');

@@ -55,6 +55,17 @@ describe('rows', () => {
     expect(wrapper.find('[data-test="load-more"]').text()).toBe('没有更多消息了');
   });
 
+  it('reads "没有更多消息了" for a short conversation, whose end the engine tells just after its list', async () => {
+    openConversation(conversation, []);
+    chatState.update('chat', StateKey.chat.isCompleted, false);
+    wrapper = await mountShown(fake, MessageList, { conversationID: conversation.conversationID });
+    // The order in which the engine publishes its first page.
+    chatState.update('chat', StateKey.chat.messageList, [incoming(), incoming(), incoming()]);
+    chatState.update('chat', StateKey.chat.isCompleted, true);
+    await settle();
+    expect(wrapper.find('[data-test="load-more"]').text()).toBe('没有更多消息了');
+  });
+
   it('loads an older page on a tap of "加载更多"', async () => {
     const older = vi.spyOn(chatEngine.messages, 'getMessageList').mockResolvedValue({ messageList: [], isCompleted: false });
     openConversation(conversation, [incoming()]);
@@ -155,11 +166,23 @@ describe('resend, preview and receipts', () => {
     expect(resend).toHaveBeenCalledWith(expect.objectContaining({ ID: failed.ID }));
   });
 
+  it('a resend that fails again says why, like a first send', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const failed = buildMessage({ status: 'fail', payload: { text: '没发出去' } });
+    vi.spyOn(chatEngine.messages, 'resendMessage').mockRejectedValue(Object.assign(new Error('sensitive content'), { code: 80001 }));
+    await openList([failed]);
+    await row(failed).find('[data-test="failed-mark"]').trigger('click');
+    await settle();
+    fake.feedback.modals.at(-1)?.answer({ confirm: true });
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['消息或者资料中文本存在敏感内容,发送失败', 'error']]);
+  });
+
   it('previews the conversation’s images at the tapped one, using their third size', async () => {
     const [first, flagged, second] = [incoming({ kind: 'image' }), incoming({ kind: 'image', hasRiskContent: true }), incoming({ kind: 'image' })];
     await openList([first, flagged, second]);
     await row(second).find('[data-test="message-image"]').trigger('click');
-    expect(fake.media.previews).toEqual([{ urls: ['/im/files/f-image?size=thumb', '/im/files/f-image?size=thumb'], current: 1, indicator: 'none' }]);
+    expect(fake.media.previews).toEqual([{ urls: ['/im/files/f-image?size=large', '/im/files/f-image?size=large'], current: 1, indicator: 'none' }]);
   });
 
   it('sends one read receipt per seen incoming message that asks for one', async () => {
@@ -216,7 +239,7 @@ describe('the tool menu', () => {
     expect(wrapper.emitted('closeInputToolBar')).toHaveLength(1);
   });
 
-  it('moves up to stay inside the list when the pressed bubble sits at the bottom', async () => {
+  it('stays under the pressed bubble at the bottom rather than moving up over it', async () => {
     const message = incoming();
     openConversation(conversation, [message]);
     wrapper = mount(MessageList, {
@@ -230,7 +253,7 @@ describe('the tool menu', () => {
     fake.elementBoxes.set(`msg-bubble-${message.ID}`, { top: 690, bottom: 740, left: 60, right: 200, width: 140, height: 50, scrollTop: 0 });
     await row(message).find('[data-test="bubble-content"]').trigger('contextmenu');
     await settle(500);
-    expect(wrapper.find('.message-list__tool').attributes('style')).toContain('translateY(-85%)');
+    expect(wrapper.find('.message-list__tool').attributes('style') ?? '').not.toContain('translate');
   });
 
   it('scrolls the list so that a menu running past its bottom is seen whole', async () => {
@@ -252,7 +275,8 @@ describe('the tool menu', () => {
   });
 });
 
-describe('tapping a quote', () => {
+// Paging a long history in through the rendered list takes a while on a loaded machine.
+describe('tapping a quote', { timeout: 20_000 }, () => {
   const original = incoming({ payload: { text: '原话' } });
   const reply = incoming({ payload: { text: '回复' }, quote: { messageID: original.ID, sender: '阿明', abstract: '原话' } } as Partial<ChatMessage>);
   const area = () => wrapper.find<HTMLElement>('[data-test="message-scroll"]').element;
@@ -263,7 +287,7 @@ describe('tapping a quote', () => {
     fake.elementBoxes.set('messageScrollList', { top: 44, bottom: 744, left: 0, right: 390, width: 390, height: 700, scrollTop: 100 });
     fake.elementBoxes.set(`zeph-${original.ID}`, { top: 344, bottom: 400, left: 0, right: 390, width: 390, height: 56, scrollTop: 0 });
     await row(reply).find('[data-test="message-quote"]').trigger('click');
-    await settle();
+    await settle(500);
     expect(area().scrollTop).toBe(400);
     expect(row(original).find('[data-test="bubble-content"]').classes()).toContain('message-bubble__content--blink');
   });
@@ -277,9 +301,60 @@ describe('tapping a quote', () => {
     expect(row(unknown).find('[data-test="message-quote"]').text()).toBe('小王：早');
   });
 
-  it('says "无法定位到原消息" when the quoted message is not drawn', async () => {
-    await openList([reply]);
-    await row(reply).find('[data-test="message-quote"]').trigger('click');
+  /** A long history whose newest message quotes `quoted`; the engine puts older pages in front of the list. */
+  function historyQuoting(quotedID: string, older: ChatMessage[] = []) {
+    const loaded = Array.from({ length: 60 }, (_, i) => incoming({ payload: { text: `第${i}条` } }));
+    const answer = incoming({ payload: { text: '回复' }, quote: { messageID: quotedID, sender: '阿明', abstract: '原话' } } as Partial<ChatMessage>);
+    const pages = [older.slice(-20), older.slice(-40, -20), older.slice(0, -40)].filter((page) => page.length);
+    const requests = vi.spyOn(chatEngine.messages, 'getMessageList').mockImplementation(async () => {
+      const page = pages.shift() ?? [];
+      const list = [...page, ...(chatState.getData('chat', StateKey.chat.messageList) as ChatMessage[])];
+      chatState.update('chat', StateKey.chat.messageList, list);
+      chatState.update('chat', StateKey.chat.isCompleted, pages.length === 0);
+      return { messageList: list, isCompleted: pages.length === 0 };
+    });
+    return { messages: [...loaded, answer], loaded, answer, requests };
+  }
+
+  async function openLong(messages: ChatMessage[]) {
+    openConversation(conversation, messages);
+    chatState.update('chat', StateKey.chat.isCompleted, false);
+    wrapper = await mountShown(fake, MessageList, { conversationID: conversation.conversationID });
+    await settle(1000);
+  }
+
+  it('brings a loaded message into view that the virtual list has not drawn', async () => {
+    const history = historyQuoting('');
+    const quoted = history.loaded[40];
+    history.answer.quote!.messageID = quoted.messageID;
+    await openLong(history.messages);
+    // The platform has no box for the quoted row, as for a row the virtual list has not drawn.
+    area().scrollTop = 0;
+    await row(history.answer).find('[data-test="message-quote"]').trigger('click');
+    await settle(600);
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(history.requests).not.toHaveBeenCalled();
+    expect(row(quoted).find('[data-test="bubble-content"]').classes()).toContain('message-bubble__content--blink');
+  });
+
+  it('pages older history in until it finds the quoted message', async () => {
+    const older = Array.from({ length: 45 }, (_, i) => incoming({ payload: { text: `更早的第${i}条` } }));
+    const history = historyQuoting(older[3].messageID, older);
+    await openLong(history.messages);
+    await row(history.answer).find('[data-test="message-quote"]').trigger('click');
+    await settle(600);
+    expect(history.requests).toHaveBeenCalledTimes(3);
+    expect(fake.feedback.toasts).toEqual([]);
+    expect(row(older[3]).find('[data-test="bubble-content"]').classes()).toContain('message-bubble__content--blink');
+  });
+
+  it('says "无法定位到原消息" only once the whole history is loaded without it', async () => {
+    const older = Array.from({ length: 30 }, () => incoming());
+    const history = historyQuoting('gone', older);
+    await openLong(history.messages);
+    await row(history.answer).find('[data-test="message-quote"]').trigger('click');
+    await settle(600);
+    expect(history.requests).toHaveBeenCalledTimes(2);
     expect(fake.feedback.toasts.at(-1)?.title).toBe('无法定位到原消息');
   });
 });

@@ -8,7 +8,6 @@ import { buildDisplayedMessages, UNSUPPORTED_TIP } from '@/ZephKit/components/Ze
 import { durationText } from '@/ZephKit/components/ZephChat/message-list/durationText.ts';
 import { tipText } from '@/ZephKit/components/ZephChat/message-list/message-elements/tipText.ts';
 import { timeDividerText } from '@/ZephKit/components/ZephChat/message-list/timeDivider.ts';
-import { toolMenuOffset } from '@/ZephKit/components/ZephChat/message-list/toolOffset.ts';
 
 const at = (month: number, day: number, hours: number, minutes = 0, seconds = 0, year = 2026) => new Date(year, month - 1, day, hours, minutes, seconds).getTime() / 1000;
 const NOW = new Date(2026, 11, 22, 12, 0, 0);
@@ -38,19 +37,6 @@ describe('mute duration text', () => {
     [2 * 86400 + 60, '2天1分钟'],
   ])('%s seconds read "%s"', (seconds, text) => {
     expect(durationText(seconds)).toBe(text);
-  });
-});
-
-describe('tool menu offset', () => {
-  const area = { top: 100, bottom: 800 };
-  it.each([
-    { where: 'bubble at the top of the list', bubble: { top: 105, bottom: 795 }, offset: 0 },
-    { where: 'bottom-most bubble', bubble: { top: 700, bottom: 795 }, offset: -85 },
-    { where: '150 above the bottom', bubble: { top: 500, bottom: 650 }, offset: -50 },
-    { where: '250 above the bottom', bubble: { top: 400, bottom: 550 }, offset: -20 },
-    { where: 'higher up', bubble: { top: 300, bottom: 400 }, offset: 0 },
-  ])('$where: $offset', ({ bubble, offset }) => {
-    expect(toolMenuOffset(bubble, area)).toBe(offset);
   });
 });
 

@@ -1,27 +1,58 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMessagePaging, type PagingDeps } from '@/ZephKit/components/ZephChat/message-list/messagePaging.ts';
+import type { ChatMessage } from '@kavu/engine';
+import { createMessagePaging, firstUnreadIndex, type PagingDeps } from '@/ZephKit/components/ZephChat/message-list/messagePaging.ts';
 
-/** A conversation of `total` messages, of which the list holds the newest page at first. */
-function pagingOver(total: number, unRead: number, options: { failOnRequest?: number } = {}) {
+type Row = Pick<ChatMessage, 'ID' | 'flow' | 'kind' | 'isRevoked'>;
+
+/**
+ * A conversation of `total` messages, of which the newest `unRead` incoming ones are unread and
+ * the list holds the newest page at first; `ownEvery` puts one of the user's own messages after
+ * every so many (they are never unread). `arrive` adds new messages at the newest end.
+ */
+function pagingOver(total: number, unRead: number, options: { failOnRequest?: number; ownEvery?: number; onRequest?: (request: number) => void } = {}) {
+  const history: Row[] = Array.from({ length: total }, (_, i) => ({
+    ID: `m${i}`,
+    kind: 'text',
+    isRevoked: false,
+    flow: options.ownEvery && i % options.ownEvery === options.ownEvery - 1 ? 'out' : 'in',
+  }));
+  const newestID = history[total - 1]?.ID ?? '';
   let loaded = Math.min(20, total);
+  let arrived = 0;
   let requests = 0;
   const scrolledTo: number[] = [];
   const loading: string[] = [];
+  const list = () => history.slice(total - loaded, total + arrived);
   const deps: PagingDeps = {
     requestOlderPage: async () => {
       requests++;
+      options.onRequest?.(requests);
       if (options.failOnRequest === requests) throw new Error('offline');
       loaded = Math.min(total, loaded + 20);
     },
-    displayedCount: () => loaded,
-    firstDisplayedID: () => `m${total - loaded}`,
+    displayedCount: () => list().length,
+    firstUnreadIndex: () => firstUnreadIndex(list(), newestID, unRead),
+    firstDisplayedID: () => list()[0]?.ID,
     scrollToIndex: (index) => scrolledTo.push(index),
     afterRedraw: () => Promise.resolve(),
     showLoading: (title) => loading.push(`show ${title}`),
     hideLoading: () => loading.push('hide'),
   };
   const paging = createMessagePaging(unRead, deps);
-  return { paging, scrolledTo, loading, requests: () => requests, loaded: () => loaded };
+  const arrive = (count: number) => {
+    for (let i = 0; i < count; i++) history.push({ ID: `new${arrived++}`, kind: 'text', isRevoked: false, flow: 'in' });
+  };
+  /** The message the jump brought into view, by its place in the whole conversation. */
+  const landedOn = () => list()[scrolledTo.at(-1) ?? -1]?.ID;
+  /** The message just before the oldest unread one, or that one itself when nothing older is loaded. */
+  const beforeFirstUnread = () => {
+    let counted = 0;
+    for (let i = total - 1; i >= 0; i--) {
+      if (history[i].flow === 'in' && ++counted === unRead) return i > total - loaded ? history[i - 1].ID : history[i].ID;
+    }
+    return undefined;
+  };
+  return { paging, scrolledTo, loading, arrive, landedOn, beforeFirstUnread, requests: () => requests, loaded: () => loaded };
 }
 
 async function jump(paging: ReturnType<typeof pagingOver>['paging']) {
@@ -45,6 +76,9 @@ describe('the unread jump', () => {
     { unRead: 10, requests: 0, loadedCount: 20, index: 9 },
     // Every message loaded is unread: the first of them.
     { unRead: 20, requests: 0, loadedCount: 20, index: 0 },
+    { unRead: 25, requests: 1, loadedCount: 40, index: 14 },
+    // A multiple of the page: the message before the first unread one is the first of the sixth page.
+    { unRead: 120, requests: 5, loadedCount: 120, index: 0 },
   ])('$unRead unread: $requests page requests, then the message at index $index, and the label hides', async ({ unRead, requests, loadedCount, index }) => {
     const conversation = pagingOver(500, unRead);
     expect(conversation.paging.isJumpLabelShown()).toBe(true);
@@ -62,6 +96,38 @@ describe('the unread jump', () => {
     expect(conversation.requests()).toBe(1);
     expect(conversation.loaded()).toBe(29);
     expect(conversation.scrolledTo).toEqual([1]);
+  });
+
+  describe.each([25, 45, 120])('with %i unread, the jump lands just before the first unread message', (unRead) => {
+    it('while new messages arrive during the jump', async () => {
+      const conversation = pagingOver(500, unRead, {});
+      conversation.arrive(3);
+      const done = conversation.paging.jumpToFirstUnread();
+      conversation.arrive(2);
+      await vi.runAllTimersAsync();
+      await done;
+      expect(conversation.landedOn()).toBe(conversation.beforeFirstUnread());
+    });
+
+    it('after the reader paged to the top and pulled an older page', async () => {
+      const conversation = pagingOver(500, unRead);
+      conversation.paging.reachedTop();
+      void conversation.paging.loadOlderPage(true);
+      await vi.advanceTimersByTimeAsync(500);
+      conversation.paging.reachedTop();
+      if (conversation.paging.remainingUnread.value <= 0) {
+        expect(conversation.paging.isJumpLabelShown()).toBe(false);
+        return;
+      }
+      await jump(conversation.paging);
+      expect(conversation.landedOn()).toBe(conversation.beforeFirstUnread());
+    });
+
+    it('with the user\'s own messages between the unread ones', async () => {
+      const conversation = pagingOver(500, unRead, { ownEvery: 4 });
+      await jump(conversation.paging);
+      expect(conversation.landedOn()).toBe(conversation.beforeFirstUnread());
+    });
   });
 
   it('offers no jump for 6 unread messages', () => {

@@ -7,6 +7,7 @@ import { useConversationStore } from '@/store/conversation.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import { useNavigationStore } from '@/ZephKit/store/navigation.ts';
 import { openContactInfo, settle, showContact, stubGroups, toastTitles, type EngineWorld } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 const PEER = '13800000002';
 const peerProfile = buildProfile({ userID: PEER, nick: '阿明', profileCustomField: [{ key: 'Tag_Profile_Custom_FakeID', value: 'aming' }] });
@@ -54,6 +55,7 @@ describe('friend requests', () => {
     { code: ErrorCode.SENSITIVE_CONTENT, text: '验证信息存在敏感内容，请修改后重试' },
     { code: 500, text: '申请发送失败' },
   ])('a refusal with code $code says "$text" and keeps the view', async ({ code, text }) => {
+    expectConsole('friend request not sent');
     vi.spyOn(chatEngine.friends, 'addFriend').mockRejectedValue({ code, message: 'no' });
     await showContact({ userID: PEER });
     await button('发送申请').trigger('click');
@@ -111,6 +113,7 @@ describe('blacklist, deletion and the conversation', () => {
   });
 
   it('a refused unblock says so', async () => {
+    expectConsole('not removed from the blacklist');
     vi.spyOn(chatEngine.friends, 'removeFromBlacklist').mockRejectedValue({ code: 500, message: 'no' });
     chatState.update('user', 'blackList', [{ userID: PEER, addTime: 1, nick: '', avatar: '' }]);
     await showContact({ userID: PEER });
@@ -167,6 +170,7 @@ describe('friend applications', () => {
     { fails: false, toast: '拒绝成功' },
     { fails: true, toast: '拒绝好友申请失败' },
   ])('refusing (fails: $fails) says "$toast"', async ({ fails, toast }) => {
+    expectConsole('friend application not', { optional: true });
     const refuse = vi.spyOn(chatEngine.friends, 'refuseFriendApplication');
     if (fails) refuse.mockRejectedValue({ code: 500, message: 'no' });
     else refuse.mockResolvedValue();
@@ -194,6 +198,7 @@ describe('groups', () => {
   });
 
   it('a refused join says so', async () => {
+    expectConsole('group not joined');
     stubGroups({ joinGroup: vi.fn().mockRejectedValue({ code: 10013, message: 'no' }) });
     await showContact({ groupID: 'team', name: '项目组', type: 'Public' });
     await button('发送申请').trigger('click');
@@ -205,6 +210,7 @@ describe('groups', () => {
     { role: 'Owner', label: '解散群聊', op: 'dismissGroup', ok: '解散群聊成功', failed: '当前群聊不允许解散' },
     { role: 'Member', label: '退出群聊', op: 'quitGroup', ok: '退出群组成功', failed: '退出群组失败' },
   ])('$label, answered and refused', async ({ role, label, op, ok, failed }) => {
+    expectConsole(/group not (dismissed|quit)/);
     const groups = stubGroups({ [op]: vi.fn().mockResolvedValueOnce({ groupID: 'team' }).mockRejectedValueOnce({ code: 10007, message: 'no' }) });
     await showContact({ groupID: 'team', name: '项目组', type: 'Public', selfInfo: { userID: 'me', role } });
     await button(label).trigger('click');
@@ -221,6 +227,7 @@ describe('copying the ID', () => {
     { fails: false, toast: { title: 'ID已复制', icon: 'success' }, copied: ['aming'] },
     { fails: true, toast: { title: '复制失败', icon: 'none' }, copied: [] as string[] },
   ])('fails: $fails', async ({ fails, toast, copied }) => {
+    expectConsole('ID not copied', { optional: true });
     fake.clipboardFails = fails;
     await showContact({ userID: PEER });
     await wrapper.find('[data-row="ID"]').trigger('click');
@@ -266,6 +273,7 @@ describe('managing a member opened from a group', () => {
   });
 
   it('a refused mute says why in Chinese and keeps the picker open', async () => {
+    expectConsole('mute time not set');
     stubGroups({ setGroupMemberMuteTime: vi.fn().mockRejectedValue({ code: 2007, message: 'permission denied' }) });
     manage();
     await showContact({ userID: PEER });

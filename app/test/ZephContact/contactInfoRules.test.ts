@@ -5,6 +5,7 @@ import { buildFriend, buildFriendApplication, buildProfile } from '@kavu/engine/
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatState } from '@/ZephKit/chatEngine.ts';
 import { openContactInfo, showContact, stubEngine, type EngineWorld } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 const ME = '13800000001';
 const PEER = '13800000002';
@@ -73,6 +74,7 @@ describe('which items and buttons a contact gets', () => {
   });
 
   it('a failing friendship check leaves the name and rows but offers nothing', async () => {
+    expectConsole('friendship not checked');
     world.checkFails = true;
     await showContact({ userID: PEER });
     expect(wrapper.find('[data-test="contact-name"]').text()).toBe('阿明');

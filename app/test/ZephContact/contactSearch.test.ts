@@ -6,6 +6,7 @@ import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import ContactSearch from '@/ZephKit/components/ZephContact/contact-search/index.vue';
 import { closeSearching, updateContactSearch } from '@/ZephKit/components/ZephContact/contact-search/contactSearch.ts';
 import { mountShown, settle, setUp, stubGroups } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 const AMING = buildProfile({ userID: '13800000002', nick: '阿明' });
 const TEAM = { groupID: '13800000002', name: '项目组', type: 'Public' };
@@ -64,6 +65,7 @@ describe('the contact search', () => {
   });
 
   it('an account-server failure empties both lists and skips the searches', async () => {
+    expectConsole('public user ID not resolved');
     fake.network.respondJson('Base_GetMobileByName', { Code: 0, Message: '成功', data: { mobile: AMING.userID } });
     await search('aming');
     fake.network.respondJson('Base_GetMobileByName', { message: 'down' }, 502);

@@ -9,6 +9,7 @@ import { groupByIndexHeading, indexHeadingOf } from '@/ZephKit/components/ZephCo
 import { submitRemark } from '@/ZephKit/components/ZephContact/utils/index.ts';
 import { remarkByteLength } from '@/ZephKit/components/ZephContact/utils/remarkBytes.ts';
 import type { InfoItem } from '@/ZephKit/components/ZephContact/contact-info/contact-info-config.ts';
+import { HEADING_CASES, ORDER_CASES } from './indexHeadingCases.ts';
 import { settle, setUp, toastTitles } from './kit.ts';
 
 let fake: FakePlatform;
@@ -23,17 +24,14 @@ afterEach(() => {
 });
 
 describe('index headings', () => {
-  it.each([
-    ['张三', 'Z'],
-    ['阿明', 'A'],
-    ['bob', 'B'],
-    ['Zoe', 'Z'],
-    ['13800000002', '#'],
-    ['😀开心', '#'],
-    ['', '#'],
-    ['  li', 'L'],
-  ])('%j goes under %s', (text, heading) => {
+  it.each(HEADING_CASES)('%j goes under %s', (text, heading) => {
     expect(indexHeadingOf(text)).toBe(heading);
+  });
+
+  it.each(ORDER_CASES)('sorts by pinyin under one heading: %j', (...names) => {
+    const friends = [...names].reverse().map((nick, index) => buildFriend({ userID: `1380000000${index}`, profile: buildProfile({ userID: `1380000000${index}`, nick }) }));
+    const grouped = groupByIndexHeading(friends);
+    expect([...grouped.values()].map((bucket) => bucket.map((friend) => friend.profile.nick))).toEqual([names]);
   });
 
   it('groups by remark, then nickname, then user ID, with A to Z before "#"', () => {

@@ -7,6 +7,7 @@ import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import ConversationList from '@/ZephKit/components/ZephConversation/conversation-list/index.vue';
 import { lastMessageAbstract } from '@/ZephKit/components/ZephConversation/conversation-list/lastMessageAbstract.ts';
 import { CHAT_SCREEN, longPress, mountShown, rowNamed, rowsOf, seedConversations, settle, setUp } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -243,6 +244,7 @@ describe('the action menu', () => {
   });
 
   it('tells the person when the engine refuses', async () => {
+    expectConsole('pin failed');
     vi.spyOn(chatEngine.conversations, 'pinConversation').mockRejectedValue({ code: 2001, message: 'offline' });
     await openList([buildConversation()]);
     await longPress(wrapper, 0);

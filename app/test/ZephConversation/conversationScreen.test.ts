@@ -7,6 +7,7 @@ import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import ConversationScreen from '@/ZephKit/components/ZephConversation/index.vue';
 import { CHAT_SCREEN, CONTACTS_TAB, MESSAGES_TAB, longPress, mountShown, seedConversations, settle, setUp } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -255,6 +256,7 @@ describe('scanning a QR code', () => {
     { what: 'a code of another type', code: { type: 'coupon', userID: '1' }, toast: '无效的二维码' },
     { what: 'a JSON value that is no object', code: 42, toast: '无效的二维码' },
   ])('$what toasts "$toast" and shows nothing', async ({ code, lookup, toast }) => {
+    expectConsole('profile of a scanned user not loaded', { optional: true });
     if (lookup) vi.spyOn(chatEngine.profiles, 'getUserProfile').mockImplementation(lookup);
     await scan(JSON.stringify(code));
     expect(fake.feedback.lastToast).toMatchObject({ title: toast, icon: 'none' });
@@ -265,6 +267,7 @@ describe('scanning a QR code', () => {
     ['text that is not JSON', 'https://example.org/x'],
     ['a closed scanner', null],
   ])('%s is dropped without a word', async (_what, text) => {
+    expectConsole('scan ended without a code', { optional: true });
     await scan(text);
     expect([fake.feedback.toasts, shownContact(), switches()]).toEqual([[], undefined, []]);
   });

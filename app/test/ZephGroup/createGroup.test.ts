@@ -7,6 +7,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import CreateGroup from '@/ZephKit/components/ZephGroup/create-group/index.vue';
 import { GroupService, GroupServiceMethod } from '@/ZephKit/components/ZephGroup/groupService.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -57,6 +58,7 @@ describe('creating a group', () => {
     { what: 'a refusal the table knows', error: { code: 10014, message: 'the group is full' }, text: '群成员已满' },
     { what: 'any other refusal', error: { code: 10004, message: 'too many groups' }, text: '操作失败' },
   ])('$what is told and the view stays with the name', async ({ error, text }) => {
+    expectConsole('creating the group failed', { optional: true });
     vi.spyOn(chatEngine.groups, 'createGroup').mockRejectedValue(error);
     await wrapper.find('input').setValue('爬山');
     await confirm().trigger('click');

@@ -9,6 +9,7 @@ import ManageGroup from '@/ZephKit/components/ZephGroup/manage-group/index.vue';
 import { GroupService, GroupServiceMethod } from '@/ZephKit/components/ZephGroup/groupService.ts';
 import { useNavigationStore } from '@/ZephKit/store/navigation.ts';
 import { ME, mountShown, seedGroup, settle, setUp, stubGroups, toastTitles } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -109,6 +110,7 @@ describe('member operations', () => {
   });
 
   it('says an invitation failed when the service refuses it', async () => {
+    expectConsole('inviting failed');
     vi.spyOn(chatEngine.friends, 'getFriendList').mockResolvedValue([{ userID: 'd', remark: '', profile: buildProfile({ userID: 'd' }) }] as never);
     stubGroups({ addGroupMember: async () => Promise.reject({ code: 10007, message: 'no' }) });
     await open();
@@ -211,6 +213,7 @@ describe('a tap on a member', () => {
   });
 
   it('says the lookup failed when it does', async () => {
+    expectConsole('opening the member failed');
     stubGroups({ getGroupMemberProfile: async () => Promise.reject({ code: 500, message: 'down' }) });
     await open();
     await wrapper.find('.manage-group__tile[data-user="c"] [role="button"]').trigger('click');
@@ -265,6 +268,7 @@ describe('leaving the group', () => {
     { what: 'a refused dismissal says so', action: 1, role: 'Owner' as const, stub: 'dismissGroup', toasts: ['当前不允许解散群聊'] },
     { what: 'a failed quit says so', action: 0, role: 'Member' as const, stub: 'quitGroup', toasts: ['操作失败'] },
   ])('$what and the view stays', async ({ action, role, stub, toasts }) => {
+    expectConsole(/(dismissing|quitting) failed/, { optional: true });
     stubGroups({ [stub]: async () => Promise.reject({ code: 10004, message: 'no' }) });
     await open({ role });
     await wrapper.findAll('.manage-group__action')[action].trigger('click');

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatState, StateKey } from '@kavu/engine';
 import { buildGroupMember } from '@kavu/engine/testing';
 import { loadMembersForAdministration } from '@/ZephKit/components/ZephGroup/manage-group/memberLoading.ts';
+import { expectConsole } from '../support/console.ts';
 
 const KEY = StateKey.group;
 
@@ -50,6 +51,7 @@ describe('loading members for the administration panel', () => {
   });
 
   it('stops at a failed page', async () => {
+    expectConsole('loading members for administration failed');
     const group = groupOf(500);
     group.groups.getGroupMemberList.mockRejectedValueOnce({ code: 500, message: 'down' });
     await loadMembersForAdministration({ ...group, groupID: 'g1', isOpen: () => true });

@@ -11,6 +11,7 @@ import ManageNotification from '@/ZephKit/components/ZephGroup/manage-group/mana
 import ManageQrcode from '@/ZephKit/components/ZephGroup/manage-group/manage-qrcode.vue';
 import { answerCommands } from '../pages/accountScreenKit.ts';
 import { ME, settle, setUp, stubGroups, toastTitles } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -129,6 +130,7 @@ describe('the member list search', () => {
 
 describe('the QR code', () => {
   it('says the code is not drawn yet when saving too early', async () => {
+    expectConsole('drawing the QR code failed');
     wrapper = mount(ManageQrcode, { props: { type: 'group', groupInfo: buildGroup() } });
     await wrapper.find('.manage-qrcode__save').trigger('click');
     expect(toastTitles(fake)).toEqual(['二维码未生成']);
@@ -184,6 +186,7 @@ describe('the administration panel', () => {
     });
 
     it('a failed upload keeps the avatar and says so', async () => {
+      expectConsole('uploading the group avatar failed');
       answerCommands(fake, { GetUploadPolicy: POLICY });
       fake.network.respond('upload', () => ({ statusCode: 403, data: '' }));
       const update = stubGroups({ updateGroupProfile: async () => buildGroup() }).updateGroupProfile;

@@ -33,6 +33,14 @@ export async function type(wrapper: VueWrapper, placeholder: string, value: stri
   const input = field(wrapper, placeholder);
   await input.setValue(value);
   await input.trigger('blur');
+  // What leaving a field changes on the screen shows once the tap that left it has landed.
+  await vi.advanceTimersByTimeAsync(0);
+  await flushPromises();
+}
+
+/** The error texts under the fields, top to bottom, without the empty (reserved) lines. */
+export function errorLines(wrapper: VueWrapper): string[] {
+  return wrapper.findAll('.account-field__error').map((line) => line.text()).filter(Boolean);
 }
 
 export type Credentials = Partial<Record<'mobile' | 'password' | 'confirmation' | 'code', string>>;

@@ -6,7 +6,8 @@ import LoginScreen from '@/pages/index/index.vue';
 import { loginContext } from '@/ZephKit/chatEngine.ts';
 import { config } from '@/config.ts';
 import type { FakePlatform } from '@/platform/fake/index.ts';
-import { answerCommands, byText, commandBody, commandCount, field, mountScreen, settle, setUpScreen, tap, toastTitles, type } from './accountScreenKit.ts';
+import { answerCommands, byText, commandBody, commandCount, errorLines, field, mountScreen, settle, setUpScreen, tap, toastTitles, type } from './accountScreenKit.ts';
+import { expectConsole } from '../support/console.ts';
 
 const MESSAGES_TAB = '/ZephKit/components/ZephConversation/index';
 const GOOD = { Message: '成功', sign: 'sig-abc', sname: 'kavu01' };
@@ -58,14 +59,15 @@ describe('login screen', () => {
   it('checks a field when it loses focus and keeps the error until the next check', async () => {
     await open();
     await type(wrapper, '请输入手机号码', '1380013800');
-    expect(wrapper.text()).toContain('请输入正确的11位手机号');
+    expect(errorLines(wrapper)).toEqual(['请输入正确的11位手机号']);
     await field(wrapper, '请输入手机号码').setValue('13800138000');
-    expect(wrapper.text()).toContain('请输入正确的11位手机号');
-    await field(wrapper, '请输入手机号码').trigger('blur');
-    expect(wrapper.text()).not.toContain('请输入正确的11位手机号');
+    await settle(1);
+    expect(errorLines(wrapper)).toEqual(['请输入正确的11位手机号']);
+    await type(wrapper, '请输入手机号码', '13800138000');
+    expect(errorLines(wrapper)).toEqual([]);
 
     await type(wrapper, '请输入密码', 'short');
-    expect(wrapper.text()).toContain('密码长度不能少于8位');
+    expect(errorLines(wrapper)).toEqual(['密码长度不能少于8位']);
   });
 
   it('flips the password between masked and shown with the eye', async () => {
@@ -183,6 +185,7 @@ describe('login screen', () => {
     [{ Code: 200, Message: 'OK', sign: 'x' }, 'OK'],
     [{ Message: '成功', sname: 'kavu01' }, '登录失败'],
   ])('a refused sign-in %j shows %j with the error icon and stores nothing', async (answer, text) => {
+    expectConsole('NewLogin succeeded without a sign', { optional: true });
     await open({}, { NewLogin: answer });
     await fillForm();
     await wrapper.find('[role="checkbox"]').trigger('click');
@@ -198,6 +201,7 @@ describe('login screen', () => {
     ['a business error', { Code: 1001, Message: 'x' }, ['参数错误', '登录失败']],
     ['an HTTP error', { status: 503, body: {} }, ['服务不可用', '登录失败']],
   ])('%s shows the HTTP layer toast, then "登录失败"', async (_case, answer, toasts) => {
+    expectConsole('sign-in failed');
     await open({}, { NewLogin: answer });
     await fillForm();
     await wrapper.find('[role="checkbox"]').trigger('click');
@@ -208,6 +212,7 @@ describe('login screen', () => {
   });
 
   it('a request that gets no answer says why', async () => {
+    expectConsole('sign-in failed');
     await open();
     fake.network.respond('request', ({ options }) => {
       if (options.url.includes('cmd=NewLogin')) throw Object.assign(new Error('timeout'), { errMsg: 'timeout' });
@@ -221,6 +226,7 @@ describe('login screen', () => {
   });
 
   it('a failing IM log-in keeps the stored sign-in, shows the error and stays', async () => {
+    expectConsole('sign-in failed');
     await open();
     vi.mocked(loginContext.login).mockRejectedValueOnce(new Error('IM 登录失败 70001'));
     await fillForm();
@@ -262,11 +268,13 @@ describe('login screen', () => {
       ['nothing is stored', {}, {}],
       ['the app ID cannot be fetched', { token: 'sig-old' }, { GetIMSDKID: { status: 503, body: {} } }],
     ])('stays when %s', async (_case, storage, answers) => {
+      expectConsole('GetIMSDKID failed', { optional: true });
       await open(storage, answers);
       expect(switches()).toEqual([]);
     });
 
     it('signs in with the built-in app ID when the answer holds no usable one', async () => {
+      expectConsole('GetIMSDKID answered without a usable app ID');
       await open({}, { GetIMSDKID: { data: 'nope' } });
       await fillForm();
       await wrapper.find('[role="checkbox"]').trigger('click');

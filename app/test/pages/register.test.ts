@@ -7,6 +7,7 @@ import {
   byText,
   commandBody,
   commandCount,
+  errorLines,
   field,
   fillCredentials,
   mountScreen,
@@ -16,6 +17,7 @@ import {
   type,
   type Credentials,
 } from './accountScreenKit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -51,12 +53,11 @@ describe('registration screen', () => {
   it('leaving the password field judges the password and the confirmation', async () => {
     await open();
     await type(wrapper, '请输入密码(8-24位字母+数字)', 'abcdefgh');
-    expect(wrapper.text()).toContain('密码必须包含字母和数字，不能包含特殊字符');
-    expect(wrapper.text()).toContain('请再次输入密码');
+    expect(errorLines(wrapper)).toEqual(['密码必须包含字母和数字，不能包含特殊字符', '请再次输入密码']);
     await type(wrapper, '请再次输入密码', 'abcd1234');
+    expect(errorLines(wrapper)).toEqual(['密码必须包含字母和数字，不能包含特殊字符', '两次输入的密码不一致']);
     await type(wrapper, '请输入密码(8-24位字母+数字)', 'abcd1234');
-    expect(wrapper.text()).not.toContain('两次输入的密码不一致');
-    expect(wrapper.text()).not.toContain('密码必须包含');
+    expect(errorLines(wrapper)).toEqual([]);
   });
 
   describe('the code button', () => {
@@ -91,6 +92,7 @@ describe('registration screen', () => {
       ['an answer without success', { SendSmsCode: { success: false } }, '发送失败，请重试'],
       ['a failed request', { SendSmsCode: { status: 500, body: {} } }, '请使用之前的验证码'],
     ])('after %s toasts its text, starts no countdown and hides the indicator', async (_case, answers, text) => {
+      expectConsole('SMS code request failed', { optional: true });
       await open(answers);
       await type(wrapper, '请输入手机号', '13800138000');
       await codeButton().trigger('click');
@@ -168,6 +170,7 @@ describe('registration screen', () => {
     });
 
     it('a failed request shows the HTTP layer toast, then "注册失败，请重试"', async () => {
+      expectConsole('registration failed');
       await open({ NewRegister: { status: 502, body: {} } });
       await fillForm();
       await tap(wrapper, '马上注册');

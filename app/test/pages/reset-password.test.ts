@@ -16,6 +16,7 @@ import {
   type,
   type Credentials,
 } from './accountScreenKit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -70,6 +71,7 @@ describe('password reset screen', () => {
       ['an answer without success', { SendSmsCode: { success: false } }, '请使用之前验证码'],
       ['a failed request', { SendSmsCode: { status: 500, body: {} } }, '验证码发送失败'],
     ])('after %s toasts its text with the error icon', async (_case, answers, text) => {
+      expectConsole('SMS code request failed', { optional: true });
       await open(answers);
       await type(wrapper, '请输入手机号', '13900139000');
       await codeButton().trigger('click');
@@ -133,6 +135,7 @@ describe('password reset screen', () => {
       [{ Code: 200 }, '重置失败'],
       [{ status: 500, body: {} }, '密码重置失败'],
     ])('a refusal %j toasts %j and stays', async (answer, text) => {
+      expectConsole('password reset failed', { optional: true });
       await open({ Base_ChangePassword: answer });
       await fillForm();
       await tap(wrapper, '马上重置');

@@ -13,7 +13,7 @@ import { signInBare, type BareSocket } from '../bareSocket.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-function findChromium(source: string): string {
+export function findChromium(source: string): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   const found = spawnSync('which', ['chromium'], { encoding: 'utf8' });
@@ -23,7 +23,7 @@ function findChromium(source: string): string {
 }
 
 /** A private build, so a build of someone else's in the same tree is left alone. */
-function buildApp(): string {
+export function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'kavu-bench-app-'));
   execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   return outDir;

@@ -29,7 +29,7 @@ const DEFAULT_PAYLOADS: { [K in MessageKind]: PayloadByKind[K] } = {
   image: {
     fileID: 'f-image',
     imageFormat: 'png',
-    imageInfoArray: (['original', 'large', 'thumb'] as const).map((type) => ({ type, url: `/im/files/f-image?size=${type}`, width: 100, height: 80, size: 1000 })),
+    imageInfoArray: (['original', 'thumb', 'large'] as const).map((type) => ({ type, url: `/im/files/f-image?size=${type}`, width: 100, height: 80, size: 1000 })),
   },
   audio: { fileID: 'f-audio', url: '/im/files/f-audio', second: 3, size: 3000 },
   video: { fileID: 'f-video', videoUrl: '/im/files/f-video', videoSize: 9000, videoSecond: 5, videoFormat: 'mp4', thumbUrl: '', thumbWidth: 0, thumbHeight: 0 },

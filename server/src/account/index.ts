@@ -93,7 +93,7 @@ export function createAccountServer(context: ServerContext, options: AccountServ
     storage: readStorageSettings(context.env),
     scryptN: settings.scryptN,
     accounts: new AccountStore(db),
-    smsCodes: new SmsCodeStore(db, smsHashKey, now),
+    smsCodes: new SmsCodeStore(db, smsHashKey, now, settings.smsResendIntervalMs),
     sms: outbox ? outbox.wrap(baseSender, now) : baseSender,
     // Per number: a few tries, then 1 s, 2 s, 4 s ... up to 15 minutes. Per address more room,
     // since many people may share one address.

@@ -1,10 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/openDatabase.ts';
 
-/** A code lives 5 minutes, allows 5 wrong tries, works once; one code per number per minute. */
+/** A code lives 5 minutes, allows 5 wrong tries, works once; one code per number per resend interval. */
 export const SMS_CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const SMS_CODE_MAX_WRONG_TRIES = 5;
-export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
 
 export type IssueResult = { ok: true; code: string } | { ok: false; retryAfterMs: number };
 
@@ -16,11 +15,13 @@ export class SmsCodeStore {
   private readonly db: Db;
   private readonly hashKey: string;
   private readonly now: () => number;
+  private readonly resendIntervalMs: number;
 
-  constructor(db: Db, hashKey: string, now: () => number) {
+  constructor(db: Db, hashKey: string, now: () => number, resendIntervalMs: number) {
     this.db = db;
     this.hashKey = hashKey;
     this.now = now;
+    this.resendIntervalMs = resendIntervalMs;
     db.exec(`
       CREATE TABLE IF NOT EXISTS account_sms_codes (
         phone TEXT PRIMARY KEY,
@@ -37,12 +38,12 @@ export class SmsCodeStore {
     return createHmac('sha256', this.hashKey).update(`${phone}:${code}`).digest('base64');
   }
 
-  /** Makes a new code for the number unless one was issued less than a minute ago. */
+  /** Makes a new code for the number unless one was issued less than the resend interval ago. */
   issue(phone: string): IssueResult {
     return this.db.transaction((): IssueResult => {
       const now = this.now();
       const row = this.db.prepare('SELECT sent_at FROM account_sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
-      if (row && now - row.sent_at < SMS_RESEND_INTERVAL_MS) return { ok: false, retryAfterMs: SMS_RESEND_INTERVAL_MS - (now - row.sent_at) };
+      if (row && now - row.sent_at < this.resendIntervalMs) return { ok: false, retryAfterMs: this.resendIntervalMs - (now - row.sent_at) };
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       this.db
         .prepare(

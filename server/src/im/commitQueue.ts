@@ -1,4 +1,5 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
+import { closeSync, fsync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
 
 /** A text stored once that the events of many users embed, such as a group message's record. */
@@ -22,6 +23,8 @@ export interface Tx {
   notify<E extends TransientEventName>(userID: string, event: E, data: EventData<E>): void;
   /** Runs after the commit (and only if this job's writes were kept). */
   afterCommit(fn: () => void): void;
+  /** The user's last event sequence number as this job sees it (null for an unknown user). */
+  seqOf(userID: string): number | null;
 }
 
 /** Called synchronously after the commit, before the job's events go out. */
@@ -35,6 +38,32 @@ interface Job {
 /** Hands an event frame, already serialized, to the user's live session if there is one. */
 export type Deliver = (userID: string, frameText: string) => void;
 
+/** Makes everything written to the database so far survive a power cut, then calls back. */
+export type SyncLog = (done: (error: Error | null) => void) => void;
+
+/**
+ * Syncs the write-ahead log on the thread pool, so the event loop goes on serving (and writing
+ * the next batch) while the disk works. Null when the database keeps no log file of its own.
+ */
+export function walSync(db: Db): (SyncLog & { close(): void }) | null {
+  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+  let fd: number | null = null;
+  const sync = ((done) => {
+    try {
+      // The log file exists from the first write on and keeps its inode while the database is open.
+      fd ??= openSync(`${db.name}-wal`, 'r');
+    } catch (error) {
+      return done(error as Error);
+    }
+    fsync(fd, (error) => done(error));
+  }) as SyncLog & { close(): void };
+  sync.close = () => {
+    if (fd !== null) closeSync(fd);
+    fd = null;
+  };
+  return sync;
+}
+
 export function eventFrameText(event: string, seq: number, dataText: string): string {
   return `{"event":${JSON.stringify(event)},"seq":${seq},"data":${dataText}}`;
 }
@@ -42,14 +71,29 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
 /**
  * Group commit: every job that arrives while the event loop is busy runs in one SQLite
  * transaction, each under its own savepoint so one failure does not undo the others. Replies and
- * events go out only after the commit returned, so anything acknowledged is on disk (the database
- * runs WAL with synchronous=FULL).
+ * events go out only once the batch is on disk. With a `SyncLog` the batch commits without
+ * waiting for the disk (synchronous=NORMAL, which still syncs around checkpoints and keeps the
+ * file sound) and the log is synced on another thread; batches written meanwhile share the next
+ * sync, and their replies follow in order. Without one the commit itself syncs (synchronous=FULL).
+ *
+ * A user's last sequence number is the highest `seq` of their stored events: the event row is the
+ * only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
+ * anything that goes out carrying a number (an event, a reply, a transient notice) carries one of
+ * those, never one of a batch still open: a crash before the commit returns must not leave a
+ * client holding a number the restarted server never stored.
  */
 export class CommitQueue {
   private jobs: Job[] = [];
   private scheduled = false;
+  /** Last sequence number written, by user (filled on first use). */
+  private readonly written = new Map<string, number>();
+  /** Last sequence number on disk, by user: what anything sent may carry. */
+  private readonly durable = new Map<string, number>();
+  /** Batches written and waiting for the next sync of the log. */
+  private unsynced: ((error: Error | null) => void)[] = [];
+  private syncing = false;
+  private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
-  private readonly writeSeq;
   private readonly insertEvent;
   private readonly insertShared;
 
@@ -57,11 +101,41 @@ export class CommitQueue {
     private readonly db: Db,
     private readonly deliver: Deliver,
     private readonly onFault: (error: unknown) => void,
+    private readonly syncLog: SyncLog | null = null,
   ) {
-    this.readSeq = db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM im_users WHERE user_id = ?');
-    this.writeSeq = db.prepare('UPDATE im_users SET last_seq = ? WHERE user_id = ?');
+    // `last_seq` of im_users is what databases of earlier versions counted in; events were never deleted.
+    this.readSeq = db.prepare<[string], { seq: number }>(
+      'SELECT max(u.last_seq, coalesce((SELECT max(e.seq) FROM im_events e WHERE e.user_id = u.user_id), 0)) AS seq FROM im_users u WHERE u.user_id = ?',
+    );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
     this.insertShared = db.prepare<[string], { id: number }>('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id');
+  }
+
+  /**
+   * The user's last sequence number that is on disk; 0 for a user without events or unknown. Only
+   * read outside a batch, so what the database answers is committed.
+   */
+  committedSeq(userID: string): number {
+    const known = this.durable.get(userID);
+    if (known !== undefined) return known;
+    // A user written since the start is in `durable` from their first read on (see `flush`).
+    const stored = this.readSeq.get(userID)?.seq;
+    if (stored === undefined) return 0;
+    this.durable.set(userID, stored);
+    this.written.set(userID, stored);
+    return stored;
+  }
+
+  /**
+   * Called whenever writes are undone (a failing job, a failed commit): caches of table rows kept
+   * by other modules drop what they may have read from the undone writes.
+   */
+  onRollback(listener: () => void): void {
+    this.rollbackListeners.push(listener);
+  }
+
+  private rolledBack(): void {
+    for (const listener of this.rollbackListeners) listener();
   }
 
   /** Queues a job; `done` hears its outcome right after the commit, so a reply precedes its events. */
@@ -73,6 +147,11 @@ export class CommitQueue {
     }
   }
 
+  /** Resolves once every job submitted so far is answered (for a shutdown). */
+  async drain(): Promise<void> {
+    while (this.scheduled || this.syncing || this.unsynced.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+
   run<T>(job: (tx: Tx) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => this.submit(job, (outcome) => (outcome.ok ? resolve(outcome.value) : reject(outcome.error))));
   }
@@ -82,19 +161,23 @@ export class CommitQueue {
     const jobs = this.jobs;
     this.jobs = [];
     const outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[] = [];
+    // Numbers taken by the jobs of this batch that succeeded; committed once the batch is.
+    const batchSeqs = new Map<string, number>();
+    if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
       this.db.transaction(() => {
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
-          // The job's users and their last seq so far, written back once when the job ends: a
-          // message to a group raises several events for every member.
+          // The job's own numbers, kept apart until its savepoint is released.
           const seqs = new Map<string, number>();
           const lastSeq = (userID: string): number | null => {
-            const known = seqs.get(userID);
+            const known = seqs.get(userID) ?? batchSeqs.get(userID) ?? this.written.get(userID);
             if (known !== undefined) return known;
-            const stored = this.readSeq.get(userID)?.last_seq;
+            const stored = this.readSeq.get(userID)?.seq;
             if (stored === undefined) return null;
+            // Nothing of this user was written since the start: the stored number is on disk.
+            if (!this.durable.has(userID)) this.durable.set(userID, stored);
             seqs.set(userID, stored);
             return stored;
           };
@@ -111,39 +194,68 @@ export class CommitQueue {
               frames.push([userID, eventFrameText(event, seq, data.head + data.shared.text + data.tail)]);
             }
           };
-          const writeBack = () => {
-            for (const [userID, seq] of seqs) this.writeSeq.run(seq, userID);
-          };
           const tx: Tx = {
             // Serialized once: the stored row and the frame sent share the text.
             emit: (userID, event, data) => emitText(userID, event, JSON.stringify(data)),
             emitText,
             share: (text) => ({ id: this.insertShared.get(text)!.id, text }),
             notify: (userID, event, data) => {
+              // Sent after the commit, so the number the user holds by then is this one.
               const seq = lastSeq(userID) ?? 0;
               frames.push([userID, eventFrameText(event, seq, JSON.stringify(data))]);
             },
             afterCommit: (fn) => after.push(fn),
+            seqOf: lastSeq,
           };
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
-            const value = this.db.transaction(() => {
-              const result = job.run(tx);
-              writeBack();
-              return result;
-            })();
+            const value = this.db.transaction(() => job.run(tx))();
+            for (const [userID, seq] of seqs) batchSeqs.set(userID, seq);
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
+            this.rolledBack();
             outcomes.push({ ok: false, value: error, frames: [], after: [] });
           }
+          // Some failures (a full disk, an I/O error) end the whole transaction, not only the
+          // savepoint; the jobs after it would run and commit on their own, outside the batch.
+          if (!this.db.inTransaction) throw new Error('the batch transaction ended early');
         }
       })();
     } catch (error) {
       // The commit itself failed: nothing of this batch is stored, so nothing is acknowledged.
+      this.rolledBack();
       this.onFault(error);
       for (const job of jobs) job.done({ ok: false, error });
       return;
+    } finally {
+      // Other parts of the server share the connection and rely on commits that sync.
+      if (this.syncLog) this.db.pragma('synchronous = FULL');
     }
+    for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
+    if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
+    this.unsynced.push((error) => {
+      if (!error) return this.answer(jobs, outcomes, batchSeqs);
+      // Written but not known to be on disk: nothing of it may be acknowledged. A retried send
+      // finds its message by the client's ID if it did reach the disk.
+      this.onFault(error);
+      for (const job of jobs) job.done({ ok: false, error });
+    });
+    if (!this.syncing) this.sync();
+  }
+
+  private sync(): void {
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    this.syncing = true;
+    this.syncLog!((error) => {
+      this.syncing = false;
+      for (const done of waiting) done(error);
+      if (this.unsynced.length > 0) this.sync();
+    });
+  }
+
+  private answer(jobs: Job[], outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[], batchSeqs: Map<string, number>): void {
+    for (const [userID, seq] of batchSeqs) this.durable.set(userID, seq);
     jobs.forEach((job, index) => {
       const outcome = outcomes[index];
       // A fault while answering one job must not keep the others' replies and events back.

@@ -180,9 +180,9 @@ export class Connection {
     }
     this.loggingIn = true;
     this.ctx.queue.submit(
-      () => {
+      (tx) => {
         ensureUser(this.ctx, userID);
-        return sql<[string], { last_seq: number }>(this.ctx.db, 'SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)!.last_seq;
+        return tx.seqOf(userID) ?? 0;
       },
       (outcome) => {
         this.loggingIn = false;
@@ -226,7 +226,7 @@ export class Connection {
   }
 
   private currentSeq(userID: string): number {
-    return sql<[string], { last_seq: number }>(this.ctx.db, 'SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)?.last_seq ?? 0;
+    return this.ctx.queue.committedSeq(userID);
   }
 
   /** Timers cap at about 24 days, so a longer signature re-arms until it is due. */

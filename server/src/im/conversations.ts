@@ -56,13 +56,26 @@ export function conversationParam(params: Params): { conversationID: string; typ
 }
 
 /** The owner's row for the conversation with `peer`, created on first use; `show` brings a deleted one back. */
+/** The owner's next place at the top of their list: after every earlier one, even within a second. */
+const NEXT_ORDER_KEY = 'max(@time * 1000, (SELECT coalesce(max(order_key), 0) FROM im_conversations WHERE owner = @owner) + 1)';
+
 export function ensureConversation(db: Db, owner: string, peer: string, time: number, show: boolean): ConversationRow {
   const conversationID = conversationIDOf('C2C', peer);
+  const values = { owner, conversationID, convKey: c2cKey(owner, peer), peer, time };
+  if (show) {
+    // One statement whether the row is new or not: every message shows both sides' rows.
+    return sql<[typeof values], ConversationRow>(
+      db,
+      `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
+       VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, ${NEXT_ORDER_KEY})
+       ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY}
+       RETURNING *`,
+    ).get(values)!;
+  }
   sql(db, 
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time)
-     VALUES (?, ?, 'C2C', ?, ?, ?) ON CONFLICT (owner, conversation_id) DO NOTHING`,
-  ).run(owner, conversationID, c2cKey(owner, peer), peer, time);
-  if (show) touchConversation(db, owner, conversationID, time);
+     VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time) ON CONFLICT (owner, conversation_id) DO NOTHING`,
+  ).run(values);
   return findConversation(db, owner, conversationID)!;
 }
 
@@ -70,8 +83,7 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
 export function touchConversation(db: Db, owner: string, conversationID: string, time: number): ConversationRow | undefined {
   return sql<[{ time: number; owner: string; conversationID: string }], ConversationRow>(
     db,
-    `UPDATE im_conversations SET visible = 1, update_time = @time,
-       order_key = max(@time * 1000, (SELECT coalesce(max(order_key), 0) FROM im_conversations WHERE owner = @owner) + 1)
+    `UPDATE im_conversations SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY}
      WHERE owner = @owner AND conversation_id = @conversationID RETURNING *`,
   ).get({ time, owner, conversationID });
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/openDatabase.ts';
 import { getProfile } from './users.ts';
 import { ImError } from './ImError.ts';
 import { sql } from './statements.ts';
+import { pairKey, rowCache } from './rowCache.ts';
 
 interface FriendRow {
   owner: string;
@@ -23,8 +24,13 @@ interface ApplicationRow {
 
 /** Friendship rows are one per direction: (owner has friend). */
 export function friendRow(db: Db, owner: string, friend: string): FriendRow | undefined {
-  return sql<[string, string], FriendRow>(db, 'SELECT * FROM im_friends WHERE owner = ? AND friend = ?').get(owner, friend);
+  return rowCache<FriendRow>(db, 'im_friends').get(pairKey(owner, friend), () =>
+    sql<[string, string], FriendRow>(db, 'SELECT * FROM im_friends WHERE owner = ? AND friend = ?').get(owner, friend),
+  );
 }
+
+const forgetFriendRow = (db: Db, owner: string, friend: string) => rowCache(db, 'im_friends').forget(pairKey(owner, friend));
+const forgetBlacklistRow = (db: Db, owner: string, blocked: string) => rowCache(db, 'im_blacklist').forget(pairKey(owner, blocked));
 
 export function toFriend(db: Db, row: FriendRow): Friend {
   return { userID: row.friend, remark: row.remark, source: row.source, addTime: row.add_time, profile: getProfile(db, row.friend) };
@@ -47,14 +53,17 @@ export function addFriendRow(db: Db, owner: string, friend: string, remark: stri
     `INSERT INTO im_friends (owner, friend, remark, source, add_time) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (owner, friend) DO NOTHING`,
   ).run(owner, friend, remark, source, time);
+  forgetFriendRow(db, owner, friend);
 }
 
 export function deleteFriendRow(db: Db, owner: string, friend: string): boolean {
+  forgetFriendRow(db, owner, friend);
   return sql(db, 'DELETE FROM im_friends WHERE owner = ? AND friend = ?').run(owner, friend).changes > 0;
 }
 
 export function setRemark(db: Db, owner: string, friend: string, remark: string): Friend {
   const changed = sql(db, 'UPDATE im_friends SET remark = ? WHERE owner = ? AND friend = ?').run(remark, owner, friend).changes;
+  forgetFriendRow(db, owner, friend);
   if (changed === 0) throw new ImError(ErrorCode.NOT_FOUND, `${friend} is not in the friend list`);
   return toFriend(db, friendRow(db, owner, friend)!);
 }
@@ -119,7 +128,10 @@ export function markApplicationsRead(db: Db, viewer: string): number {
 }
 
 export function isBlocked(db: Db, owner: string, blocked: string): boolean {
-  return sql(db, 'SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?').get(owner, blocked) !== undefined;
+  const entry = rowCache<true>(db, 'im_blacklist').get(pairKey(owner, blocked), () =>
+    sql(db, 'SELECT 1 FROM im_blacklist WHERE owner = ? AND blocked = ?').get(owner, blocked) === undefined ? undefined : true,
+  );
+  return entry === true;
 }
 
 export function listBlacklist(db: Db, owner: string): BlacklistEntry[] {
@@ -129,9 +141,11 @@ export function listBlacklist(db: Db, owner: string): BlacklistEntry[] {
 }
 
 export function addToBlacklist(db: Db, owner: string, blocked: string, time: number): boolean {
+  forgetBlacklistRow(db, owner, blocked);
   return sql(db, 'INSERT INTO im_blacklist (owner, blocked, add_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(owner, blocked, time).changes > 0;
 }
 
 export function removeFromBlacklist(db: Db, owner: string, blocked: string): boolean {
+  forgetBlacklistRow(db, owner, blocked);
   return sql(db, 'DELETE FROM im_blacklist WHERE owner = ? AND blocked = ?').run(owner, blocked).changes > 0;
 }

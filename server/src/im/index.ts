@@ -2,7 +2,7 @@ import { CloseCode, IM_FILES_PATH, IM_PATH } from '@kavu/protocol';
 import { WebSocketServer } from 'ws';
 import type { ServerContext, Subsystem } from '../http/types.ts';
 import { openObjectStore } from '../storage/index.ts';
-import { CommitQueue } from './commitQueue.ts';
+import { CommitQueue, walSync } from './commitQueue.ts';
 import { Connection, type SessionRegistry } from './connection.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
@@ -10,9 +10,11 @@ import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
-import { sql } from './statements.ts';
+import { catchUpSearchIndex } from './search.ts';
+import { forgetCachedRows } from './rowCache.ts';
 
 const SOURCE = 'server/src/im/index.ts';
+const SEARCH_INDEX_INTERVAL_MS = 250;
 
 export interface ImServerOptions {
   /** Milliseconds since 1970; tests pass their own to reach a recall limit or a signature's expiry. */
@@ -28,6 +30,9 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   // A group message touches a row of every member: with SQLite's small default page cache most of
   // those rows are read again from the file on every message.
   context.db.pragma('cache_size = -65536');
+  // Every job runs under a savepoint; their statement journals would otherwise be a temporary
+  // file created, written and removed on every batch.
+  context.db.pragma('temp_store = MEMORY');
   migrateImSchema(context.db);
   const live = new Map<string, Connection>();
   const sessions: SessionRegistry = {
@@ -37,11 +42,14 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       if (live.get(userID) === connection) live.delete(userID);
     },
   };
+  const syncLog = walSync(context.db);
   const queue = new CommitQueue(
     context.db,
     (userID, frame) => live.get(userID)?.deliver(frame),
     (error) => context.log(SOURCE, 'commit failed', error),
+    syncLog,
   );
+  queue.onRollback(() => forgetCachedRows(context.db));
   const ctx: ImContext = {
     db: context.db,
     settings,
@@ -55,8 +63,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     (userID, event, data) => {
       const connection = live.get(userID);
       if (!connection) return;
-      const seq = sql<[string], { last_seq: number }>(context.db, 'SELECT last_seq FROM im_users WHERE user_id = ?').get(userID)?.last_seq ?? 0;
-      connection.deliver({ event, seq, data } as never);
+      connection.deliver({ event, seq: queue.committedSeq(userID), data } as never);
     },
     settings.typingTimeoutMs,
   );
@@ -69,6 +76,14 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
+  // New messages reach the search index within this long even when nobody searches.
+  const indexing = setInterval(() => {
+    queue.submit(
+      () => catchUpSearchIndex(context.db),
+      (outcome) => outcome.ok || context.log(SOURCE, 'search indexing failed', outcome.error),
+    );
+  }, SEARCH_INDEX_INTERVAL_MS);
+  indexing.unref();
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.heartbeat();
   }, settings.heartbeatMs);
@@ -86,12 +101,14 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     },
     async close() {
       clearInterval(heartbeat);
+      clearInterval(indexing);
       for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
       for (const client of wss.clients) client.terminate();
       presence.close();
       await new Promise<void>((done) => wss.close(() => done()));
-      // Let a batch already queued commit before the database closes.
-      await new Promise<void>((done) => setImmediate(done));
+      // Let a batch already queued commit, and reach the disk, before the database closes.
+      await queue.drain();
+      syncLog?.close();
     },
   };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ErrorCode, conversationIDOf, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { announceConversation, announceConversationOf, c2cKey, conversationParam, ensureConversation, findConversation, type ConversationRow } from './conversations.ts';
+import { announceConversationOf, c2cKey, conversationParam, ensureConversation, findConversation, type ConversationRow } from './conversations.ts';
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
@@ -123,12 +123,12 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
        ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
     )
     .get(convKey)!.last_seq;
-  sql(db, 
+  const row = sql<[Record<string, unknown>], MessageRow>(db, 
     `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
        search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
      VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
-       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
-  ).run({
+       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push) RETURNING *`,
+  ).get({
     message_id: newMessageID(),
     client_msg_id: delivery.clientMsgID,
     sender: me,
@@ -144,17 +144,15 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
     quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
     cloud_custom_data: delivery.cloudCustomData,
     offline_push: delivery.offlinePush,
-  });
-  const row = sql<[string, number], MessageRow>(db, 'SELECT * FROM im_messages WHERE conv_key = ? AND conv_seq = ?').get(convKey, seq)!;
+  })!;
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
-  ensureConversation(db, me, delivery.to, now, true);
-  ensureConversation(db, delivery.to, me, now, true);
+  const rows = { [me]: ensureConversation(db, me, delivery.to, now, true), [delivery.to]: ensureConversation(db, delivery.to, me, now, true) };
   let own: MessageRecord | undefined;
   for (const reader of [me, delivery.to]) {
     const record = messageRecord(db, row, reader);
     if (reader === me) own = record;
     tx.emit(reader, 'messageReceived', { message: record });
-    announceConversation(db, tx, reader, reader === me ? delivery.to : me, reader !== me, record);
+    announceConversationOf(db, tx, reader, rows[reader].conversation_id, reader !== me, record, undefined, rows[reader]);
   }
   return own!;
 }

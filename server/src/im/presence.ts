@@ -42,8 +42,11 @@ export class Presence {
   }
 
   announce(userID: string): void {
+    const watchers = this.watchers.get(userID);
+    // Most people come and go unwatched: no status to read for them.
+    if (!watchers) return;
     const status = this.statusOf(userID);
-    for (const watcher of this.watchers.get(userID) ?? []) this.push(watcher, 'userStatusChanged', { status });
+    for (const watcher of watchers) this.push(watcher, 'userStatusChanged', { status });
   }
 
   subscribe(me: string, userIDs: string[], max: number): UserStatus[] {

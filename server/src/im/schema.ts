@@ -123,6 +123,9 @@ export function migrateImSchema(db: Db): void {
       PRIMARY KEY (owner, conversation_id)
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS im_conversations_key ON im_conversations (conv_key);
+    -- An index on (owner, order_key) would cost a write on every message to every member; the
+    -- owner's rows lie together in the primary key, so their highest order key is a short scan.
+    DROP INDEX IF EXISTS im_conversations_order;
     CREATE TABLE IF NOT EXISTS im_files (
       file_id TEXT PRIMARY KEY,
       owner TEXT NOT NULL,
@@ -137,13 +140,27 @@ export function migrateImSchema(db: Db): void {
     CREATE VIRTUAL TABLE IF NOT EXISTS im_messages_fts USING fts5(
       search_text, content='im_messages', content_rowid='rowid', tokenize='trigram'
     );
-    CREATE TRIGGER IF NOT EXISTS im_messages_fts_insert AFTER INSERT ON im_messages BEGIN
-      INSERT INTO im_messages_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
-    END;
-    CREATE TRIGGER IF NOT EXISTS im_messages_fts_delete AFTER DELETE ON im_messages BEGIN
+    -- Messages are indexed for search in the background, in order of rowid, up to this mark
+    -- (search.ts). Messages are never deleted, so rowids only grow.
+    CREATE TABLE IF NOT EXISTS im_search_mark (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      upto INTEGER NOT NULL
+    );
+  `);
+  // Databases of earlier versions indexed every message as it was stored: all of it is in the index.
+  const indexedOnInsert = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'im_messages_fts_insert'").get() !== undefined;
+  db.prepare('INSERT INTO im_search_mark (id, upto) SELECT 1, CASE WHEN ? THEN coalesce(max(rowid), 0) ELSE 0 END FROM im_messages WHERE 1 ON CONFLICT DO NOTHING').run(indexedOnInsert ? 1 : 0);
+  // Only a message already in the index has an entry to take out; a later one is indexed as it then reads.
+  db.exec(`
+    DROP TRIGGER IF EXISTS im_messages_fts_insert;
+    DROP TRIGGER IF EXISTS im_messages_fts_delete;
+    DROP TRIGGER IF EXISTS im_messages_fts_update;
+    CREATE TRIGGER IF NOT EXISTS im_messages_fts_indexed_delete AFTER DELETE ON im_messages
+    WHEN old.rowid <= (SELECT upto FROM im_search_mark) BEGIN
       INSERT INTO im_messages_fts (im_messages_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
     END;
-    CREATE TRIGGER IF NOT EXISTS im_messages_fts_update AFTER UPDATE OF search_text ON im_messages BEGIN
+    CREATE TRIGGER IF NOT EXISTS im_messages_fts_indexed_update AFTER UPDATE OF search_text ON im_messages
+    WHEN old.rowid <= (SELECT upto FROM im_search_mark) BEGIN
       INSERT INTO im_messages_fts (im_messages_fts, rowid, search_text) VALUES ('delete', old.rowid, old.search_text);
       INSERT INTO im_messages_fts (rowid, search_text) VALUES (new.rowid, new.search_text);
     END;

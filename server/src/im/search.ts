@@ -1,10 +1,12 @@
 import type { MessageKind, SearchMessagesResult } from '@kavu/protocol';
+import type { Db } from '../db/openDatabase.ts';
 import type { ImContext } from './context.ts';
 import { c2cKey, conversationParam } from './conversations.ts';
 import { groupConvKey, readableAfterLeaving } from './groups/visibility.ts';
 import { invalid } from './ImError.ts';
 import { messageRecord, type MessageRow } from './messageRecords.ts';
 import { asParams, int, oneOf, str } from './params.ts';
+import { sql } from './statements.ts';
 
 const KINDS: readonly MessageKind[] = ['text', 'image', 'audio', 'video', 'file', 'face', 'custom', 'location', 'merger', 'groupTip', 'groupSystemNotice'];
 const MAX_KEYWORD_LENGTH = 100;
@@ -20,10 +22,26 @@ export function ftsPhrase(keyword: string): string {
 }
 
 /**
+ * Adds the messages stored since the last run to the trigram index, in one go: indexing each
+ * message as it is stored would write index pages in every commit of the sending path. Runs as a
+ * commit-queue job, from a timer and before every search. Answers how many it indexed.
+ */
+export function catchUpSearchIndex(db: Db): number {
+  const { upto } = sql<[], { upto: number }>(db, 'SELECT upto FROM im_search_mark').get()!;
+  const { top } = sql<[], { top: number }>(db, 'SELECT coalesce(max(rowid), 0) AS top FROM im_messages').get()!;
+  if (top <= upto) return 0;
+  sql(db, 'INSERT INTO im_messages_fts (rowid, search_text) SELECT rowid, search_text FROM im_messages WHERE rowid > ? AND rowid <= ?').run(upto, top);
+  sql(db, 'UPDATE im_search_mark SET upto = ?').run(top);
+  return top - upto;
+}
+
+/**
  * Keywords of three characters or more go through the trigram index; shorter ones (one or two
- * Chinese characters are common queries) scan the same text with an escaped LIKE.
+ * Chinese characters are common queries) scan the same text with an escaped LIKE. The index first
+ * catches up with every message stored before the search, the searcher's own included.
  */
 export function searchMessages(ctx: ImContext, me: string, raw: unknown): SearchMessagesResult {
+  catchUpSearchIndex(ctx.db);
   const params = asParams(raw);
   const keywords = readKeywords(params.keywordList, ctx.settings.maxSearchKeywords);
   const matchAll = oneOf(params, 'keywordListMatchType', ['and', 'or'] as const, 'and') === 'and';

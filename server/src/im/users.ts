@@ -3,6 +3,7 @@ import type { Db } from '../db/openDatabase.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
 import { asParams, int, oneOf, str, type Params } from './params.ts';
+import { rowCache } from './rowCache.ts';
 
 interface UserRow {
   user_id: string;
@@ -46,13 +47,18 @@ function sql(db: Db) {
   return s;
 }
 
+/** Read for the sender of every message and the peer of every conversation. */
+function userRow(db: Db, userID: string): UserRow | undefined {
+  return rowCache<UserRow>(db, 'im_users').get(userID, () => sql(db).get.get(userID));
+}
+
 /** Users exist once they first log in with a valid signature. */
 export function ensureUser(ctx: ImContext, userID: string): void {
-  sql(ctx.db).ensure.run(userID, seconds(ctx));
+  if (sql(ctx.db).ensure.run(userID, seconds(ctx)).changes > 0) rowCache(ctx.db, 'im_users').forget(userID);
 }
 
 export function findProfile(db: Db, userID: string): UserProfile | null {
-  const row = sql(db).get.get(userID);
+  const row = userRow(db, userID);
   return row ? toProfile(row) : null;
 }
 
@@ -63,7 +69,7 @@ export function getProfile(db: Db, userID: string): UserProfile {
 }
 
 export function userExists(db: Db, userID: string): boolean {
-  return sql(db).get.get(userID) !== undefined;
+  return userRow(db, userID) !== undefined;
 }
 
 /** Reads a profile update from params: only the fields given, each checked. */
@@ -109,6 +115,7 @@ export function applyProfileUpdate(db: Db, userID: string, update: Partial<Recor
   if (columns.length > 0) {
     // Column names come from the fixed list above, never from the request.
     db.prepare(`UPDATE im_users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE user_id = @user_id`).run({ ...update, user_id: userID });
+    rowCache(db, 'im_users').forget(userID);
   }
   return getProfile(db, userID);
 }

@@ -35,13 +35,38 @@ export function speedLabel(rate: number): string {
   return rate === 1 ? '倍数' : `${rate}倍`;
 }
 
-/** The record in the query `content`: percent-encoded JSON with `url` and `name`. Undefined when unreadable. */
+/** The address that opens the preview of a record: its JSON text, percent-encoded, as `content`. */
+export function previewAudioUrl(record: AudioRecord): string {
+  return `/pages/preview/preview-audio?content=${encodeURIComponent(JSON.stringify(record))}`;
+}
+
+/**
+ * The record in the query `content`. The page stack has already percent-decoded the query, so the
+ * value is the JSON text itself: decoding it again would turn a "%" in an address or a name into
+ * something else, or into an error. Only a value that is not JSON as it stands (an opener that
+ * encoded it twice) is decoded once more. Undefined when unreadable.
+ */
 export function parseAudioRecord(content: string | undefined): AudioRecord | undefined {
   if (!content) return undefined;
+  const record = parseJson(content) ?? parseJson(decodeOnce(content));
+  if (!record || typeof record !== 'object') return undefined;
+  const { url, name } = record as Partial<AudioRecord>;
+  if (typeof url !== 'string' || !url) return undefined;
+  return { url, name: typeof name === 'string' ? name : '' };
+}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
   try {
-    const record = JSON.parse(decodeURIComponent(content)) as Partial<AudioRecord> | null;
-    if (!record || typeof record.url !== 'string' || !record.url) return undefined;
-    return { url: record.url, name: typeof record.name === 'string' ? record.name : '' };
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function decodeOnce(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
   } catch {
     return undefined;
   }

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { codeError, confirmationError, mobileError, newPasswordError } from './accountRules.ts';
 
 export interface CredentialValues {
@@ -35,6 +35,16 @@ export function useCredentialChecks(read: () => CredentialValues) {
     checkPassword();
     checkConfirmation();
   }
+
+  // An error once shown follows every keystroke, so it goes the moment the value is right: a
+  // stale "请再次输入密码" under a confirmation that is already typed would otherwise stay until the
+  // field is left, and vanish under the finger that taps the next control.
+  watch(() => read().mobile, () => void (mobileErrorText.value && checkMobile()));
+  watch(() => read().password, () => {
+    if (passwordErrorText.value) checkPassword();
+    if (confirmationErrorText.value) checkConfirmation();
+  });
+  watch(() => read().confirmation, () => void (confirmationErrorText.value && checkConfirmation()));
 
   /** The first fault from the top of the form, judging the fields up to it; '' when it may be sent. */
   function firstFault(): string {

@@ -13,6 +13,7 @@ import type {
   Permissions,
   RecorderOptions,
   RecorderStopResult,
+  SaveFileOptions,
 } from '../types.ts';
 
 type PickerName = 'chooseVideo' | 'chooseMedia' | 'chooseFile' | 'selectNativeFiles';
@@ -31,6 +32,8 @@ type Answer<T> = T | Error;
 export class FakeFilePickers {
   readonly opened: { picker: PickerName; options: unknown }[] = [];
   readonly savedVideos: string[] = [];
+  /** Files handed to the person, in order. */
+  readonly savedFiles: SaveFileOptions[] = [];
   saveFails = false;
   private readonly answers = new Map<PickerName, Answer<unknown>[]>();
 
@@ -48,6 +51,12 @@ export class FakeFilePickers {
   chooseMedia = (options: ChooseMediaOptions) => this.open('chooseMedia', options);
   chooseFile = (options: ChooseFileOptions) => this.open('chooseFile', options);
   selectNativeFiles = (options: NativeFileSelectOptions) => this.open('selectNativeFiles', options);
+
+  saveFile = (options: SaveFileOptions): Promise<void> => {
+    if (this.saveFails) return Promise.reject(new PlatformError('saveFile', 'denied'));
+    this.savedFiles.push({ ...options });
+    return Promise.resolve();
+  };
 
   saveVideoToPhotosAlbum = (filePath: string): Promise<void> => {
     if (this.saveFails) return Promise.reject(new PlatformError('saveVideoToPhotosAlbum', 'denied'));

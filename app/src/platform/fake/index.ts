@@ -198,6 +198,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     chooseMedia: filePickers.chooseMedia,
     chooseFile: filePickers.chooseFile,
     selectNativeFiles: filePickers.selectNativeFiles,
+    saveFile: filePickers.saveFile,
     saveVideoToPhotosAlbum: filePickers.saveVideoToPhotosAlbum,
     recorder,
     getRecorder: () => recorder,

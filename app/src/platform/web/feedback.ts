@@ -1,8 +1,12 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast, type ToastType } from 'vant';
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { PlatformError } from '../errors.ts';
 import { withModalDefaults, withToastDefaults } from '../feedbackDefaults.ts';
 import type { ActionSheetOptions, Feedback, ModalOptions, ModalResult, ToastIcon } from '../types.ts';
+import './toast.css';
 
 const toastTypes: Record<ToastIcon, ToastType> = { success: 'success', error: 'fail', none: 'text', loading: 'loading' };
 
@@ -52,7 +56,7 @@ export function createWebFeedback(): WebFeedback {
     showToast(options) {
       const toast = withToastDefaults(options);
       loadingOn = false;
-      showToast({ type: toastTypes[toast.icon], message: toast.title, duration: toast.duration, forbidClick: toast.mask === true, wordBreak: 'break-word' });
+      showToast({ type: toastTypes[toast.icon], message: toast.title, duration: toast.duration, forbidClick: toast.mask === true, wordBreak: 'break-word', className: 'kavu-toast' });
     },
     hideToast() {
       if (!loadingOn) closeToast();

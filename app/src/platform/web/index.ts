@@ -8,6 +8,7 @@ import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
 import { createBrowserAudioPlayer, createBrowserVisibilityObserver, openInBrowser, previewImageInBrowser } from './media.ts';
 import { chooseImageInBrowser, isPickerOpen, pickCascadeInBrowser, pickDateInBrowser, saveImageInBrowser } from './pickers.ts';
+import { saveFileInBrowser } from './saveFile.ts';
 import { chooseFileInBrowser, chooseMediaInBrowser, chooseVideoInBrowser, saveVideoInBrowser, selectNativeFilesInBrowser } from './filePickers.ts';
 import { createBrowserPermissions } from './permissions.ts';
 import { createBrowserRecorder } from './recorder.ts';
@@ -97,6 +98,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     chooseMedia: chooseMediaInBrowser,
     chooseFile: chooseFileInBrowser,
     selectNativeFiles: selectNativeFilesInBrowser,
+    saveFile: saveFileInBrowser,
     saveVideoToPhotosAlbum: saveVideoInBrowser,
     getRecorder: () => (recorder ??= createBrowserRecorder()),
     permissions: createBrowserPermissions(),

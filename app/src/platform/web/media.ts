@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style/index';
 import type { AudioPlayer, AudioPlayerEvent, PreviewImageOptions, VisibilityObserver, VisibilityObserverOptions } from '../types.ts';
 import { createPlayerListeners } from '../playerListeners.ts';
 import { releaseAudio, startAudio } from './audioElement.ts';

@@ -4,7 +4,11 @@
  */
 import { createApp, h, ref, type VNode } from 'vue';
 import { DatePicker, Picker, Popup } from 'vant';
+import 'vant/es/date-picker/style/index';
+import 'vant/es/picker/style/index';
+import 'vant/es/popup/style/index';
 import { PlatformError } from '../errors.ts';
+import { downloadThroughLink } from './saveFile.ts';
 import type {
   CascadeOption,
   ChooseImageOptions,
@@ -141,11 +145,5 @@ export function pickCascadeInBrowser(options: PickCascadeOptions): Promise<PickC
 /** A web page cannot reach the photo album: the picture is downloaded instead. */
 export async function saveImageInBrowser(options: SaveImageOptions): Promise<void> {
   if (!/^(data|blob):/.test(options.filePath)) throw new PlatformError('saveImageToPhotosAlbum', 'not a picture of this page');
-  const link = document.createElement('a');
-  link.href = options.filePath;
-  link.download = options.fileName ?? 'image.png';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
+  downloadThroughLink(options.filePath, options.fileName ?? 'image.png');
 }

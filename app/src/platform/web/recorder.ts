@@ -2,9 +2,9 @@
  * The browser's recorder: the microphone through MediaRecorder (the browser asks the person for
  * it), handed back as MP3 so that every peer can play it, Safari on iOS included. Browsers record
  * WebM/Opus or MP4/AAC natively; the MP3 comes from decoding that and encoding it with lamejs.
- * An AAC request keeps the browser's MP4 where it records one.
+ * An AAC request keeps the browser's MP4 where it records one. The encoder is a large module that
+ * only recording needs, so it is fetched when a recording starts, not with the app.
  */
-import { Mp3Encoder } from '@breezystack/lamejs';
 import type { AudioRecorder, RecorderOptions, RecorderStopResult } from '../types.ts';
 
 const SOURCE = '[app/src/platform/web/recorder.ts]';
@@ -23,6 +23,18 @@ function listeners<T>() {
       for (const listener of [...set]) listener(value);
     },
   };
+}
+
+type Lame = typeof import('@breezystack/lamejs');
+let encoderLoading: Promise<Lame> | undefined;
+
+/** The encoder module, fetched once; a failed fetch is tried again next time. */
+function loadEncoder(): Promise<Lame> {
+  encoderLoading ??= import('@breezystack/lamejs').catch((error: unknown) => {
+    encoderLoading = undefined;
+    throw error;
+  });
+  return encoderLoading;
 }
 
 function toInt16(samples: Float32Array): Int16Array {
@@ -46,6 +58,7 @@ function mixDown(buffer: AudioBuffer): Float32Array {
 
 /** Decodes what the browser recorded and encodes it as mono MP3; the duration in milliseconds comes with it. */
 export async function encodeMp3(recorded: Blob, options: Pick<RecorderOptions, 'sampleRate' | 'encodeBitRate'>): Promise<{ blob: Blob; duration: number }> {
+  const { Mp3Encoder } = await loadEncoder();
   const context = new OfflineAudioContext(1, 1, options.sampleRate);
   const decoded = await context.decodeAudioData(await recorded.arrayBuffer());
   const samples = toInt16(mixDown(decoded));
@@ -125,6 +138,8 @@ export function createBrowserRecorder(): AudioRecorder {
     }
     // The finger was lifted while the browser was still asking.
     if (current.stopRequested) return release(current);
+    // Fetched while the person speaks, so the encoder is there when they let go.
+    if (options.format !== 'aac') loadEncoder().catch((error: unknown) => console.warn(SOURCE, 'the MP3 encoder did not load yet', error));
     const mimeType = preferredMimeType(options.format);
     const recorder = new MediaRecorder(current.stream, mimeType ? { mimeType } : undefined);
     current.recorder = recorder;

@@ -1,10 +1,10 @@
-import jsQR from 'jsqr';
 import { PlatformError } from '../errors.ts';
 import type { ScanCodeOptions, ScanCodeResult } from '../types.ts';
 
 const SOURCE = '[app/src/platform/web/scanner.ts]';
 /** Pictures are decoded at most this wide or high; larger ones only cost time. */
 const MAX_DECODE_SIDE = 1280;
+const READER_FAILED = '扫码功能加载失败，请稍后重试';
 
 const STYLE = `
 .kavu-scanner { position: fixed; inset: 0; z-index: 3000; background: #000; color: #fff; display: flex; flex-direction: column; font-size: 15px; }
@@ -17,6 +17,37 @@ const STYLE = `
 .kavu-scanner__hint { text-align: center; opacity: .9; }
 `;
 
+/** Reads a QR code from a drawn picture: the text, or null where there is none. */
+type Reader = (picture: HTMLCanvasElement) => Promise<string | null>;
+let readerLoading: Promise<Reader> | undefined;
+
+/**
+ * The QR reader is fetched when the scanner first opens, not with the app; a failed fetch is tried
+ * again next time. It uses the browser's own barcode detector where there is one, else a worker.
+ */
+function loadReader(): Promise<Reader> {
+  readerLoading ??= import('qr-scanner').then(
+    async ({ default: QrScanner }) => {
+      const engine = await QrScanner.createQrEngine();
+      // Light codes on dark ground are read too.
+      if (engine instanceof Worker) engine.postMessage({ id: -1, type: 'inversionMode', data: 'both' });
+      return async (picture: HTMLCanvasElement) => {
+        try {
+          return (await QrScanner.scanImage(picture, { qrEngine: engine, returnDetailedScanResult: true })).data;
+        } catch (error) {
+          if (error === QrScanner.NO_QR_CODE_FOUND || (error as Error)?.message === QrScanner.NO_QR_CODE_FOUND) return null;
+          throw error;
+        }
+      };
+    },
+    (error: unknown) => {
+      readerLoading = undefined;
+      throw error;
+    },
+  );
+  return readerLoading;
+}
+
 let styleInstalled = false;
 function installStyle(): void {
   if (styleInstalled) return;
@@ -26,15 +57,15 @@ function installStyle(): void {
   styleInstalled = true;
 }
 
-function decode(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
+/** Draws the source no larger than the reader needs, and reads it. */
+function decode(reader: Reader, source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): Promise<string | null> {
   const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height));
   canvas.width = Math.max(1, Math.round(width * scale));
   canvas.height = Math.max(1, Math.round(height * scale));
   const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) return null;
+  if (!context) return Promise.resolve(null);
   context.drawImage(source, 0, 0, canvas.width, canvas.height);
-  const image = context.getImageData(0, 0, canvas.width, canvas.height);
-  return jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+  return reader(canvas);
 }
 
 function loadImage(file: File): Promise<HTMLImageElement> {
@@ -61,6 +92,9 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
  */
 export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCodeResult> {
   installStyle();
+  const reader = loadReader();
+  // Each path below that needs the reader awaits it and reports a failed fetch itself.
+  reader.catch(() => undefined);
   return new Promise((resolve, reject) => {
     const root = document.createElement('div');
     root.className = 'kavu-scanner';
@@ -108,9 +142,17 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
       const file = picker.files?.[0];
       picker.value = '';
       if (!file) return;
+      let read: Reader;
+      try {
+        read = await reader;
+      } catch (error) {
+        console.warn(SOURCE, 'QR reader not loaded', error);
+        hint.textContent = READER_FAILED;
+        return;
+      }
       try {
         const image = await loadImage(file);
-        const text = decode(image, image.naturalWidth, image.naturalHeight, canvas);
+        const text = await decode(read, image, image.naturalWidth, image.naturalHeight, canvas);
         if (text !== null) finish({ result: text });
         else hint.textContent = '未识别到二维码，请换一张图片';
       } catch (error) {
@@ -119,13 +161,18 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
       }
     });
 
-    function scanFrame(): void {
+    async function scanFrame(read: Reader): Promise<void> {
       if (finished) return;
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const text = decode(video, video.videoWidth, video.videoHeight, canvas);
-        if (text !== null) return finish({ result: text });
+        try {
+          const text = await decode(read, video, video.videoWidth, video.videoHeight, canvas);
+          if (text !== null) return finish({ result: text });
+        } catch (error) {
+          console.warn(SOURCE, 'reading a camera frame failed', error);
+        }
       }
-      frameRequest = requestAnimationFrame(scanFrame);
+      // The next frame is read once this one is done, so reads never pile up.
+      if (!finished) frameRequest = requestAnimationFrame(() => void scanFrame(read));
     }
 
     const media = navigator.mediaDevices;
@@ -141,7 +188,14 @@ export function scanCodeInBrowser(options: ScanCodeOptions = {}): Promise<ScanCo
         stream = granted;
         video.srcObject = granted;
         await video.play();
-        scanFrame();
+        let read: Reader;
+        try {
+          read = await reader;
+        } catch (error) {
+          console.warn(SOURCE, 'QR reader not loaded', error);
+          return finish({ fail: 'reader not loaded' });
+        }
+        void scanFrame(read);
       })
       .catch((error) => {
         console.warn(SOURCE, 'camera not available', error);

@@ -7,6 +7,7 @@ import { useFontSizeStore } from '@/store/fontSize.ts';
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import MessageInputAudio from '@/ZephKit/components/ZephChat/message-input-audio/index.vue';
 import { openConversation, settle, setUp } from '../kit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -241,6 +242,7 @@ describe.each(['android', 'ios'] as const)('the microphone permission on %s', (p
   });
 
   it('a status that cannot be read says so and changes nothing', async () => {
+    expectConsole('reading the microphone permission failed');
     fake.permissions.androidGranted = new Error('no service');
     fake.permissions.iosPermission = new Error('no service');
     mountAudio(false);

@@ -9,6 +9,7 @@ import ForwardPanel from '@/ZephKit/components/ZephChat/forward/index.vue';
 import SelectionList from '@/ZephKit/components/ZephChat/forward/selection-list.vue';
 import MultipleSelectPanel from '@/ZephKit/components/ZephChat/mulitple-select-panel/index.vue';
 import { settle, setUp } from '../kit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper;
@@ -114,6 +115,7 @@ describe('the forward panel', () => {
     [{ code: 80001, message: 'sensitive content' }, '内容包含敏感词汇'],
     [{ code: 20009, message: '对方拒收了你的消息' }, '对方拒收了你的消息'],
   ])('two failed targets show one toast, from the first target: %j', async (failure, toast) => {
+    expectConsole('forwarding failed');
     failures = { C2C13800000002: failure, C2C13800000003: { code: 1, message: 'second' } };
     await request('multipleForwardMessageID', { isMergeForward: false, messageIDList: ['m1'] });
     await tick(0);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildGroupMember } from '@kavu/engine/testing';
 import { ENOUGH_MATCHES, MEMBER_PAGE_SIZE, createMemberPaging, matchesFilter, mentionEntries, shownEntries } from '@/ZephKit/components/ZephChat/message-input/mentionList.ts';
+import { expectConsole } from '../../support/console.ts';
 
 /** A group whose members are named "成员n", with "阿强n" every `every`-th one. */
 function groupOf(size: number, every: number) {
@@ -69,6 +70,7 @@ describe('paging of members', () => {
   });
 
   it('a failed page clears the loading flag and the next scroll tries again', async () => {
+    expectConsole('member page failed');
     const { paging, fetches } = pagingOver(groupOf(500, 10), '', 0);
     await paging.loadMore();
     expect(paging.isLoading).toBe(false);

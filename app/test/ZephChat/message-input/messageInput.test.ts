@@ -9,6 +9,7 @@ import { DraftStore } from '@/ZephKit/components/ZephChat/message-input/draftSto
 import MessageInput from '@/ZephKit/components/ZephChat/message-input/index.vue';
 import { useFontSizeStore } from '@/store/fontSize.ts';
 import { mountShown, settle, setUp } from '../kit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 const SELF = '13800000000';
 const group = buildGroup();
@@ -207,6 +208,7 @@ describe('the all-mute notice', () => {
   });
 
   it('re-checks the own role when made administrator, and keeps the flag when the check fails', async () => {
+    expectConsole('own member profile not fetched');
     const lookup = vi.spyOn(chatEngine.groups, 'getGroupMemberProfile').mockResolvedValueOnce([buildGroupMember({ userID: SELF, role: GroupRole.ADMIN })]);
     await mountInput(mutedAs(GroupRole.MEMBER));
     const promoted = { ...mutedAs(GroupRole.MEMBER), lastMessage: buildMessage({ kind: 'groupTip', payload: { operationType: GroupTipOperation.SET_ADMIN, operatorID: 'o', userIDList: [SELF] } }) };

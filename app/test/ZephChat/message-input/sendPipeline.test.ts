@@ -5,6 +5,7 @@ import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts
 import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import { resetChatConfig, setReadReceiptRequested } from '@/ZephKit/components/ZephChat/chatConfig.ts';
 import { sendErrorText, sendMessageErrorCodeMap, sendMessages, sendTyping } from '@/ZephKit/components/ZephChat/message-input/sendMessage.ts';
+import { expectConsole } from '../../support/console.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const peerConversation = buildConversation({ conversationID: 'C2C13800000002' });
@@ -75,6 +76,7 @@ describe('sendMessages', () => {
   });
 
   it('sends every item even when the first is refused, with one toast per refusal, and drops the quote', async () => {
+    expectConsole('send failed');
     chatState.update('chat', StateKey.chat.quoteMessage, sent);
     const plain = vi
       .spyOn(chatEngine.messages, 'sendTextMessage')

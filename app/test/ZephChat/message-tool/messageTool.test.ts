@@ -9,6 +9,7 @@ import MessageTool from '@/ZephKit/components/ZephChat/message-tool/index.vue';
 import { downloadMessage, safeFileName, type DownloadDevice } from '@/ZephKit/components/ZephChat/message-tool/downloadMessage.ts';
 import { VOICE_TO_TEXT_SWITCH_KEY } from '@/ZephKit/components/ZephChat/services/voiceToText.ts';
 import { settle, setUp } from '../kit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 let fake: FakePlatform;
 let wrapper: VueWrapper | undefined;
@@ -63,13 +64,24 @@ describe('the actions', () => {
   it.each([
     [20016, ['已过撤回时限']],
     [10031, ['已过撤回时限']],
-    [2007, []],
+    // Any other refusal still tells the person the message was not recalled.
+    [2007, ['撤回失败']],
   ])('a recall refused with %i shows %j', async (code, toasts) => {
+    expectConsole('recall failed', { optional: true });
     vi.spyOn(chatEngine.messages, 'revokeMessage').mockRejectedValue({ code, message: 'no' });
     await mountTool(buildMessage());
     await tap('revoke');
     await settle();
     expect(fake.feedback.toasts.map((toast) => toast.title)).toEqual(toasts);
+  });
+
+  it('a refused delete says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(chatEngine.messages, 'deleteMessage').mockRejectedValue({ code: 2007, message: 'no' });
+    await mountTool(buildMessage({ flow: 'in' }));
+    await tap('delete');
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['删除失败', 'error']]);
   });
 
   it('a recall that succeeds is counted', async () => {
@@ -96,13 +108,13 @@ describe('the actions', () => {
     expect(wrapper!.emitted('toggleMultipleSelectMode')).toHaveLength(1);
   });
 
-  it('voice-to-text asks for the feature while it is off, and toggles the text line while on', async () => {
+  it('voice-to-text is absent without a recogniser, and toggles the text line once one is installed', async () => {
     const voice = buildMessage({ kind: 'audio', flow: 'in' });
     await mountTool(voice);
-    await tap('convert');
-    expect(fake.feedback.toasts.at(-1)?.title).toBe('请开通语音转文字功能');
+    expect(texts()).not.toContain('转文字');
 
     chatState.update('app', VOICE_TO_TEXT_SWITCH_KEY, true);
+    await settle();
     await tap('convert');
     await settle();
     expect(wrapper!.find('[data-key="convert"]').text()).toBe('隐藏');
@@ -121,7 +133,12 @@ describe('downloading', () => {
   const file = buildMessage({ kind: 'file', flow: 'in', payload: { fileID: 'f', fileName: '../../报告.pdf', fileSize: 1, fileUrl: '/im/files/f' } });
   const image = buildMessage({ kind: 'image', flow: 'in', payload: { fileID: 'i', imageFormat: 'jpg', imageInfoArray: [{ type: 'original', url: '/im/files/i', width: 1, height: 1, size: 1 }] } });
   const toastTitles = () => fake.feedback.toasts.map((toast) => [toast.title, toast.icon]);
-  beforeEach(() => void kept.splice(0));
+  let warnings: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    kept.splice(0);
+    // Every failure here is logged on purpose; the toasts are what the person sees.
+    warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
 
   it('saves a downloaded picture to the album', async () => {
     fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/1' }));
@@ -142,6 +159,7 @@ describe('downloading', () => {
     ['a status other than 200', () => ({ statusCode: 404, tempFilePath: '' })],
     ['no answer', () => Promise.reject(new Error('offline'))],
   ])('%s shows the download failure', async (_name, answer) => {
+    expectConsole('download failed', { optional: true });
     fake.network.respond('download', answer as never);
     await downloadMessage(file, device);
     expect(toastTitles()).toEqual([['下载失败', 'error']]);
@@ -154,6 +172,42 @@ describe('downloading', () => {
     await downloadMessage(file, { keepFile: () => Promise.reject(new Error('full')), openDocument: async (path, type) => void opened.push([path, type]) });
     expect(opened).toEqual([['blob:tmp/3', 'pdf']]);
     expect(toastTitles()).toEqual([['已打开文件', 'none']]);
+  });
+
+  it('is no success when the file can be neither kept nor opened', async () => {
+    fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/4' }));
+    await downloadMessage(file, { keepFile: () => Promise.reject(new Error('full')), openDocument: () => Promise.reject(new Error('no viewer')) });
+    expect(toastTitles()).toEqual([['下载失败', 'error']]);
+  });
+
+  describe('through the platform bridge', () => {
+    const video = buildMessage({ kind: 'video', flow: 'in', payload: { videoUrl: '/im/files/v', videoFormat: 'mp4', videoSecond: 3, thumbUrl: '', thumbWidth: 1, thumbHeight: 1, videoSize: 1, fileID: 'v' } });
+
+    it.each([
+      ['a file', file, safeFileName('../../报告.pdf')],
+      // The browser has no photo album: the video is kept as a file instead.
+      ['a video', video, undefined],
+    ])('hands %s to the person under its name', async (_name, message, name) => {
+      fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: 'blob:tmp/5' }));
+      vi.spyOn(fake, 'saveVideoToPhotosAlbum').mockRejectedValue(new Error('no photo album in the browser'));
+      await downloadMessage(message);
+      expect(fake.filePickers.savedFiles).toHaveLength(1);
+      expect(fake.filePickers.savedFiles[0]).toMatchObject({ url: 'blob:tmp/5', phonePath: `_doc/download/${fake.filePickers.savedFiles[0].fileName}` });
+      if (name) expect(fake.filePickers.savedFiles[0].fileName).toBe(name);
+      else expect(fake.filePickers.savedFiles[0].fileName).toMatch(/\.mp4$/);
+      expect(toastTitles()).toEqual([['下载成功', 'success']]);
+    });
+
+    it('on an Android shell keeps the remote file in the public download folder, and says when that failed', async () => {
+      fake.setPlatformName('android');
+      fake.network.respond('download', () => ({ statusCode: 200, tempFilePath: '_doc/tmp/6' }));
+      await downloadMessage(file);
+      expect(fake.filePickers.savedFiles.map(({ url, phonePath }) => [url, phonePath])).toEqual([['/im/files/f', `file:///storage/emulated/0/Download/${safeFileName('../../报告.pdf')}`]]);
+      fake.filePickers.saveFails = true;
+      await downloadMessage(file);
+      expect(toastTitles()).toEqual([['下载成功', 'success'], ['下载失败', 'error']]);
+      expect(warnings).toHaveBeenCalledWith(expect.stringContaining('downloadMessage.ts'), 'downloader failed', expect.anything());
+    });
   });
 
   it('does not take a local file address from a peer', async () => {

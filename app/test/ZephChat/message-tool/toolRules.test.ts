@@ -15,11 +15,16 @@ describe('which actions a message offers', () => {
     ['a failed text', messageOf('text', { status: 'fail' }), true, ['copy']],
     ['a failed file', messageOf('file', { status: 'fail' }), true, ['download']],
     ['a sent image', messageOf('image', { flow: 'in' }), false, ['download', 'delete', 'forward', 'quote', 'multi-select']],
-    ['a sent voice message', messageOf('audio', { flow: 'in' }), false, ['delete', 'forward', 'quote', 'convert', 'multi-select']],
+    // No recogniser is installed here: nothing offers to turn the voice into text.
+    ['a sent voice message', messageOf('audio', { flow: 'in' }), false, ['delete', 'forward', 'quote', 'multi-select']],
     ['a call signal', messageOf('custom', { flow: 'in', payload: { data: '{"businessID":1,"inviteID":"x"}', description: '', extension: '' } }), false, ['delete', 'forward', 'multi-select']],
     ['a message with risky content', messageOf('text', { hasRiskContent: true }), true, []],
   ])('%s: %j', (_name, message, revokable, keys) => {
     expect(visibleToolKeys(message, { ...allOn, canRevoke: revokable })).toEqual(keys);
+  });
+
+  it('a sent voice message offers "转文字" once a recogniser is installed', () => {
+    expect(visibleToolKeys(messageOf('audio', { flow: 'in' }), { ...allOn, canRevoke: false, hasRecogniser: true })).toEqual(['delete', 'forward', 'quote', 'convert', 'multi-select']);
   });
 
   it('a feature switched off takes its action away', () => {

@@ -92,6 +92,27 @@ describe('the toolbar panels', () => {
     expect(wrapper.find('[data-test="quick-phrase-list"]').exists()).toBe(false);
   });
 
+  it('a refused quick phrase shows the send error like any typed message', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(chatEngine.messages, 'sendTextMessage').mockRejectedValue(Object.assign(new Error('sensitive content'), { code: 80001 }));
+    wrapper = mount(MessageInputToolbar, { props: { displayType: 'tools' } });
+    await wrapper.get('[data-test="quick-phrases"] [role="button"]').trigger('click');
+    await wrapper.findAll('[data-test="quick-phrase"]')[0].trigger('click');
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['消息或者资料中文本存在敏感内容,发送失败', 'error']]);
+  });
+
+  it('a history the server would not clear says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(chatEngine.messages, 'breakConversation').mockImplementation(() => undefined);
+    vi.spyOn(chatEngine.conversations, 'clearHistoryMessage').mockRejectedValue({ code: 2007, message: 'no' });
+    wrapper = mount(MessageInputToolbar, { props: { displayType: 'tools' } });
+    await wrapper.get('[data-test="clear-history"] [role="button"]').trigger('click');
+    fake.feedback.confirmModal();
+    await settle();
+    expect(fake.feedback.toasts.map((toast) => [toast.title, toast.icon])).toEqual([['清空聊天记录失败', 'error']]);
+  });
+
   it('clearing the history asks first, then breaks the conversation and clears it', async () => {
     const order: string[] = [];
     vi.spyOn(chatEngine.messages, 'breakConversation').mockImplementation((id) => void order.push(`break ${id}`));
@@ -111,14 +132,14 @@ describe('the toolbar panels', () => {
   });
 
   it.each([
-    ['small', '60px', '32px', 'repeat(4, 1fr)'],
-    ['medium', '60px', '32px', 'repeat(4, 1fr)'],
-    // Tiles grow with the level; three a row leaves titles three characters a line.
-    ['extra-large', '108px', '58px', 'repeat(3, 1fr)'],
-  ])('at %s the tools panel draws %s tiles with %s icons in columns %s', (level, tile, iconWidth, columns) => {
+    ['small', '60px', '32px'],
+    ['medium', '60px', '32px'],
+    // Tiles grow with the level only so far, so that the panel leaves the chat most of the screen.
+    ['extra-large', '72px', '38px'],
+  ])('at %s the tools panel draws %s tiles with %s icons in four columns of a 390 px phone', (level, tile, iconWidth) => {
     useFontSizeStore().setFontSizeLevel(level);
     wrapper = mount(MessageInputToolbar, { props: { displayType: 'tools' } });
-    expect(wrapper.get('[data-test="tools-panel"]').attributes('style')).toContain(`grid-template-columns: ${columns}`);
+    expect(wrapper.get('[data-test="tools-panel"]').attributes('style')).toContain('--tool-column: 85px');
     const item = wrapper.get('[data-test="clear-history"]');
     expect(item.get('.toolbar-item-container__icon').attributes('style')).toContain(`width: ${tile}; height: ${tile}`);
     expect(item.get('img').attributes('style')).toContain(`width: ${iconWidth}`);

@@ -5,6 +5,7 @@ import { chatEngine, chatState } from '@/ZephKit/chatEngine.ts';
 import { setReadReceiptRequested } from '@/ZephKit/components/ZephChat/chatConfig.ts';
 import { UploadToolkit, type UploadType } from '@/ZephKit/components/ZephChat/message-input-toolbar/uploadToolkit.ts';
 import { openConversation, settle, setUp } from '../kit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 const MiB = 1024 * 1024;
 let fake: FakePlatform;
@@ -67,6 +68,7 @@ describe('album images', () => {
   });
 
   it('a cancelled picker sends and shows nothing', async () => {
+    expectConsole('picking failed or was cancelled');
     fake.pickers.willCancel('image');
     await toolkit('ALBUM').onIconClick();
     expect([sent, toasts()]).toEqual([[], []]);
@@ -75,6 +77,7 @@ describe('album images', () => {
 
 describe('camera', () => {
   it('opens the combined picker once per second, saves each shot and sends it by its kind', async () => {
+    expectConsole('picking failed or was cancelled');
     fake.filePickers.answer('chooseMedia', {
       tempFiles: [
         { fileType: 'video', tempFilePath: 'blob:v', size: 100 * MiB, duration: 12 },
@@ -97,6 +100,7 @@ describe('camera', () => {
   });
 
   it('without the combined picker it records a video, and a failed save still sends', async () => {
+    expectConsole('saving to the album failed');
     (fake as { chooseMedia?: unknown }).chooseMedia = undefined;
     fake.filePickers.saveFails = true;
     fake.filePickers.answer('chooseVideo', { tempFilePath: 'blob:v', size: 5, duration: 3 });

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { installFakePlatform, type FakePlatform } from '@/platform/fake/index.ts';
 import PreviewAudio from '@/pages/preview/preview-audio.vue';
-import { formatTime, parseAudioRecord, speedLabel } from '@/pages/preview/audioPreview.ts';
+import { formatTime, parseAudioRecord, previewAudioUrl, speedLabel } from '@/pages/preview/audioPreview.ts';
+import { parsePageUrl } from '@/platform/index.ts';
+import { expectConsole } from '../../support/console.ts';
 
 let fake: FakePlatform;
 const record = { url: 'https://cdn.example.com/voice/明天见.mp3', name: '明天见.mp3' };
@@ -11,9 +13,10 @@ beforeEach(() => {
   fake = installFakePlatform();
 });
 
-async function openPreview(content = encodeURIComponent(JSON.stringify(record))) {
+/** Opens the preview with the query the page stack hands over for the opener's address. */
+async function openPreview(opened: { url: string; name: string } = record, query = parsePageUrl(previewAudioUrl(opened)).query) {
   const wrapper = mount(PreviewAudio);
-  fake.page.load({ content });
+  fake.page.load(query);
   await flushPromises();
   return { wrapper, player: fake.mediaPlayers[0], text: (name: string) => wrapper.find(`[data-test="${name}"]`).text() };
 }
@@ -39,6 +42,19 @@ describe('voice preview', () => {
 
   it.each([['not json'], [encodeURIComponent('{"name":"x"}')], [''], ['%E0%A4']])('refuses the query content %j', (content) => {
     expect(parseAudioRecord(content)).toBeUndefined();
+  });
+
+  it.each([
+    ['a "%" in the address and the name', { url: 'https://cdn.example.com/voice/100%25%20done.mp3?sig=a%2Bb', name: '完成度100%.mp3' }],
+    ['a "%" followed by no hex digits', { url: 'https://cdn.example.com/voice/50%off.mp3', name: '50%off' }],
+  ])('plays the address exactly as the opener gave it, with %s', async (_case, opened) => {
+    const { wrapper, player } = await openPreview(opened);
+    expect(player.src).toBe(opened.url);
+    expect(wrapper.text()).toContain(opened.name);
+  });
+
+  it('still reads a record its opener encoded twice', () => {
+    expect(parseAudioRecord(encodeURIComponent(JSON.stringify(record)))).toEqual(record);
   });
 
   it('loads the record, waits for the file with the loading indicator, then shows its length', async () => {
@@ -119,13 +135,8 @@ describe('voice preview', () => {
   });
 
   it('says so when the query holds no playable record, and makes no player', async () => {
-    const warn = console.warn;
-    console.warn = () => {};
-    try {
-      await openPreview('broken');
-    } finally {
-      console.warn = warn;
-    }
+    expectConsole('no playable record in the query');
+    await openPreview(record, { content: 'broken' });
     expect(fake.mediaPlayers).toEqual([]);
     expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '音频地址无效', icon: 'none' });
   });

@@ -7,6 +7,7 @@ import { loadAreaTable } from '@/pages/profile-detail/areaTable.ts';
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine } from '@/ZephKit/chatEngine.ts';
 import { answerCommands, commandCount, field, mountScreen, setUpScreen, settle, tap } from '../accountScreenKit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 const ME = '13800138000';
 const FAKE_ID = { key: 'Tag_Profile_Custom_FakeID', value: '小明' };
@@ -63,6 +64,7 @@ describe('loading the profile', () => {
   });
 
   it('shows placeholders for an unset birthday and city, and only the bar when the profile cannot be read', async () => {
+    expectConsole('loading the profile failed');
     const wrapper = await open();
     expect(wrapper.find('[data-test="birthday"]').text()).toBe('请选择日期');
     expect(wrapper.find('[data-test="address-picker"]').text()).toBe('请选择城市');
@@ -85,6 +87,41 @@ describe('the public user ID field', () => {
     await field(wrapper, '请输入用户ID').setValue('abcdefghijk');
     expect((field(wrapper, '请输入用户ID').element as HTMLInputElement).value).toBe('abcdefghij');
     expect(fake.feedback.toasts).toHaveLength(toasts);
+  });
+
+  it('leaves Chinese being composed alone and filters the text the input method commits', async () => {
+    const wrapper = await open({ profileCustomField: [] });
+    const input = field(wrapper, '请输入用户ID');
+    const element = input.element as HTMLInputElement;
+    const compose = async (value: string) => {
+      element.value = value;
+      element.dispatchEvent(new InputEvent('input', { data: value, isComposing: true }));
+      await settle();
+    };
+    await input.trigger('compositionstart');
+    await compose('xiao');
+    await compose("xiao'ming");
+    expect(element.value).toBe("xiao'ming");
+    await input.trigger('compositionupdate');
+    element.value = '小明';
+    await input.trigger('compositionend', { data: '小明' });
+    // Chromium sends the last input after compositionend, no longer composing.
+    await input.trigger('input');
+    await settle(10);
+    expect(element.value).toBe('小明');
+    expect(fake.feedback.toasts.map((toast) => toast.title)).not.toContain('只能输入中文、字母和数字');
+    answerCommands(fake, { Base_ChangeName: { Message: '成功', sname: '小明' } });
+    await tap(wrapper, '保 存');
+    await settle();
+    expect(updates[0]).toMatchObject({ profileCustomField: [{ key: 'Tag_Profile_Custom_FakeID', value: '小明' }] });
+
+    // What the composition commits is filtered as typing is.
+    await input.trigger('compositionstart');
+    await compose('ming tian');
+    element.value = '小明 明天!';
+    await input.trigger('compositionend');
+    expect(element.value).toBe('小明明天');
+    expect(fake.feedback.toasts.at(-1)?.title).toBe('只能输入中文、字母和数字');
   });
 });
 
@@ -125,6 +162,7 @@ describe('saving', () => {
     ['an answer without a message', {}, '更新用户ID失败'],
     ['a failed request', { status: 500, body: {} }, '更新用户ID失败'],
   ])('stops at %s without touching the profile', async (_case, answer, toast) => {
+    expectConsole('registering the public user ID failed', { optional: true });
     answerCommands(fake, { Base_ChangeName: answer });
     const wrapper = await open();
     await field(wrapper, '请输入用户ID').setValue('大明');
@@ -146,6 +184,7 @@ describe('saving', () => {
     [80001, '修改内容违规'],
     [2801, '保存失败'],
   ])('maps a refused update with code %i to %s and stays', async (code, toast) => {
+    expectConsole('saving the profile failed');
     const wrapper = await open();
     vi.mocked(chatEngine.profiles.updateMyProfile).mockRejectedValueOnce({ code, message: 'refused' });
     await tap(wrapper, '保 存');
@@ -225,6 +264,8 @@ describe('changing the avatar', () => {
   });
 
   it('says so when the upload fails or the profile refuses the address, and does nothing when the picker is closed', async () => {
+    expectConsole('avatar update failed');
+    expectConsole('avatar upload failed');
     answerUpload(403);
     const wrapper = await open();
     fake.pickers.willPickImages([{ size: 10 }]);

@@ -10,6 +10,7 @@ import type { FakePlatform } from '@/platform/fake/index.ts';
 import { useAuthStore } from '@/store/auth.ts';
 import { chatEngine, loginContext } from '@/ZephKit/chatEngine.ts';
 import { setUpScreen, settle, tap } from '../accountScreenKit.ts';
+import { expectConsole } from '../../support/console.ts';
 
 const ME = '13800138000';
 const SIGNED_IN = {
@@ -56,6 +57,7 @@ describe('the profile card', () => {
   });
 
   it('keeps the profile on screen when a later read fails, and re-reads at every show', async () => {
+    expectConsole('loading the profile failed');
     const wrapper = await showCentre({ nick: '小明' });
     vi.mocked(chatEngine.profiles.getMyProfile).mockRejectedValueOnce({ code: 2801, message: 'timeout' });
     fake.page.hide();
@@ -147,6 +149,7 @@ describe('the personal QR code', () => {
   });
 
   it('opens the dialog, refuses to save before the code is drawn, and closes from the mask', async () => {
+    expectConsole('drawing the QR code failed');
     const wrapper = await showCentre({ nick: '小明' });
     await tap(wrapper, '我的二维码');
     const dialog = wrapper.find('[role="dialog"]');
@@ -174,6 +177,7 @@ describe('signing out', () => {
   });
 
   it('still lands on the login screen when the IM log-out fails, and no automatic sign-in follows', async () => {
+    expectConsole('IM logout failed');
     vi.spyOn(loginContext, 'logout').mockRejectedValue({ code: 2801, message: 'timeout' });
     const login = vi.spyOn(loginContext, 'login');
     const wrapper = await showCentre();
@@ -185,6 +189,7 @@ describe('signing out', () => {
   });
 
   it('relaunches at once when no profile was read', async () => {
+    expectConsole('loading the profile failed');
     const logout = vi.spyOn(loginContext, 'logout');
     vi.spyOn(chatEngine.profiles, 'getMyProfile').mockRejectedValue({ code: 2801, message: 'offline' });
     const wrapper = mount(Profile, { attachTo: document.body });

@@ -10,7 +10,7 @@ function extension(name: string): string {
 
 function threeSizes(url: string, size: number, given?: ImageInfo[]): ImageInfo[] {
   if (given?.length) return given;
-  return (['original', 'large', 'thumb'] as const).map((type) => ({ type, url, width: 0, height: 0, size }));
+  return (['original', 'thumb', 'large'] as const).map((type) => ({ type, url, width: 0, height: 0, size }));
 }
 
 /** Audio durations come in milliseconds from the recorder; the message keeps whole seconds. */

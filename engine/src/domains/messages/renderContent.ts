@@ -86,7 +86,8 @@ export function renderContent(message: MessageRecord, showName: string, options:
     }
     case 'image': {
       const sizes = (payload as PayloadByKind['image']).imageInfoArray ?? [];
-      const shown = sizes.find((size) => size.type === 'large') ?? sizes[0];
+      // The bubble is small: the thumbnail is made for it, and its size reserves the bubble's box.
+      const shown = sizes.find((size) => size.type === 'thumb') ?? sizes.find((size) => size.type === 'large') ?? sizes[0];
       return shown ? { kind, showName, url: url(shown.url), width: shown.width, height: shown.height } : undefined;
     }
     case 'video': {

@@ -5,8 +5,10 @@ import { verifyUserSig } from '../../auth/userSig.ts';
 import type { ServerConfig } from '../../config.ts';
 import type { ObjectStore } from '../../storage/index.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { findFile, insertFile, objectKeyOf, toUploadedFile, type FileKind, type FileRow } from './imFiles.ts';
+import { findFile, insertFile, objectKeyOf, toUploadedFile, versionOf, type FileKind, type FileRow } from './imFiles.ts';
+import { storeImageVersions } from './storeImageVersions.ts';
 import { sniffImage } from './sniffImage.ts';
+import { insertVersions, versionKeyOf } from './imageVersions.ts';
 
 const SOURCE = 'server/src/im/files/fileRoutes.ts';
 const KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'file'];
@@ -105,7 +107,11 @@ async function upload({ ctx, config, store }: FileRoutes, req: IncomingMessage, 
   try {
     // The bytes are synced to disk before the file row commits, so a message never names a missing file.
     await store.put(objectKeyOf(row.file_id), bytes, { contentType: row.mime_type, owner: row.owner });
-    await ctx.queue.run(() => insertFile(ctx.db, row));
+    if (image) await storeImageVersions({ ctx, store }, row, bytes, image);
+    await ctx.queue.run(() => {
+      insertFile(ctx.db, row);
+      if (row.versions?.length) insertVersions(ctx.db, row.versions);
+    });
   } catch (error) {
     ctx.log(SOURCE, 'storing an upload failed', error);
     return refuse(res, 500, ErrorCode.INTERNAL_ERROR);
@@ -115,12 +121,14 @@ async function upload({ ctx, config, store }: FileRoutes, req: IncomingMessage, 
 
 function download({ ctx, store }: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): void {
   const row = FILE_ID.test(fileID) ? findFile(ctx.db, fileID) : undefined;
-  const stat = row ? store.stat(objectKeyOf(row.file_id)) : null;
-  if (!row || !stat) return refuse(res, 404, ErrorCode.FILE_NOT_FOUND);
   const size = url.searchParams.get('size');
   if (size !== null && size !== 'large' && size !== 'thumb' && size !== 'original') return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'size must be original, large or thumb');
+  const version = row ? versionOf(row, size) : undefined;
+  const key = row ? (version ? versionKeyOf(row.file_id, version.version) : objectKeyOf(row.file_id)) : '';
+  const stat = row ? store.stat(key) : null;
+  if (!row || !stat) return refuse(res, 404, ErrorCode.FILE_NOT_FOUND);
   const headers: Record<string, string | number> = {
-    'content-type': row.mime_type,
+    'content-type': version?.mime_type ?? row.mime_type,
     'x-content-type-options': 'nosniff',
     'cache-control': 'private, max-age=31536000, immutable',
     'accept-ranges': 'bytes',
@@ -138,7 +146,7 @@ function download({ ctx, store }: FileRoutes, req: IncomingMessage, res: ServerR
     res.writeHead(200, { ...headers, 'content-length': stat.size });
   }
   if (req.method === 'HEAD') return void res.end();
-  const stream = store.openStream(objectKeyOf(row.file_id), range ?? undefined);
+  const stream = store.openStream(key, range ?? undefined);
   if (!stream) return void res.end();
   stream.on('error', (error) => {
     ctx.log(SOURCE, 'reading a file failed', error.message);

@@ -2,6 +2,7 @@ import type { Db } from '../../db/openDatabase.ts';
 import type { ImageInfo, UploadedFile } from '@kavu/protocol';
 import { IM_FILES_PATH } from '@kavu/protocol';
 import { sql } from '../statements.ts';
+import { findVersions, type VersionName, type VersionRow } from './imageVersions.ts';
 
 export type FileKind = UploadedFile['kind'];
 
@@ -15,6 +16,8 @@ export interface FileRow {
   width: number;
   height: number;
   created_at: number;
+  /** An image's large and thumbnail versions, where they differ from the original; not a column. */
+  versions?: VersionRow[];
 }
 
 /** Key of a message file in the object store. */
@@ -25,24 +28,34 @@ export function fileUrl(fileID: string, size?: 'large' | 'thumb'): string {
 }
 
 export function findFile(db: Db, fileID: string): FileRow | undefined {
-  return sql<[string], FileRow>(db, 'SELECT * FROM im_files WHERE file_id = ?').get(fileID);
+  const row = sql<[string], FileRow>(db, 'SELECT * FROM im_files WHERE file_id = ?').get(fileID);
+  if (row?.kind === 'image') row.versions = findVersions(db, fileID);
+  return row;
 }
 
 export function insertFile(db: Db, row: FileRow): void {
+  const { versions: _versions, ...columns } = row;
   sql(db, 
     `INSERT INTO im_files (file_id, owner, kind, name, mime_type, size, width, height, created_at)
      VALUES (@file_id, @owner, @kind, @name, @mime_type, @size, @width, @height, @created_at)`,
-  ).run(row);
+  ).run(columns);
 }
 
-/** Large and thumbnail are served as the original bytes: no image library, no resize. */
+/** The stored version of an image that a size asks for, or none where the original serves. */
+export function versionOf(row: FileRow, size: string | null): VersionRow | undefined {
+  return size === 'large' || size === 'thumb' ? row.versions?.find((version) => version.version === size) : undefined;
+}
+
+/**
+ * Original, thumbnail, large: the preview takes the third entry, the bubble the thumbnail by its
+ * type. A size without a version of its own is the original again, under its own address.
+ */
 export function imageInfoOf(row: FileRow): ImageInfo[] {
-  const base = { width: row.width, height: row.height, size: row.size };
-  return [
-    { type: 'original', url: fileUrl(row.file_id), ...base },
-    { type: 'large', url: fileUrl(row.file_id, 'large'), ...base },
-    { type: 'thumb', url: fileUrl(row.file_id, 'thumb'), ...base },
-  ];
+  const info = (type: ImageInfo['type'], size?: VersionName): ImageInfo => {
+    const version = size ? versionOf(row, size) : undefined;
+    return { type, url: fileUrl(row.file_id, size), width: version?.width ?? row.width, height: version?.height ?? row.height, size: version?.size ?? row.size };
+  };
+  return [info('original'), info('thumb', 'thumb'), info('large', 'large')];
 }
 
 export function toUploadedFile(row: FileRow): UploadedFile {

@@ -10,6 +10,17 @@ export const DEFAULT_LEVEL_ICON_MD = 20;
 /** Side of a tool's tile in the tools panel at the default level. */
 export const TOOL_TILE_PX = 60;
 
+/**
+ * Tiles grow with the level only this far: at the largest text size the panel would otherwise
+ * take half the screen, while the titles under the tiles carry the larger text.
+ */
+export const TOOL_TILE_MAX_PX = 72;
+
+/** How much a tool's tile and its icon grow at a level. */
+export function toolScaleAtLevel(levelIconMd: number): number {
+  return Math.min(TOOL_TILE_MAX_PX / TOOL_TILE_PX, Math.max(1, levelIconMd / DEFAULT_LEVEL_ICON_MD));
+}
+
 /** Smallest side of anything a finger taps. */
 export const MIN_TAP_PX = 44;
 

@@ -1,10 +1,13 @@
 /**
  * Older pages and the unread jump. The list counts 20 messages per page it loaded; the jump label
- * offers the unread messages not yet scrolled past and, on a tap, loads what is missing and
- * brings the message before the first unread one into view. That place is counted from what is
- * really loaded, since a short conversation fills no whole page.
+ * offers the unread messages not yet scrolled past and, on a tap, loads the pages still missing
+ * and brings the message before the first unread one into view. That place is found in the list
+ * itself, counting unread messages back from the newest one there was when the conversation
+ * opened: arrivals after it, pages pulled in front and the label's countdown all leave the first
+ * unread message where it is, and a short conversation fills no whole page.
  */
 import { ref } from 'vue';
+import type { ChatMessage } from '@kavu/engine';
 
 export const PAGE_COUNT = 20;
 const JUMP_MAX_REQUESTS = 10;
@@ -13,10 +16,36 @@ const SETTLE_MS = 500;
 /** Past this many missing unread messages the jump goes to the oldest loaded one. */
 const FAR_JUMP_THRESHOLD = 200;
 
+/** Message kinds the server never counts as unread. */
+const NOT_COUNTED_KINDS = new Set(['groupTip', 'groupSystemNotice']);
+
+type Countable = Pick<ChatMessage, 'ID' | 'flow' | 'kind' | 'isRevoked'>;
+
+/** Counted as unread the way the server counts: the peers' messages, neither recalled nor tips. */
+function countsAsUnread(message: Countable): boolean {
+  return message.flow === 'in' && !message.isRevoked && !NOT_COUNTED_KINDS.has(message.kind);
+}
+
+/**
+ * Index of the first unread message: the `unRead`-th unread one counted back from `newestID`, the
+ * newest message when the count was taken. -1 while it is not loaded (or the newest one is gone).
+ */
+export function firstUnreadIndex(messages: readonly Countable[], newestID: string, unRead: number): number {
+  if (unRead <= 0) return -1;
+  let index = messages.length - 1;
+  while (index >= 0 && messages[index].ID !== newestID) index--;
+  for (let counted = 0; index >= 0; index--) {
+    if (countsAsUnread(messages[index]) && ++counted === unRead) return index;
+  }
+  return -1;
+}
+
 export interface PagingDeps {
   /** Asks the engine for the next older page; the list update follows before it resolves. */
   requestOlderPage(): Promise<void>;
   displayedCount(): number;
+  /** Where the first unread message sits in the displayed list; -1 when it is not loaded. */
+  firstUnreadIndex(): number;
   firstDisplayedID(): string | undefined;
   scrollToIndex(index: number): void;
   afterRedraw(): Promise<void>;
@@ -73,18 +102,17 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
   }
 
   /**
-   * The message just before the first unread one, counted from the newest end of what is loaded;
-   * the first message when every one of them is unread.
+   * The message just before the first unread one; the first unread one itself when nothing older
+   * is loaded, and the oldest loaded message while the first unread one is not loaded yet.
    */
-  function beforeFirstUnread(remaining: number): number {
-    return Math.max(0, Math.min(deps.displayedCount() - 1, deps.displayedCount() - remaining - 1));
+  function beforeFirstUnread(): number {
+    return Math.max(0, deps.firstUnreadIndex() - 1);
   }
 
   async function jumpToFirstUnread(): Promise<void> {
     if (remainingUnread.value <= 0) return;
-    const remaining = remainingUnread.value;
-    if (unRead <= loadedCount.value) {
-      deps.scrollToIndex(beforeFirstUnread(remaining));
+    if (unRead <= loadedCount.value && deps.firstUnreadIndex() >= 0) {
+      deps.scrollToIndex(beforeFirstUnread());
       remainingUnread.value -= PAGE_COUNT;
       return;
     }
@@ -92,10 +120,16 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
     deps.showLoading('加载新消息...');
     let loadedSoFar = 0;
     let requests = 0;
+    // Own messages between the unread ones take room in the pages too: go on while the first
+    // unread one is still missing and the pages still bring something.
+    const stillMissing = () => loadedSoFar < missing || deps.firstUnreadIndex() < 0;
     try {
-      while (loadedSoFar < missing && requests < JUMP_MAX_REQUESTS) {
+      let grew = true;
+      while (grew && stillMissing() && requests < JUMP_MAX_REQUESTS) {
         if (requests > 0) await wait(JUMP_PAUSE_MS);
+        const before = deps.displayedCount();
         await deps.requestOlderPage();
+        grew = deps.displayedCount() > before;
         requests++;
         loadedCount.value += PAGE_COUNT;
         loadedSoFar += PAGE_COUNT;
@@ -107,7 +141,7 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
     }
     deps.hideLoading();
     await deps.afterRedraw();
-    deps.scrollToIndex(missing > FAR_JUMP_THRESHOLD ? 0 : beforeFirstUnread(remaining));
+    deps.scrollToIndex(missing > FAR_JUMP_THRESHOLD ? 0 : beforeFirstUnread());
     remainingUnread.value = unRead - loadedCount.value;
   }
 

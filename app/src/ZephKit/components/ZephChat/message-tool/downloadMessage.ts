@@ -8,21 +8,24 @@ import { t } from '@/ZephKit/i18n.ts';
 import { documentType, downloadTarget, type DownloadTarget } from './toolRules.ts';
 
 const SOURCE = '[app/src/ZephKit/components/ZephChat/message-tool/downloadMessage.ts]';
-/** Kept downloads live in the app's own documents, under this folder. */
+/** The phone's public download folder, where an Android shell keeps what the person downloads. */
+const ANDROID_DOWNLOAD_FOLDER = 'file:///storage/emulated/0/Download/';
+/** Elsewhere a phone shell keeps downloads in the app's own documents. */
 const KEPT_FOLDER = '_doc/download/';
 
 /** What keeping and opening a file takes; a native shell can hand in its own. */
 export interface DownloadDevice {
-  /** Keeps the file at an address under the name; resolves when kept, rejects otherwise. */
+  /** Keeps the file at an address under the name where the person can reach it; rejects otherwise. */
   keepFile(url: string, fileName: string): Promise<void>;
   /** Opens a file with the phone's document viewer; rejects when it cannot. */
   openDocument(filePath: string, fileType: string): Promise<void>;
 }
 
-export const browserDownloadDevice: DownloadDevice = {
-  async keepFile(url, fileName) {
-    const { statusCode } = await platform.files.download({ url, filePath: KEPT_FOLDER + fileName });
-    if (statusCode !== 200) throw new Error(`keeping the file answered ${statusCode}`);
+/** The platform bridge keeps the file: a download in the browser, a file in a phone shell. */
+export const platformDownloadDevice: DownloadDevice = {
+  keepFile(url, fileName) {
+    const folder = platform.getSystemInfo().platform === 'android' ? ANDROID_DOWNLOAD_FOLDER : KEPT_FOLDER;
+    return platform.saveFile({ url, fileName, phonePath: folder + fileName });
   },
   async openDocument(filePath) {
     platform.openExternalUrl(filePath);
@@ -53,6 +56,7 @@ async function keepFile(device: DownloadDevice, url: string, tempFilePath: strin
       toast(t('下载成功'), 'success');
     } catch (error) {
       console.warn(SOURCE, 'downloader failed', error);
+      toast(t('下载失败'), 'error');
     }
     return;
   }
@@ -63,13 +67,15 @@ async function keepFile(device: DownloadDevice, url: string, tempFilePath: strin
     try {
       await device.openDocument(tempFilePath, documentType(fileName));
       toast(t('ZephChat.已打开文件'), 'none');
-    } catch {
-      toast(t('ZephChat.下载完成'), 'none');
+    } catch (error) {
+      // Neither kept nor opened: the person has nothing, so it is no success.
+      console.warn(SOURCE, 'file neither kept nor opened', error);
+      toast(t('下载失败'), 'error');
     }
   }
 }
 
-export async function downloadMessage(message: ChatMessage, device: DownloadDevice = browserDownloadDevice): Promise<void> {
+export async function downloadMessage(message: ChatMessage, device: DownloadDevice = platformDownloadDevice): Promise<void> {
   const target = downloadTarget(message);
   if (!target) return;
   const url = addressOf(message, target);

@@ -24,6 +24,8 @@ export interface ToolContext {
   isFeatureEnabled(name: ChatFeature): boolean;
   /** Whether the recall action is allowed, as `canRevoke` worked it out. */
   canRevoke: boolean;
+  /** Whether a speech recogniser is installed: without one there is nothing to turn voice into text. */
+  hasRecogniser?: boolean;
 }
 
 /** Call signalling rides on custom messages whose data says so; such a message cannot be quoted. */
@@ -50,7 +52,7 @@ export function visibleToolKeys(message: ChatMessage | undefined, context: ToolC
     delete: sent,
     forward: sent,
     quote: sent && !hasSignalingInfo(message),
-    convert: sent && message.kind === 'audio',
+    convert: sent && message.kind === 'audio' && context.hasRecogniser === true,
     'multi-select': sent,
   };
   return TOOL_KEYS.filter((key) => shown[key] && context.isFeatureEnabled(TOOL_FEATURE[key]));

@@ -1,0 +1,45 @@
+/**
+ * vant components used in templates (`<VanButton>`, `<van-popup>`) are imported one by one with
+ * their own stylesheet, so the app carries only the components it draws. Code that calls vant
+ * from script (toasts, dialogs, pickers) imports the matching `vant/es/<name>/style/index` itself.
+ */
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+export function vantComponents() {
+  // No folder of our own is registered globally: our components are imported where they are used.
+  return Components({ resolvers: [VantResolver()], dirs: [], dts: false });
+}
+
+const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/;
+const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+const FONT_ALIAS = 'kavu-vant-icon.woff2';
+
+/**
+ * vant's icon stylesheet carries its icon font inline, as base64 inside the CSS: about 26 KB that
+ * every first screen would download and parse before drawing. This takes the font out into a file
+ * of its own, fetched (and cached) only once an icon is drawn.
+ */
+export function vantIconFontFile(): Plugin {
+  const fontPath = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..', 'node_modules', '.cache', 'kavu', FONT_ALIAS);
+  return {
+    name: 'kavu-vant-icon-font',
+    enforce: 'pre',
+    config: () => ({ resolve: { alias: [{ find: FONT_ALIAS, replacement: fontPath }] } }),
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return null;
+      const inline = INLINE_WOFF2.exec(code);
+      if (!inline) return null;
+      mkdirSync(dirname(fontPath), { recursive: true });
+      // Written aside and renamed, so a build running at the same time never reads half a font.
+      const partial = `${fontPath}.${process.pid}.tmp`;
+      writeFileSync(partial, Buffer.from(inline[1], 'base64'));
+      renameSync(partial, fontPath);
+      return { code: code.replace(inline[0], `url(${FONT_ALIAS})`), map: null };
+    },
+  };
+}

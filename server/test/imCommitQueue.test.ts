@@ -1,0 +1,123 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/openDatabase.ts';
+import { CommitQueue } from '../src/im/commitQueue.ts';
+import type { ImContext } from '../src/im/context.ts';
+import { addFriendRow, addToBlacklist, friendRow, isBlocked } from '../src/im/friends.ts';
+import { forgetCachedRows } from '../src/im/rowCache.ts';
+import { migrateImSchema } from '../src/im/schema.ts';
+import { applyProfileUpdate, ensureUser, findProfile } from '../src/im/users.ts';
+
+let dir: string;
+let db: Db;
+let other: Database.Database;
+let delivered: { userID: string; frame: { event: string; seq: number }; visibleElsewhere: boolean }[];
+let queue: CommitQueue;
+let ctx: ImContext;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavu-queue-'));
+  db = openDatabase(dir);
+  migrateImSchema(db);
+  // A second connection sees only what is committed to the file.
+  other = new Database(join(dir, 'kavu.sqlite'), { readonly: true });
+  const committedSeq = other.prepare<[string], { seq: number | null }>('SELECT max(seq) AS seq FROM im_events WHERE user_id = ?');
+  delivered = [];
+  queue = new CommitQueue(
+    db,
+    (userID, text) => {
+      const frame = JSON.parse(text) as { event: string; seq: number };
+      delivered.push({ userID, frame, visibleElsewhere: (committedSeq.get(userID)?.seq ?? 0) >= frame.seq });
+    },
+    () => {},
+  );
+  queue.onRollback(() => forgetCachedRows(db));
+  ctx = { db, queue, now: Date.now, settings: {} as ImContext['settings'], checkText: () => {}, log: () => {} };
+  db.transaction(() => ['alice', 'bob'].forEach((userID) => ensureUser(ctx, userID)))();
+});
+afterEach(() => {
+  other.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const failing = (write: () => void) => () => {
+  write();
+  throw new Error('refused after writing');
+};
+
+describe('commit queue', () => {
+  it('pushes an event, stored or transient, only once the number it carries is committed', async () => {
+    await Promise.all([
+      queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 1 })),
+      queue.run((tx) => tx.notify('bob', 'typing', { conversationID: 'C2Calice', userID: 'alice', typing: true })),
+      queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 2 })),
+      queue.run(failing(() => queue.committedSeq('bob'))).catch(() => {}),
+    ]);
+    expect(delivered.map(({ frame }) => [frame.event, frame.seq])).toEqual([
+      ['totalUnreadChanged', 1],
+      ['typing', 1],
+      ['totalUnreadChanged', 2],
+    ]);
+    expect(delivered.every((entry) => entry.visibleElsewhere)).toBe(true);
+    expect(queue.committedSeq('bob')).toBe(2);
+  });
+
+  it('takes no number for the events of a job that failed', async () => {
+    await queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 1 }));
+    await expect(queue.run(failing(() => {}))).rejects.toThrow();
+    const failed = queue.run((tx) => {
+      tx.emit('bob', 'totalUnreadChanged', { total: 2 });
+      throw new Error('refused');
+    });
+    const next = queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 3 }));
+    await expect(failed).rejects.toThrow();
+    await next;
+    expect(delivered.map(({ frame }) => frame.seq)).toEqual([1, 2]);
+    expect(queue.committedSeq('bob')).toBe(2);
+  });
+
+  it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {
+    const syncs: ((error: Error | null) => void)[] = [];
+    const synced = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, (done) => syncs.push(done));
+    const answered: string[] = [];
+    const job = (name: string) =>
+      synced.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 0 })).then(
+        () => answered.push(name),
+        () => answered.push(`${name} failed`),
+      );
+    const first = job('first');
+    await new Promise((resolve) => setImmediate(resolve));
+    // The second batch is written while the first one's sync runs, and waits for a sync of its own.
+    const second = job('second');
+    const third = job('third');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(syncs).toHaveLength(1);
+    expect([answered, delivered]).toEqual([[], []]);
+    expect(synced.committedSeq('bob')).toBe(0);
+    syncs[0](null);
+    await first;
+    expect(answered).toEqual(['first']);
+    expect(synced.committedSeq('bob')).toBe(1);
+    expect(syncs).toHaveLength(2);
+    syncs[1](new Error('EIO'));
+    await Promise.all([second, third]);
+    expect(answered).toEqual(['first', 'second failed', 'third failed']);
+    expect(delivered.map(({ frame }) => frame.seq)).toEqual([1]);
+    expect(synced.committedSeq('bob')).toBe(1);
+  });
+
+  it.each([
+    ['a profile', (db: Db) => applyProfileUpdate(db, 'alice', { nick: 'undone' }), (db: Db) => findProfile(db, 'alice')?.nick, ''],
+    ['a friendship', (db: Db) => addFriendRow(db, 'alice', 'bob', '', '', 0), (db: Db) => friendRow(db, 'alice', 'bob'), undefined],
+    ['a blacklist entry', (db: Db) => addToBlacklist(db, 'alice', 'bob', 0), (db: Db) => isBlocked(db, 'alice', 'bob'), false],
+  ])('keeps no cached row of %s that a rollback undid', async (_, write, read, before) => {
+    expect(read(db)).toEqual(before);
+    // Read back inside the job, so a cache holds the undone row unless the rollback clears it.
+    await expect(queue.run(failing(() => (write(db), read(db))))).rejects.toThrow();
+    expect(read(db)).toEqual(before);
+  });
+});
