@@ -83,7 +83,12 @@ describe('scenario planning', () => {
       [4000, 8, 0.2],
       [8000, 150, 0.3],
     ].map(([targetRate, p99Ms, sendLagP99Ms]) => judgeStep(step({ targetRate, sentRate: targetRate, p99Ms, sendLagP99Ms }), 100));
-    expect(sustainedUnder(steps, 5, 128_000)).toMatchObject({ rate: 2000, firstFailure: { rate: 3000, failure: 'generator' }, atCeiling: false });
+    // 3,000 the generator could not drive: it neither counts nor stops the figure; 4,000 the server failed.
+    expect(sustainedUnder(steps, 5, 128_000)).toMatchObject({ rate: 2000, firstFailure: { rate: 4000, failure: 'p99' }, atCeiling: false });
+    expect(sustainedUnder([steps[2], steps[1]], 5, 128_000)).toMatchObject({ rate: 2000, firstFailure: { rate: 3000, failure: 'generator' } });
+    expect(sustainedUnder([steps[2]], 5, 128_000)).toMatchObject({ rate: null, firstFailure: { rate: 3000, failure: 'generator' } });
+    const noisyStart = judgeStep(step({ targetRate: 500, sentRate: 500, p99Ms: 4, generatorDelayP99Ms: 2 }), 100);
+    expect(sustainedUnder([noisyStart, steps[0], steps[1]], 5, 128_000)).toMatchObject({ rate: 2000, atCeiling: true });
     expect(sustainedUnder(steps, 100, 128_000)).toMatchObject({ rate: 4000, firstFailure: { rate: 8000, failure: 'p99' }, atCeiling: false });
     expect(sustainedUnder(steps.slice(0, 2), 100, 2000)).toMatchObject({ rate: 2000, atCeiling: true });
     expect(sustainedUnder(steps.slice(4), 100, 128_000)).toMatchObject({ rate: null });

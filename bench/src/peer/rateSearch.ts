@@ -46,17 +46,24 @@ export function judgeStep(result: PhaseResult, p99LimitMs: number): RateStep {
   return failure ? { ...result, passed: false, failure } : { ...result, passed: true };
 }
 
-/** The highest rate of `steps` holding `limitMs` below the lowest one that fails it. */
+/**
+ * The highest rate of `steps` holding `limitMs` below the lowest one where the server failed it
+ * (p99 over the limit, or a loss). A step the generator could not drive says nothing about the
+ * server at that rate, so it neither counts nor bounds; it is reported when nothing else failed.
+ */
 export function sustainedUnder(steps: RateStep[], limitMs: number, stepMax: number): SustainedRate {
   const sorted = [...steps].sort((a, b) => a.targetRate - b.targetRate);
-  const firstBad = sorted.find((step) => stepFailure(step, limitMs) !== undefined);
-  const good = sorted.filter((step) => (!firstBad || step.targetRate < firstBad.targetRate) && stepFailure(step, limitMs) === undefined).pop();
+  const judged = sorted.map((step) => ({ step, failure: stepFailure(step, limitMs) }));
+  const serverBad = judged.find((entry) => entry.failure === 'p99' || entry.failure === 'lost');
+  const below = judged.filter((entry) => !serverBad || entry.step.targetRate < serverBad.step.targetRate);
+  const good = below.filter((entry) => entry.failure === undefined).pop()?.step;
+  const firstBad = serverBad ?? below.find((entry) => entry.failure !== undefined && entry.step.targetRate > (good?.targetRate ?? -1));
   return {
     limitMs,
     rate: good?.targetRate ?? null,
     step: good,
     atCeiling: !firstBad && good !== undefined && good.targetRate * 1.0001 >= Math.min(stepMax, sorted[sorted.length - 1].targetRate),
-    firstFailure: firstBad ? { rate: firstBad.targetRate, failure: stepFailure(firstBad, limitMs)! } : undefined,
+    firstFailure: firstBad ? { rate: firstBad.step.targetRate, failure: firstBad.failure! } : undefined,
   };
 }
 
