@@ -8,3 +8,9 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Longest wait for one group join. A server whose joins cost more as the group grows can take
+ * many seconds per join near the end of a large group; it should still get a figure.
+ */
+export const JOIN_TIMEOUT_MS = 120_000;
