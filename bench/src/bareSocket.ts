@@ -35,10 +35,13 @@ export async function openBareSocket(wsUrl: string): Promise<BareSocket> {
   };
 }
 
-/** A bare socket signed in as `userID` with a user signature of its own making. */
-export async function signInBare(wsUrl: string, appId: number, secret: string, userID: string): Promise<BareSocket> {
+/**
+ * A bare socket signed in as `userID`: with the account server's `userSig` for a user who has an
+ * account (its signatures name a session), else with a user signature of its own making.
+ */
+export async function signInBare(wsUrl: string, appId: number, secret: string, userID: string, accountSig?: string): Promise<BareSocket> {
   const socket = await openBareSocket(wsUrl);
-  const userSig = signUserSig({ appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, secret);
+  const userSig = accountSig ?? signUserSig({ appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, secret);
   const login = await socket.request('login', { SDKAppID: appId, userID, userSig });
   if (!login.ok) {
     socket.close();

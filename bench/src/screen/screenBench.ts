@@ -47,11 +47,11 @@ export async function withScreenStack(source: string, account: { phone: string; 
   const server = await startTestServer({ appDir }, { KAVU_SCRYPT_N: '1024', KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' });
   const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    await registerAndSignIn(server.url, account.phone, account.password);
+    const me = await registerAndSignIn(server.url, account.phone, account.password);
     const wsUrl = `${server.url.replace(/^http/, 'ws')}${IM_PATH}`;
     const stack: ScreenStack = { server, browser, signInBare: (userID) => signInBare(wsUrl, server.config.imAppId, server.config.userSigSecret, userID) };
     // The IM server knows a user from the first sign-in on.
-    (await stack.signInBare(account.phone)).close();
+    (await signInBare(wsUrl, server.config.imAppId, server.config.userSigSecret, me.userID, me.userSig)).close();
     await run(stack);
   } finally {
     await browser.close();
