@@ -12,6 +12,8 @@ const me = { mobile: '13900000061', nick: '小周' };
 const peer = { mobile: '13900000062', nick: '阿燕' };
 const LONG_TEXT = '周末我们一起去爬山吧，早上八点在山脚下的停车场集合，记得带上水和一些吃的东西，下山以后再一起去吃饭。';
 
+const unreadGroup = (level: string) => `未读${level === 'medium' ? '中' : '特大'}号群`;
+
 const stack = useStack();
 const { engines, engineFor } = usePeople(stack);
 
@@ -50,6 +52,20 @@ async function brokenLabels(phone: Phone, selector: string): Promise<string[]> {
 const boxOf = async (phone: Phone, selector: string) => (await visible(phone, selector).first().boundingBox())!;
 const overlap = (a: { y: number; height: number }, b: { y: number; height: number }) => Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
 
+/** How many bubbles show a part inside the scroll area under this box (what the area clips cannot be covered). */
+const bubblesUnder = (phone: Phone, box: { x: number; y: number; width: number; height: number }) =>
+  visible(phone, '[data-test="bubble-content"]').evaluateAll(
+    (bubbles, box) =>
+      bubbles.filter((bubble) => {
+        const rect = bubble.getBoundingClientRect();
+        const clip = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList')!.getBoundingClientRect();
+        const top = Math.max(rect.top, clip.top);
+        const bottom = Math.min(rect.bottom, clip.bottom);
+        return bottom > top && bottom > box.y && top < box.y + box.height && rect.right > box.x && rect.left < box.x + box.width;
+      }).length,
+    box,
+  );
+
 describeWithBrowser('the chat screen at each text size', () => {
   beforeAll(async () => {
     const mine = await engineFor(me);
@@ -67,6 +83,11 @@ describeWithBrowser('the chat screen at each text size', () => {
     theirs.messages.quoteMessage(asked);
     await theirs.messages.sendTextMessage({ ...to, payload: { text: '早上八点吧' } });
     await theirs.messages.sendTextMessage({ ...to, payload: { text: LONG_TEXT } });
+    // A group per text size with more unread messages than a page, so its chat offers the unread jump.
+    for (const level of ['medium', 'extra-large']) {
+      const group = await theirs.groups.createGroup({ name: unreadGroup(level), memberList: [{ userID: me.mobile }] });
+      for (let i = 1; i <= 30; i++) await theirs.messages.sendTextMessage({ to: group.groupID, conversationType: 'GROUP', payload: { text: i % 3 ? `报名${i}` : LONG_TEXT } });
+    }
     await Promise.all(engines.map((engine) => engine.logout()));
   });
 
@@ -80,7 +101,7 @@ describeWithBrowser('the chat screen at each text size', () => {
   ])('at %s (%s) shows every text whole and covers nothing', async (level, name) => {
     const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
     await phone.signIn(me.mobile, PASSWORD);
-    await phone.page.locator('[data-test="conversation-row"]', { hasText: peer.nick }).click();
+    await phone.page.locator('[data-test="conversation-row"]').filter({ has: phone.page.locator('.conversation-row__name', { hasText: peer.nick }) }).click();
     await phone.waitForRoute(CHAT);
     const long = visible(phone, '[data-test="message-text"]').filter({ hasText: LONG_TEXT }).first();
     await long.waitFor();
@@ -157,19 +178,25 @@ describeWithBrowser('the chat screen at each text size', () => {
     await phone.page.waitForTimeout(400);
     await phone.screenshot(`chat-sizes-${level}-scrolled-up`);
     const buttonBox = (await button.boundingBox())!;
-    // Only the part of a bubble inside the scroll area is seen; what the area clips cannot be covered.
-    const covered = await visible(phone, '[data-test="bubble-content"]').evaluateAll(
-      (bubbles, box) => bubbles.filter((bubble) => {
-        const rect = bubble.getBoundingClientRect();
-        const clip = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList')!.getBoundingClientRect();
-        const top = Math.max(rect.top, clip.top);
-        const bottom = Math.min(rect.bottom, clip.bottom);
-        return bottom > top && bottom > box.y && top < box.y + box.height && rect.right > box.x && rect.left < box.x + box.width;
-      }).length,
-      buttonBox,
-    );
+    const covered = await bubblesUnder(phone, buttonBox);
     expect(covered, `${name}: bubbles under "回到最新位置"`).toBe(0);
     expect((await boxOf(phone, '[data-test="chat-header"]')).y).toBe(header.y);
+
+    // A group chat with more unread messages than a page: its jump to the first of them covers no
+    // bubble, however far the reader scrolls under it.
+    await phone.page.goBack();
+    await phone.page.locator('[data-test="conversation-row"]', { hasText: unreadGroup(level) }).click();
+    await phone.waitForRoute(CHAT);
+    const jump = visible(phone, '[data-test="unread-jump"]').first();
+    await jump.waitFor();
+    await phone.page.waitForTimeout(400);
+    await phone.screenshot(`chat-sizes-${level}-unread-jump`);
+    const scroller = visible(phone, '#messageScrollList').first();
+    for (const up of [0, 120, 240, 360, 480]) {
+      await scroller.evaluate((element, up) => (element.scrollTop = element.scrollHeight - element.clientHeight - up), up);
+      await phone.page.waitForTimeout(150);
+      expect(await bubblesUnder(phone, (await jump.boundingBox())!), `${name}: bubbles under the unread jump, ${up} px up`).toBe(0);
+    }
     await phone.context.close();
   });
 });
