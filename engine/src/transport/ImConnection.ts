@@ -3,6 +3,7 @@ import {
   ErrorCode,
   isEventFrame,
   type EventFrame,
+  type KickedReason,
   type OperationName,
   type OperationParams,
   type OperationResult,
@@ -35,8 +36,10 @@ export interface ConnectionEvents extends Record<string, unknown> {
   event: EventFrame;
   /** Each successful login of the connection, the first and every reconnect. */
   loggedIn: LoginResult;
+  /** A fresh reader token for message files (from the login and every ping). */
+  fileToken: { token: string; expiresAt: number };
   /** The server ended the session for good; the connection does not come back by itself. */
-  sessionEnded: { reason: SessionEndReason; error?: EngineError };
+  sessionEnded: { reason: SessionEndReason; error?: EngineError; kickedReason?: KickedReason };
 }
 
 export interface ConnectionOptions {
@@ -90,6 +93,8 @@ export class ImConnection {
   private reconnectTimer: unknown = null;
   private pingTimer: unknown = null;
   private firstLogin: { resolve(result: LoginResult): void; reject(error: EngineError): void } | null = null;
+  /** What the host says of its network; while it has none, no attempt is made. */
+  private hostOnline = true;
   private readonly backoff: BackoffOptions;
   private readonly requestTimeoutMs: number;
   private readonly pingIntervalMs: number;
@@ -115,6 +120,35 @@ export class ImConnection {
     const result = new Promise<LoginResult>((resolve, reject) => (this.firstLogin = { resolve, reject }));
     this.open();
     return result;
+  }
+
+  /**
+   * Connects in the background and keeps trying without end, as after a drop: for a session that
+   * already shows what was kept of it and waits for the network (its logins come as `loggedIn`).
+   */
+  resume(credentials: Credentials, lastSeq: () => number | undefined): void {
+    this.stop();
+    this.credentials = credentials;
+    this.lastSeq = lastSeq;
+    this.attempt = 0;
+    this.open();
+  }
+
+  /**
+   * The host reports whether it has a network. Going offline drops the socket and waits without
+   * attempts (a login the user waits for fails at once); coming back tries at once.
+   */
+  setHostOnline(online: boolean): void {
+    if (this.hostOnline === online) return;
+    this.hostOnline = online;
+    if (online) {
+      this.reconnectNow();
+    } else if (this.currentState === 'waiting') {
+      clearTimeout(this.reconnectTimer);
+      if (this.firstLogin) this.scheduleReconnect();
+    } else if (this.socket) {
+      this.dropSocket(this.socket);
+    }
   }
 
   /** Ends the connection for good; every waiting request fails with `SESSION_ENDED`. */
@@ -163,6 +197,7 @@ export class ImConnection {
   }
 
   private open(): void {
+    if (!this.hostOnline) return this.scheduleReconnect();
     this.setState('connecting');
     let socket: WebSocketLike;
     try {
@@ -209,6 +244,7 @@ export class ImConnection {
     this.pingTimer = setInterval(() => this.ping(), this.pingIntervalMs);
     this.firstLogin?.resolve(result);
     this.firstLogin = null;
+    this.offerFileToken(result);
     this.events.emit('loggedIn', result);
     for (const request of [...this.pending.values()]) if (!request.sent) this.transmit(request);
   }
@@ -229,10 +265,16 @@ export class ImConnection {
 
   private async ping(): Promise<void> {
     try {
-      await this.request('ping', {}, { timeoutMs: Math.min(this.requestTimeoutMs, this.pingIntervalMs) });
+      this.offerFileToken(await this.request('ping', {}, { timeoutMs: Math.min(this.requestTimeoutMs, this.pingIntervalMs) }));
     } catch (error) {
       // A socket that no longer answers is as good as closed: drop it and reconnect.
       if ((error as EngineError).code === EngineErrorCode.TIMEOUT) this.socket?.close();
+    }
+  }
+
+  private offerFileToken(answer: { fileToken?: string; fileTokenExpiresAt?: number } | null | undefined): void {
+    if (typeof answer?.fileToken === 'string' && answer.fileToken !== '') {
+      this.events.emit('fileToken', { token: answer.fileToken, expiresAt: Number(answer.fileTokenExpiresAt ?? 0) });
     }
   }
 
@@ -267,14 +309,14 @@ export class ImConnection {
 
   private onServerEvent(frame: EventFrame): void {
     this.events.emit('event', frame);
-    if (frame.event === 'kickedOffline') this.endSession('kickedOffline');
+    if (frame.event === 'kickedOffline') this.endSession('kickedOffline', (frame.data as { reason?: KickedReason } | undefined)?.reason);
     else if (frame.event === 'userSigExpired') this.endSession('userSigExpired');
   }
 
-  private endSession(reason: SessionEndReason): void {
+  private endSession(reason: SessionEndReason, kickedReason?: KickedReason): void {
     if (this.currentState === 'stopped') return;
     this.stop();
-    this.events.emit('sessionEnded', { reason });
+    this.events.emit('sessionEnded', kickedReason ? { reason, kickedReason } : { reason });
   }
 
   private onSocketClosed(socket: WebSocketLike, code: number): void {
@@ -283,6 +325,7 @@ export class ImConnection {
     this.socket = null;
     clearInterval(this.pingTimer);
     if (code === CloseCode.KICKED_OFFLINE) return this.endSession('kickedOffline');
+    if (code === CloseCode.SESSION_ENDED) return this.endSession('kickedOffline', 'sessionEnded');
     if (code === CloseCode.USER_SIG_EXPIRED) return this.endSession('userSigExpired');
     for (const request of [...this.pending.values()]) {
       if (!request.sent) continue;
@@ -299,7 +342,7 @@ export class ImConnection {
 
   private scheduleReconnect(): void {
     if (this.currentState === 'stopped') return;
-    if (this.firstLogin && this.attempt + 1 >= (this.options.firstLoginAttempts ?? 3)) {
+    if (this.firstLogin && (!this.hostOnline || this.attempt + 1 >= (this.options.firstLoginAttempts ?? 3))) {
       // A login the user waits for fails plainly instead of retrying out of sight.
       const first = this.firstLogin;
       this.firstLogin = null;
@@ -308,6 +351,7 @@ export class ImConnection {
       return;
     }
     this.setState('waiting');
+    if (!this.hostOnline) return;
     const delay = backoffDelay(this.attempt++, this.backoff, this.random);
     this.reconnectTimer = setTimeout(() => {
       if (this.currentState === 'waiting') this.open();
@@ -322,6 +366,16 @@ export class ImConnection {
     } else if (this.currentState === 'ready' || this.currentState === 'connecting') {
       this.socket?.close();
     }
+  }
+
+  /** Treats the socket as lost now, without waiting for its close (which may never come offline). */
+  private dropSocket(socket: WebSocketLike): void {
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+    this.onSocketClosed(socket, 1006);
   }
 
   private detach(socket: WebSocketLike): void {
