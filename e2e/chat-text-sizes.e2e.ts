@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatEngine } from '@kavu/engine';
 import { CHAT_ROUTE as CHAT, PHONE_VIEWPORT, describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
+import { findCutText } from './screenFit.ts';
 
 const me = { mobile: '13900000061', nick: '小周' };
 const peer = { mobile: '13900000062', nick: '阿燕' };
@@ -19,23 +20,8 @@ const { engines, engineFor } = usePeople(stack);
 
 const visible = (phone: Phone, selector: string) => phone.page.locator(selector).locator('visible=true');
 
-/** Elements on the chat page that cut their text with an ellipsis or draw it past their own box. */
-async function cutTexts(phone: Phone): Promise<string[]> {
-  return phone.page.evaluate(() => {
-    const page = document.querySelector('.kavu-page:not([style*="display: none"])');
-    if (!page) return ['no page'];
-    const cut: string[] = [];
-    for (const element of page.querySelectorAll<HTMLElement>('*')) {
-      if (!element.checkVisibility() || !element.textContent?.trim()) continue;
-      const style = getComputedStyle(element);
-      const cutAcross = style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1;
-      // A clamped box hides whole lines; tall glyphs alone overflow it by a few pixels.
-      const cutDown = style.webkitLineClamp !== 'none' && element.scrollHeight > element.clientHeight + (parseFloat(style.lineHeight) || 16) / 2;
-      if (cutAcross || cutDown) cut.push(element.textContent.trim());
-    }
-    return cut;
-  });
-}
+/** Texts on the chat page that are cut or drawn past their own box. */
+const cutTexts = async (phone: Phone) => (await findCutText(phone.page)).map((offence) => `${offence.selector} "${offence.text}"`);
 
 /** Texts of the elements matched that run over more than one line although they are short words. */
 async function brokenLabels(phone: Phone, selector: string): Promise<string[]> {

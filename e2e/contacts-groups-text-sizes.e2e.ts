@@ -122,6 +122,10 @@ describeWithBrowser('contacts, groups and search at every text size', () => {
     await manage.locator('[data-row="admin"]').click();
     await top(phone, '[data-test="manage-admin"]').waitFor();
     await phone.screenshot(`text-size-${level}-group-admin`);
+    // The admin view opens at its top, though its row was tapped further down the management view.
+    const adminTop = await top(phone, '[data-test="manage-admin"]').evaluate((view) => view.getBoundingClientRect().top);
+    const barBottom = await top(phone, '[data-test="navigation"]').first().evaluate((bar) => bar.getBoundingClientRect().bottom);
+    expect(adminTop).toBeGreaterThanOrEqual(barBottom - 1);
     expect(await cutTexts(phone, '[data-test="manage-admin"]')).toEqual([]);
     await top(phone, '[data-test="group-back"]').click();
     await top(phone, '[data-test="group-back"]').click();
