@@ -7,33 +7,21 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatEngine } from '@kavu/engine';
 import { CHAT_ROUTE as CHAT, PHONE_VIEWPORT, describeWithBrowser, repoRoot, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
+import { findCutText } from './screenFit.ts';
 
 const me = { mobile: '13900000061', nick: '小周' };
 const peer = { mobile: '13900000062', nick: '阿燕' };
 const LONG_TEXT = '周末我们一起去爬山吧，早上八点在山脚下的停车场集合，记得带上水和一些吃的东西，下山以后再一起去吃饭。';
+
+const unreadGroup = (level: string) => `未读${level === 'medium' ? '中' : '特大'}号群`;
 
 const stack = useStack();
 const { engines, engineFor } = usePeople(stack);
 
 const visible = (phone: Phone, selector: string) => phone.page.locator(selector).locator('visible=true');
 
-/** Elements on the chat page that cut their text with an ellipsis or draw it past their own box. */
-async function cutTexts(phone: Phone): Promise<string[]> {
-  return phone.page.evaluate(() => {
-    const page = document.querySelector('.kavu-page:not([style*="display: none"])');
-    if (!page) return ['no page'];
-    const cut: string[] = [];
-    for (const element of page.querySelectorAll<HTMLElement>('*')) {
-      if (!element.checkVisibility() || !element.textContent?.trim()) continue;
-      const style = getComputedStyle(element);
-      const cutAcross = style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1;
-      // A clamped box hides whole lines; tall glyphs alone overflow it by a few pixels.
-      const cutDown = style.webkitLineClamp !== 'none' && element.scrollHeight > element.clientHeight + (parseFloat(style.lineHeight) || 16) / 2;
-      if (cutAcross || cutDown) cut.push(element.textContent.trim());
-    }
-    return cut;
-  });
-}
+/** Texts on the chat page that are cut or drawn past their own box. */
+const cutTexts = async (phone: Phone) => (await findCutText(phone.page)).map((offence) => `${offence.selector} "${offence.text}"`);
 
 /** Texts of the elements matched that run over more than one line although they are short words. */
 async function brokenLabels(phone: Phone, selector: string): Promise<string[]> {
@@ -49,6 +37,20 @@ async function brokenLabels(phone: Phone, selector: string): Promise<string[]> {
 
 const boxOf = async (phone: Phone, selector: string) => (await visible(phone, selector).first().boundingBox())!;
 const overlap = (a: { y: number; height: number }, b: { y: number; height: number }) => Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+
+/** How many bubbles show a part inside the scroll area under this box (what the area clips cannot be covered). */
+const bubblesUnder = (phone: Phone, box: { x: number; y: number; width: number; height: number }) =>
+  visible(phone, '[data-test="bubble-content"]').evaluateAll(
+    (bubbles, box) =>
+      bubbles.filter((bubble) => {
+        const rect = bubble.getBoundingClientRect();
+        const clip = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList')!.getBoundingClientRect();
+        const top = Math.max(rect.top, clip.top);
+        const bottom = Math.min(rect.bottom, clip.bottom);
+        return bottom > top && bottom > box.y && top < box.y + box.height && rect.right > box.x && rect.left < box.x + box.width;
+      }).length,
+    box,
+  );
 
 describeWithBrowser('the chat screen at each text size', () => {
   beforeAll(async () => {
@@ -67,6 +69,11 @@ describeWithBrowser('the chat screen at each text size', () => {
     theirs.messages.quoteMessage(asked);
     await theirs.messages.sendTextMessage({ ...to, payload: { text: '早上八点吧' } });
     await theirs.messages.sendTextMessage({ ...to, payload: { text: LONG_TEXT } });
+    // A group per text size with more unread messages than a page, so its chat offers the unread jump.
+    for (const level of ['medium', 'extra-large']) {
+      const group = await theirs.groups.createGroup({ name: unreadGroup(level), memberList: [{ userID: me.mobile }] });
+      for (let i = 1; i <= 30; i++) await theirs.messages.sendTextMessage({ to: group.groupID, conversationType: 'GROUP', payload: { text: i % 3 ? `报名${i}` : LONG_TEXT } });
+    }
     await Promise.all(engines.map((engine) => engine.logout()));
   });
 
@@ -80,7 +87,7 @@ describeWithBrowser('the chat screen at each text size', () => {
   ])('at %s (%s) shows every text whole and covers nothing', async (level, name) => {
     const phone = await stack().newPhone({ storage: { fontSizeLevel: level } });
     await phone.signIn(me.mobile, PASSWORD);
-    await phone.page.locator('[data-test="conversation-row"]', { hasText: peer.nick }).click();
+    await phone.page.locator('[data-test="conversation-row"]').filter({ has: phone.page.locator('.conversation-row__name', { hasText: peer.nick }) }).click();
     await phone.waitForRoute(CHAT);
     const long = visible(phone, '[data-test="message-text"]').filter({ hasText: LONG_TEXT }).first();
     await long.waitFor();
@@ -157,19 +164,25 @@ describeWithBrowser('the chat screen at each text size', () => {
     await phone.page.waitForTimeout(400);
     await phone.screenshot(`chat-sizes-${level}-scrolled-up`);
     const buttonBox = (await button.boundingBox())!;
-    // Only the part of a bubble inside the scroll area is seen; what the area clips cannot be covered.
-    const covered = await visible(phone, '[data-test="bubble-content"]').evaluateAll(
-      (bubbles, box) => bubbles.filter((bubble) => {
-        const rect = bubble.getBoundingClientRect();
-        const clip = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList')!.getBoundingClientRect();
-        const top = Math.max(rect.top, clip.top);
-        const bottom = Math.min(rect.bottom, clip.bottom);
-        return bottom > top && bottom > box.y && top < box.y + box.height && rect.right > box.x && rect.left < box.x + box.width;
-      }).length,
-      buttonBox,
-    );
+    const covered = await bubblesUnder(phone, buttonBox);
     expect(covered, `${name}: bubbles under "回到最新位置"`).toBe(0);
     expect((await boxOf(phone, '[data-test="chat-header"]')).y).toBe(header.y);
+
+    // A group chat with more unread messages than a page: its jump to the first of them covers no
+    // bubble, however far the reader scrolls under it.
+    await phone.page.goBack();
+    await phone.page.locator('[data-test="conversation-row"]', { hasText: unreadGroup(level) }).click();
+    await phone.waitForRoute(CHAT);
+    const jump = visible(phone, '[data-test="unread-jump"]').first();
+    await jump.waitFor();
+    await phone.page.waitForTimeout(400);
+    await phone.screenshot(`chat-sizes-${level}-unread-jump`);
+    const scroller = visible(phone, '#messageScrollList').first();
+    for (const up of [0, 120, 240, 360, 480]) {
+      await scroller.evaluate((element, up) => (element.scrollTop = element.scrollHeight - element.clientHeight - up), up);
+      await phone.page.waitForTimeout(150);
+      expect(await bubblesUnder(phone, (await jump.boundingBox())!), `${name}: bubbles under the unread jump, ${up} px up`).toBe(0);
+    }
     await phone.context.close();
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FAKE_ID_FIELD, StateKey, type ChatEngine } from '@kavu/engine';
 import { CHAT_ROUTE as CHAT, CONTACTS_ROUTE as CONTACTS, MESSAGES_ROUTE as MESSAGES, describeWithBrowser, useStack, type Phone } from './harness.ts';
 import { PASSWORD, makeFriends, until, usePeople } from './fixtures.ts';
+import { findCutText } from './screenFit.ts';
 
 // The messages tab, contacts, a contact card, group management with its sub-screens and the search,
 // walked at the default and the largest text size, with screenshots of each.
@@ -17,17 +18,8 @@ const { engines, engineFor } = usePeople(stack);
 
 const top = (phone: Phone, selector: string) => phone.page.locator(selector).locator('visible=true');
 
-/** Elements inside `root` whose own text is cut (wider than their box, with nothing to scroll). */
-async function cutTexts(phone: Phone, root: string): Promise<string[]> {
-  return top(phone, root).first().evaluate((element) =>
-    Array.from(element.querySelectorAll('*'))
-      .filter((node) => {
-        const style = getComputedStyle(node);
-        return node.scrollWidth > node.clientWidth + 1 && style.overflowX !== 'auto' && style.overflowX !== 'scroll' && (node as HTMLElement).innerText?.trim();
-      })
-      .map((node) => (node as HTMLElement).innerText.trim()),
-  );
-}
+/** Texts inside the panel `root` that are cut or spill out of their box. */
+const cutTexts = async (phone: Phone, root: string) => (await findCutText(phone.page, { within: root })).map((offence) => offence.text);
 
 const barHeight = (phone: Phone) => top(phone, '[data-test="navigation"]').first().evaluate((bar) => bar.getBoundingClientRect().height);
 
@@ -130,6 +122,10 @@ describeWithBrowser('contacts, groups and search at every text size', () => {
     await manage.locator('[data-row="admin"]').click();
     await top(phone, '[data-test="manage-admin"]').waitFor();
     await phone.screenshot(`text-size-${level}-group-admin`);
+    // The admin view opens at its top, though its row was tapped further down the management view.
+    const adminTop = await top(phone, '[data-test="manage-admin"]').evaluate((view) => view.getBoundingClientRect().top);
+    const barBottom = await top(phone, '[data-test="navigation"]').first().evaluate((bar) => bar.getBoundingClientRect().bottom);
+    expect(adminTop).toBeGreaterThanOrEqual(barBottom - 1);
     expect(await cutTexts(phone, '[data-test="manage-admin"]')).toEqual([]);
     await top(phone, '[data-test="group-back"]').click();
     await top(phone, '[data-test="group-back"]').click();

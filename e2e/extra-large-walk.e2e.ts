@@ -19,14 +19,6 @@ const LONG_TEXT = '明天早上五点我们在山脚下集合，一起爬到山�
 /** Elements designed to cut their text with an ellipsis (one-line abstracts, names in rows). */
 const MEANT_TO_TRUNCATE = ['.conversation-row__abstract', '.conversation-row__name'];
 
-/**
- * Screens whose faults at this size are known and mended elsewhere: their offences are listed in
- * the walk's output but do not fail it.
- */
-const KNOWN: Record<string, string> = {
-  'group-management': 'the group name in the management header is cut with an ellipsis',
-};
-
 const stack = useStack();
 const { engines, engineFor } = usePeople(stack);
 
@@ -122,8 +114,6 @@ describeWithBrowser('the main screens at "特大"', () => {
     await phone.page.getByPlaceholder('请输入个性签名').waitFor();
     await check('profile-detail');
 
-    const known = faults.filter((fault) => fault.split(':')[0] in KNOWN);
-    if (known.length) console.info(`[e2e/extra-large-walk] known, mended elsewhere:\n${known.join('\n')}`);
-    expect(faults.filter((fault) => !known.includes(fault))).toEqual([]);
+    expect(faults).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
  * the message records, so the list does not move when the download finishes. The bubble shows
  * the thumbnail the server made, not the full photo.
  */
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Route } from 'playwright-core';
 import { CHAT_ROUTE, describeWithBrowser, useStack } from './harness.ts';
@@ -28,10 +28,15 @@ const PICTURES = [
 ];
 
 describeWithBrowser('picture bubbles', () => {
+  beforeAll(async () => {
+    const theirs = await people.engineFor(friend);
+    await makeFriends({ engine: theirs, mobile: friend.mobile }, { engine: await people.engineFor(me), mobile: me.mobile });
+    await theirs.messages.sendTextMessage({ to: me.mobile, conversationType: 'C2C', payload: { text: '来几张照片看看' } });
+    await Promise.all(people.engines.map((engine) => engine.logout()));
+  });
+
   it('keep the box they had before the picture loaded, and show the thumbnail', async () => {
     const sender = await people.engineFor(friend);
-    const receiver = await people.engineFor(me);
-    await makeFriends({ engine: sender, mobile: friend.mobile }, { engine: receiver, mobile: me.mobile });
     for (const picture of PICTURES) {
       const bytes = await photo(picture.width, picture.height, picture.type === 'image/webp' ? 'webp' : 'jpeg');
       await sender.messages.sendImageMessage({ to: me.mobile, conversationType: 'C2C', payload: { file: new File([new Uint8Array(bytes)], picture.name, { type: picture.type }) } });
@@ -61,5 +66,35 @@ describeWithBrowser('picture bubbles', () => {
     await expect.poll(loaded, { timeout: 15_000 }).toEqual([540, 304]);
     expect(await boxes()).toEqual(before);
     await phone.screenshot('picture-bubbles');
+  });
+
+  it("have the sender's own picture at its final box from the moment it is picked, while it uploads", async () => {
+    const phone = await stack().newPhone();
+    // The upload is held until the box has been measured.
+    const held: Route[] = [];
+    let release = false;
+    await phone.context.route(/\/im\/files\?/, (route) => (release || route.request().method() !== 'POST' ? route.continue() : void held.push(route)));
+    await phone.signIn(me.mobile, PASSWORD);
+    await phone.page.locator('[data-test="conversation-row"]', { hasText: friend.nick }).locator('visible=true').first().click();
+    await phone.waitForRoute(CHAT_ROUTE);
+    await phone.page.locator('[data-test="more-button"]').locator('visible=true').first().click();
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.locator('[data-test="upload-album"] [role="button"]').locator('visible=true').first().click();
+    await (await chooser).setFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: await photo(1600, 900, 'jpeg') });
+
+    const mine = phone.page.locator('[data-test="message-row"]').locator('visible=true').last().locator('[data-test="message-image"]');
+    await mine.waitFor();
+    await expect.poll(() => held.length).toBe(1);
+    const box = async () => {
+      const rect = (await mine.boundingBox())!;
+      return { width: Math.round(rect.width), height: Math.round(rect.height) };
+    };
+    expect(await box()).toEqual({ width: 180, height: 101 });
+    await phone.screenshot('picture-uploading');
+
+    release = true;
+    for (const route of held.splice(0)) await route.continue();
+    await expect.poll(() => mine.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth), { timeout: 15_000 }).toBe(540);
+    expect(await box()).toEqual({ width: 180, height: 101 });
   });
 });

@@ -9,17 +9,26 @@ export interface Offence {
   /** A short CSS path to the element: tag, data-test and classes of it and its parents. */
   selector: string;
   text: string;
-  /** What is wrong: "cut" (its text is wider or taller than its box) or "bar scrolls away". */
+  /** What is wrong: "cut" (its text is clipped), "spills" (it runs out of its box) or "bar scrolls away". */
   problem: string;
 }
 
+export interface CutTextOptions {
+  /** Look only inside the first shown element matching this selector (a panel), not the whole page. */
+  within?: string;
+  /** Selectors of elements designed to cut their text (a one-line abstract with an ellipsis): not offences. */
+  meantToTruncate?: readonly string[];
+}
+
 /**
- * Elements of the page on top whose own text is cut. `meantToTruncate` lists selectors of elements
- * that are designed to cut their text (a one-line abstract with an ellipsis); they are not offences.
+ * Elements of the page on top (or of one panel in it) whose own text is cut: clipped with an
+ * ellipsis or hidden overflow, or spilling out of its box where nothing scrolls.
  */
-export async function findCutText(page: Page, meantToTruncate: readonly string[] = []): Promise<Offence[]> {
-  return page.evaluate((allowed) => {
-    const pageRoot = topPage();
+export async function findCutText(page: Page, options: CutTextOptions = {}): Promise<Offence[]> {
+  return page.evaluate(({ within, allowed }) => {
+    const pageRoot = within
+      ? (Array.from(topPage().querySelectorAll(within)).find((node) => node.getBoundingClientRect().width > 0) ?? document.createElement('div'))
+      : topPage();
     const offences: { selector: string; text: string; problem: string }[] = [];
     const canvas = document.createElement('canvas').getContext('2d')!;
 
@@ -73,14 +82,20 @@ export async function findCutText(page: Page, meantToTruncate: readonly string[]
       if (!text) continue;
       const clipsX = style.textOverflow === 'ellipsis' || ['hidden', 'clip'].includes(style.overflowX);
       const clipsY = ['hidden', 'clip'].includes(style.overflowY) || style.webkitLineClamp !== 'none';
+      const scrollsX = style.overflowX === 'auto' || style.overflowX === 'scroll';
       const wide = node.scrollWidth > node.clientWidth + 1;
+      // Text that spills past its box where nothing scrolls runs under its neighbours or off the screen.
+      if (wide && !clipsX && !scrollsX) {
+        offences.push({ selector: describe(node), text, problem: 'spills' });
+        continue;
+      }
       // A glyph's ascent may pass a tight line box by a few pixels; a hidden line is at least half a line.
       const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
       const tall = node.scrollHeight - node.clientHeight >= lineHeight / 2;
       if ((clipsX && wide) || (clipsY && tall)) offences.push({ selector: describe(node), text, problem: 'cut' });
     }
     return offences;
-  }, meantToTruncate as string[]);
+  }, { within: options.within, allowed: (options.meantToTruncate ?? []) as string[] });
 }
 
 /**
@@ -114,6 +129,6 @@ export async function findBarScrollingAway(page: Page): Promise<Offence[]> {
 
 /** Both checks, each offence tagged with the screen's name. */
 export async function screenFaults(page: Page, screen: string, meantToTruncate: readonly string[] = []): Promise<string[]> {
-  const offences = [...(await findCutText(page, meantToTruncate)), ...(await findBarScrollingAway(page))];
+  const offences = [...(await findCutText(page, { meantToTruncate })), ...(await findBarScrollingAway(page))];
   return offences.map((offence) => `${screen}: ${offence.problem}: ${offence.selector} "${offence.text.slice(0, 40)}"`);
 }

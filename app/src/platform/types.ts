@@ -360,6 +360,11 @@ export interface PickedFile {
   file?: Blob;
 }
 
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
 export interface ChooseImageResult {
   tempFilePaths: string[];
   tempFiles: PickedFile[];
@@ -641,6 +646,8 @@ export interface Platform {
   createVisibilityObserver(options: VisibilityObserverOptions, onVisible: (element: Element) => void): VisibilityObserver;
   /** Lets the person pick pictures from the album or take one; rejects with "chooseImage:fail cancel" when they close the picker. */
   chooseImage(options?: ChooseImageOptions): Promise<ChooseImageResult>;
+  /** The pixel size of a picture at a local address (a picked file); rejects when it cannot be decoded. */
+  getImageSize(path: string): Promise<ImageSize>;
   /** A date picker; resolves with the picked "YYYY-MM-DD", rejects with "pickDate:fail cancel". */
   pickDate(options: PickDateOptions): Promise<string>;
   /** A picker of dependent columns (province, city, county ...); rejects with "pickCascade:fail cancel". */

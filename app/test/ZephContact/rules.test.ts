@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { ErrorCode } from '@kavu/engine';
 import { buildFriend, buildProfile } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine } from '@/ZephKit/chatEngine.ts';
@@ -11,6 +12,7 @@ import { remarkByteLength } from '@/ZephKit/components/ZephContact/utils/remarkB
 import type { InfoItem } from '@/ZephKit/components/ZephContact/contact-info/contact-info-config.ts';
 import { HEADING_CASES, ORDER_CASES } from './indexHeadingCases.ts';
 import { settle, setUp, toastTitles } from './kit.ts';
+import { expectConsole } from '../support/console.ts';
 
 let fake: FakePlatform;
 
@@ -65,15 +67,21 @@ describe('the 96-byte remark rule', () => {
   }
 
   it.each([
-    { remark: '好'.repeat(48), saved: true, toast: '修改备注成功' },
-    { remark: `${'好'.repeat(48)}a`, saved: false, toast: '修改备注失败: 备注长度不得超过 96 字节' },
-  ])('a friend remark of $remark.length characters is saved: $saved', async ({ remark, saved, toast }) => {
-    const update = vi.spyOn(chatEngine.friends, 'updateFriendRemark').mockResolvedValue({} as never);
-    const item = remarkItem();
+    { remark: '好'.repeat(48), refused: false, sent: true, toast: '修改备注成功', shown: '好'.repeat(48) },
+    { remark: `${'好'.repeat(48)}a`, refused: false, sent: false, toast: '修改备注失败: 备注长度不得超过 96 字节', shown: '老同学' },
+    { remark: '同事', refused: true, sent: true, toast: '内容长度超出限制', shown: '老同学' },
+  ])('a friend remark of $remark.length characters, refused by the server: $refused', async ({ remark, refused, sent, toast, shown }) => {
+    const update = vi.spyOn(chatEngine.friends, 'updateFriendRemark');
+    if (refused) {
+      expectConsole('remark not updated');
+      update.mockRejectedValue(Object.assign(new Error('remark too long'), { code: ErrorCode.TEXT_TOO_LONG }));
+    } else update.mockResolvedValue({} as never);
+    const item = { ...remarkItem(), data: '老同学' };
     await submitRemark({ item, contactInfoData: { userID: '13800000002' }, isBothFriend: true, isInBlackList: false, value: remark });
-    expect(update).toHaveBeenCalledTimes(saved ? 1 : 0);
+    expect(update).toHaveBeenCalledTimes(sent ? 1 : 0);
     expect(toastTitles(fake)).toEqual([toast]);
-    expect(item.editing).toBe(false);
+    // The card shows the remark the server holds.
+    expect([item.editing, item.data]).toEqual([false, shown]);
   });
 
   it('a stranger remark stays for the friend request', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { GroupType } from '@kavu/engine';
+import { ErrorCode, GroupType } from '@kavu/engine';
 import { buildGroup, buildGroupMember } from '@kavu/engine/testing';
 import type { FakePlatform } from '@/platform/fake/index.ts';
 import { chatEngine } from '@/ZephKit/chatEngine.ts';
@@ -196,6 +196,20 @@ describe('the administration panel', () => {
       await settle();
       expect(toastTitles(fake)).toEqual(['上传失败']);
       expect(update).not.toHaveBeenCalled();
+    });
+
+    it('a change the server refuses keeps the avatar and gives the reason in Chinese', async () => {
+      expectConsole('updating the group avatar failed');
+      answerCommands(fake, { GetUploadPolicy: POLICY });
+      fake.network.respond('upload', () => ({ statusCode: 200, data: '' }));
+      stubGroups({ updateGroupProfile: async () => Promise.reject(Object.assign(new Error('not allowed'), { code: ErrorCode.PERMISSION_DENIED })) });
+      wrapper = mount(ManageAdmin, { props: { group: buildGroup({ avatar: '/storage/old.png' }), isOwner: true, isManager: true } });
+      const avatarBefore = wrapper.find('[data-test="change-avatar"] img').attributes('src');
+      fake.pickers.willPickImages([{ size: 1024 }]);
+      await wrapper.find('[data-test="change-avatar"]').trigger('click');
+      await settle();
+      expect(toastTitles(fake)).toEqual(['没有权限执行此操作']);
+      expect(wrapper.find('[data-test="change-avatar"] img').attributes('src')).toBe(avatarBefore);
     });
   });
 });

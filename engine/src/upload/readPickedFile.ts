@@ -13,6 +13,9 @@ export interface PickedFileInfo {
   size: number;
   /** Seconds, when the picker reported a duration (video, audio). */
   duration?: number;
+  /** Pixels, when the app read a picture's size before sending it. */
+  width?: number;
+  height?: number;
 }
 
 const isBlobLike = (value: any) => value && typeof value === 'object' && typeof value.arrayBuffer === 'function' && typeof value.size === 'number';
@@ -31,7 +34,10 @@ export function describePickedFile(file: any): PickedFileInfo {
   const name: string = first?.name ?? file?.name ?? (path ? baseName(path) : 'file');
   const size = Number(first?.size ?? file?.size ?? file?.fileSize ?? 0) || 0;
   const duration = typeof file?.duration === 'number' ? file.duration : undefined;
-  return { path: typeof path === 'string' ? path : '', name, size, duration };
+  const pixels = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : undefined);
+  const width = pixels(first?.width ?? file?.width);
+  const height = pixels(first?.height ?? file?.height);
+  return { path: typeof path === 'string' ? path : '', name, size, duration, ...(width && height ? { width, height } : {}) };
 }
 
 /** Reads the picked file's bytes; the blob itself is handed on where there is one. */

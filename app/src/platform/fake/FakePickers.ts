@@ -3,6 +3,7 @@ import type {
   CascadeOption,
   ChooseImageOptions,
   ChooseImageResult,
+  ImageSize,
   PickCascadeOptions,
   PickCascadeResult,
   PickDateOptions,
@@ -61,6 +62,8 @@ export class FakePickers {
   readonly savedImages: SaveImageOptions[] = [];
   /** Makes the album refuse. */
   saveFails = false;
+  /** Picture sizes by local address, as `getImageSize` reads them; an address not here cannot be decoded. */
+  readonly imageSizes = new Map<string, ImageSize>();
   private readonly images = new AnswerQueue<PickedFile[]>('chooseImage');
   private readonly dates = new AnswerQueue<string>('pickDate');
   private readonly cascades = new AnswerQueue<string[]>('pickCascade');
@@ -69,6 +72,11 @@ export class FakePickers {
     this.imageRequests.push(options);
     const files = await this.images.ask();
     return { tempFilePaths: files.map((file) => file.path), tempFiles: files };
+  }
+
+  getImageSize(path: string): Promise<ImageSize> {
+    const size = this.imageSizes.get(path);
+    return size ? Promise.resolve({ ...size }) : Promise.reject(new PlatformError('getImageSize', 'cannot decode the picture'));
   }
 
   pickDate(options: PickDateOptions): Promise<string> {

@@ -208,6 +208,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     createVisibilityObserver: (options, onVisible) => media.createVisibilityObserver(options, onVisible),
     pickers,
     chooseImage: (options) => pickers.chooseImage(options),
+    getImageSize: (path) => pickers.getImageSize(path),
     pickDate: (options) => pickers.pickDate(options),
     pickCascade: (options) => pickers.pickCascade(options),
     saveImageToPhotosAlbum: (options) => pickers.saveImageToPhotosAlbum(options),

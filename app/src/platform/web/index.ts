@@ -7,7 +7,7 @@ import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
 import { createBrowserAudioPlayer, createBrowserVisibilityObserver, openInBrowser, previewImageInBrowser } from './media.ts';
-import { chooseImageInBrowser, isPickerOpen, pickCascadeInBrowser, pickDateInBrowser, saveImageInBrowser } from './pickers.ts';
+import { chooseImageInBrowser, imageSizeInBrowser, isPickerOpen, pickCascadeInBrowser, pickDateInBrowser, saveImageInBrowser } from './pickers.ts';
 import { saveFileInBrowser } from './saveFile.ts';
 import { chooseFileInBrowser, chooseMediaInBrowser, chooseVideoInBrowser, saveVideoInBrowser, selectNativeFilesInBrowser } from './filePickers.ts';
 import { createBrowserPermissions } from './permissions.ts';
@@ -95,6 +95,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     measureElement: measureElementInPage,
     createVisibilityObserver: createBrowserVisibilityObserver,
     chooseImage: chooseImageInBrowser,
+    getImageSize: imageSizeInBrowser,
     pickDate: pickDateInBrowser,
     pickCascade: pickCascadeInBrowser,
     saveImageToPhotosAlbum: saveImageInBrowser,

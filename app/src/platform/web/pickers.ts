@@ -13,6 +13,7 @@ import type {
   CascadeOption,
   ChooseImageOptions,
   ChooseImageResult,
+  ImageSize,
   PickCascadeOptions,
   PickCascadeResult,
   PickDateOptions,
@@ -42,6 +43,16 @@ export function chooseImageInBrowser(options: ChooseImageOptions = {}): Promise<
       reject(new PlatformError('chooseImage', 'cancel'));
     });
     input.click();
+  });
+}
+
+/** Decodes the picture far enough to know its size; nothing is drawn. */
+export function imageSizeInBrowser(path: string): Promise<ImageSize> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => reject(new PlatformError('getImageSize', 'cannot decode the picture'));
+    image.src = path;
   });
 }
 

@@ -41,6 +41,8 @@ describe('album images', () => {
   it('sends one image message per picked image, to the peer, with the picker record and push information', async () => {
     setReadReceiptRequested(true);
     fake.pickers.willPickImages([{ size: 100, path: 'blob:a' }, { size: 200, path: 'blob:b' }]);
+    // The second picture's size is read before it goes, for its bubble's box; the first cannot be decoded.
+    fake.pickers.imageSizes.set('blob:b', { width: 1600, height: 900 });
     await toolkit('ALBUM').onIconClick();
     expect(fake.pickers.imageRequests).toEqual([{ count: 9, sourceType: ['album'] }]);
     expect(sent.map((s) => s.kind)).toEqual(['image', 'image']);
@@ -48,8 +50,9 @@ describe('album images', () => {
       to: '13800000002',
       conversationType: 'C2C',
       needReadReceipt: true,
-      payload: { file: { tempFilePaths: ['blob:b'], tempFiles: [{ path: 'blob:b', size: 200 }], errMsg: 'chooseImage:ok' } },
+      payload: { file: { tempFilePaths: ['blob:b'], tempFiles: [{ path: 'blob:b', size: 200, width: 1600, height: 900 }], errMsg: 'chooseImage:ok' } },
     });
+    expect(sent[0].options.payload.file.tempFiles[0]).not.toHaveProperty('width');
     expect(sent[1].extras.offlinePushInfo).toBeDefined();
   });
 

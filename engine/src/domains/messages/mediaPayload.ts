@@ -8,9 +8,10 @@ function extension(name: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-function threeSizes(url: string, size: number, given?: ImageInfo[]): ImageInfo[] {
+/** The sizes the server made; else the one file for all three, at the picked size where the app read it. */
+function threeSizes(url: string, size: number, info: PickedFileInfo, given?: ImageInfo[]): ImageInfo[] {
   if (given?.length) return given;
-  return (['original', 'thumb', 'large'] as const).map((type) => ({ type, url, width: 0, height: 0, size }));
+  return (['original', 'thumb', 'large'] as const).map((type) => ({ type, url, width: info.width ?? 0, height: info.height ?? 0, size }));
 }
 
 /** Audio durations come in milliseconds from the recorder; the message keeps whole seconds. */
@@ -31,7 +32,7 @@ export function uploadedMediaPayload(kind: MediaKind, info: PickedFileInfo, uplo
       return {
         fileID: uploaded.fileID,
         imageFormat: uploaded.mimeType.split('/')[1] ?? extension(info.name),
-        imageInfoArray: threeSizes(uploaded.url, uploaded.size, uploaded.imageInfoArray),
+        imageInfoArray: threeSizes(uploaded.url, uploaded.size, info, uploaded.imageInfoArray),
       };
     case 'video':
       return {

@@ -83,13 +83,13 @@ export class UploadToolkit {
   }
 
   private async pickImages(): Promise<void> {
-    this.sendImages(await platform.chooseImage({ count: PICK_COUNT, sourceType: ['album'] }));
+    await this.sendImages(await platform.chooseImage({ count: PICK_COUNT, sourceType: ['album'] }));
   }
 
   private async pickVideos(): Promise<void> {
     if (platform.chooseMedia) {
       const { tempFiles } = await platform.chooseMedia({ count: PICK_COUNT, mediaType: ['video'], sourceType: ['album'] });
-      for (const media of tempFiles) this.sendChosenMedia(media);
+      for (const media of tempFiles) await this.sendChosenMedia(media);
       return;
     }
     this.sendVideo(await platform.chooseVideo({ sourceType: ['album'], compressed: false }));
@@ -100,7 +100,7 @@ export class UploadToolkit {
       const { tempFiles } = await platform.chooseMedia({ count: PICK_COUNT, mediaType: ['image', 'video'], sourceType: ['camera'], maxDuration: CAMERA_VIDEO_SECONDS });
       for (const media of tempFiles) {
         this.saveToAlbum(media);
-        this.sendChosenMedia(media);
+        await this.sendChosenMedia(media);
       }
       return;
     }
@@ -115,33 +115,37 @@ export class UploadToolkit {
     saving.catch((error) => console.warn(SOURCE, 'saving to the album failed', error));
   }
 
-  private sendChosenMedia(media: ChosenMedia): void {
+  private async sendChosenMedia(media: ChosenMedia): Promise<void> {
     if (media.fileType === 'video') this.sendVideo({ tempFilePath: media.tempFilePath, size: media.size, duration: media.duration ?? 0, name: media.name, file: media.file });
-    else this.sendImages({ tempFilePaths: [media.tempFilePath], tempFiles: [{ path: media.tempFilePath, size: media.size, name: media.name ?? '', type: '', file: media.file }] });
+    else await this.sendImages({ tempFilePaths: [media.tempFilePath], tempFiles: [{ path: media.tempFilePath, size: media.size, name: media.name ?? '', type: '', file: media.file }] });
   }
 
   /** iOS and the browser: the platform's file picker, each file sent as its kind. */
   private async pickFiles(): Promise<void> {
     const picked = await platform.chooseFile({ count: PICK_COUNT, type: 'all', extension: [...ALLOWED_FILE_EXTENSIONS] });
     let unsupported = 0;
-    picked.tempFiles.forEach((file, index) => {
+    // One by one, so the messages go in the order picked although a picture's size is read first.
+    for (const [index, file] of picked.tempFiles.entries()) {
       const path = picked.tempFilePaths[index] || file.path;
       const name = pickedFileName(file.name, path);
       // A browser's picker offers the list but lets the person choose any file.
       if (!isAllowedExtension(name)) {
         unsupported++;
-        return;
+        continue;
       }
       const kind = fileKindOf(file.type, name);
       const tooLarge = oversizeToastOfPickedFile(kind, file.size);
-      if (tooLarge) return toast(tooLarge);
+      if (tooLarge) {
+        toast(tooLarge);
+        continue;
+      }
       const entry = { path, name, size: file.size, type: file.type, file: file.file };
-      if (kind === 'image') this.sendImages({ tempFilePaths: [path], tempFiles: [entry] });
+      if (kind === 'image') await this.sendImages({ tempFilePaths: [path], tempFiles: [entry] });
       else if (kind === 'video') this.sendVideo({ tempFilePath: path, size: file.size, duration: file.duration ?? 0, name, file: file.file });
       // The picker counts seconds; voice and audio messages carry milliseconds.
       else if (kind === 'audio') this.sendAudioFile({ tempFilePath: path, duration: (file.duration ?? 0) * 1000, size: file.size, name, file: file.file });
       else this.sendFile({ tempFilePaths: [path], tempFiles: [entry] });
-    });
+    }
     if (unsupported > 0) toast(`有${unsupported}个文件格式不支持`);
   }
 
@@ -161,7 +165,7 @@ export class UploadToolkit {
           continue;
         }
         const entry = { path: file.path, name: file.name, size: file.size, type: mimeTypeOf(file.name) };
-        if (kind === 'image') this.sendImages({ tempFilePaths: [file.path], tempFiles: [entry] });
+        if (kind === 'image') await this.sendImages({ tempFilePaths: [file.path], tempFiles: [entry] });
         else if (kind === 'video') this.sendVideo({ tempFilePath: file.path, size: file.size, duration: 0, name: file.name });
         else this.sendFile({ tempFilePaths: [file.path], tempFiles: [entry] });
       } catch (error) {
@@ -174,15 +178,22 @@ export class UploadToolkit {
 
   // ---- sends ----
 
-  /** One image message per image; one image over the limit drops the whole selection. */
-  sendImages(selection: ChooseImageResult): void {
+  /**
+   * One image message per image, in the order picked; one image over the limit drops the whole
+   * selection. Each picture's size is read first, so its bubble has its final box while it uploads.
+   */
+  async sendImages(selection: ChooseImageResult): Promise<void> {
     const conversation = this.conversation;
     if (!conversation) return;
     if (selection.tempFiles.some((image) => (image.size ?? 0) > IMAGE_SIZE_LIMIT)) return toast('单个图片不能超过20M');
-    selection.tempFiles.forEach((image, index) => {
+    const images = selection.tempFiles.map((image, index) => {
       const selectionPath = selection.tempFilePaths[index];
-      const path = image.path || (image as { tempFilePath?: string }).tempFilePath || selectionPath;
-      const file = { tempFilePaths: [selectionPath], tempFiles: [{ path, size: image.size ?? 0, name: image.name, file: image.file }], errMsg: 'chooseImage:ok' };
+      return { image, selectionPath, path: image.path || (image as { tempFilePath?: string }).tempFilePath || selectionPath };
+    });
+    // A picture that cannot be decoded here still goes; its bubble then waits for the server's sizes.
+    const sizes = await Promise.all(images.map(({ path }) => platform.getImageSize(path).catch(() => undefined)));
+    images.forEach(({ image, selectionPath, path }, index) => {
+      const file = { tempFilePaths: [selectionPath], tempFiles: [{ path, size: image.size ?? 0, name: image.name, file: image.file, ...sizes[index] }], errMsg: 'chooseImage:ok' };
       const payload = { file };
       chatEngine.messages.sendImageMessage(sendOptionsFor(conversation, payload), offlinePushFor(conversation, payload, 'image')).catch(logSendFailure);
     });

@@ -49,6 +49,7 @@ export interface ItemSubmit {
 
 export async function submitRemark({ item, contactInfoData, isBothFriend, value }: ItemSubmit): Promise<void> {
   const remark = String(value ?? item.data ?? '');
+  const before = item.data;
   item.data = remark;
   item.editing = false;
   if (!isBothFriend) {
@@ -56,7 +57,9 @@ export async function submitRemark({ item, contactInfoData, isBothFriend, value 
     toast(t('添加备注成功'), 'success');
     return;
   }
+  // A remark that was not saved does not stay on the card as if it had been.
   if (remarkByteLength(remark) > REMARK_MAX_BYTES) {
+    item.data = before;
     toast(t('ZephContact.修改备注失败: 备注长度不得超过 96 字节'));
     return;
   }
@@ -65,7 +68,8 @@ export async function submitRemark({ item, contactInfoData, isBothFriend, value 
     toast(t('ZephContact.修改备注成功'), 'success');
   } catch (error) {
     console.warn(SOURCE, 'remark not updated', error);
-    toast(t('ZephContact.修改备注失败'));
+    item.data = before;
+    toast(errorText(error, t('ZephContact.修改备注失败')));
   }
 }
 
