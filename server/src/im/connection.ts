@@ -1,13 +1,12 @@
-import { CloseCode, ErrorCode, OPERATION_NAMES, errorMessages, type EventFrame, type OperationName, type ReplyFrame } from '@kavu/protocol';
+import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, errorMessages, type EventFrame, type OperationName, type ReplyFrame } from '@kavu/protocol';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { verifyUserSig } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
 import { eventFrameText } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { ImError } from './ImError.ts';
+import { ImError, invalid } from './ImError.ts';
 import { handlers } from './ops/index.ts';
-import { asParams, int, str } from './params.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
 import { sql } from './statements.ts';
@@ -139,6 +138,9 @@ export class Connection {
     if (op === 'login') return this.login(id, params);
     const me = this.userID;
     if (!me) return this.fail(id, new ImError(ErrorCode.NOT_LOGGED_IN));
+    // Every request is held to its operation's schema before a handler sees it.
+    const checked = checkParams(op, params);
+    if (!checked.ok) return this.fail(id, invalid(checked.message));
     if (op === 'ping') return this.send({ id, ok: true, data: { serverTime: seconds(this.ctx) } });
     if (op === 'logout') {
       this.send({ id, ok: true, data: null });
@@ -163,11 +165,11 @@ export class Connection {
     let expiresAt: number;
     let lastSeq: number | undefined;
     try {
-      const params = asParams(raw);
-      const appID = int(params, 'SDKAppID');
-      userID = str(params, 'userID', { min: 1, max: 128 });
-      const userSig = str(params, 'userSig', { min: 1, max: 2048 });
-      lastSeq = params.lastSeq === undefined ? undefined : int(params, 'lastSeq', { min: 0 });
+      const checked = checkParams('login', raw);
+      if (!checked.ok) throw invalid(checked.message);
+      const { SDKAppID: appID, userSig, ...params } = checked.value;
+      userID = params.userID;
+      lastSeq = params.lastSeq;
       if (appID !== this.config.imAppId) throw new ImError(ErrorCode.WRONG_APP_ID);
       const check = verifyUserSig(userSig, this.config.userSigSecret, this.config.imAppId, seconds(this.ctx));
       if (!check.ok) {
