@@ -368,6 +368,8 @@ export function checkResult(op: OperationName, data: unknown): SchemaCheck<unkno
 function describeIssue(issue: BaseIssue<unknown>, name: string): string {
   const where = issue.path?.map((item) => String(item.key)).join('.') || name;
   const requirement = (issue as { requirement?: unknown }).requirement;
+  // An object schema reports a required key that is absent as its own fault, at the key's path.
+  if (issue.input === undefined && issue.path?.length && /object$/.test(issue.type)) return `${where} is missing`;
   switch (issue.type) {
     case 'string':
       return `${where} must be a string`;

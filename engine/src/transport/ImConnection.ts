@@ -1,7 +1,10 @@
 import {
   CloseCode,
   ErrorCode,
+  check,
+  checkResult,
   isEventFrame,
+  serverFrameSchema,
   type EventFrame,
   type OperationName,
   type OperationParams,
@@ -245,14 +248,19 @@ export class ImConnection {
 
   private receive(socket: WebSocketLike, data: unknown): void {
     if (socket !== this.socket) return;
-    let frame: ServerFrame;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(typeof data === 'string' ? data : String(data));
+      parsed = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       console.warn('[engine/src/transport/ImConnection.ts] dropped a frame that is not JSON');
       return;
     }
-    if (!frame || typeof frame !== 'object') return;
+    const envelope = check(serverFrameSchema, parsed, 'frame');
+    if (!envelope.ok) {
+      console.warn('[engine/src/transport/ImConnection.ts] dropped a malformed frame:', envelope.message);
+      return;
+    }
+    const frame = parsed as ServerFrame;
     if (isEventFrame(frame)) {
       this.onServerEvent(frame);
       return;
@@ -261,8 +269,11 @@ export class ImConnection {
     if (!request) return;
     this.pending.delete(request.id);
     clearTimeout(request.timer);
-    if (frame.ok) request.resolve(frame.data);
-    else request.reject(engineError(typeof frame.code === 'number' ? frame.code : EngineErrorCode.BAD_RESPONSE, String(frame.message ?? '')));
+    if (!frame.ok) return request.reject(engineError(frame.code, frame.message));
+    // A malformed answer fails its own request here, not a screen later.
+    const answer = checkResult(request.op, frame.data);
+    if (answer.ok) request.resolve(frame.data);
+    else request.reject(engineError(EngineErrorCode.BAD_RESPONSE, `${request.op}: ${answer.message}`));
   }
 
   private onServerEvent(frame: EventFrame): void {
