@@ -257,8 +257,16 @@ export class ImConnection {
     }
     const envelope = check(serverFrameSchema, parsed, 'frame');
     if (!envelope.ok) {
-      console.warn('[engine/src/transport/ImConnection.ts] dropped a malformed frame:', envelope.message);
-      return;
+      // A broken reply still fails its own request at once rather than leaving it to time out.
+      const id = (parsed as { id?: unknown } | null)?.id;
+      const request = typeof id === 'number' ? this.pending.get(id) : undefined;
+      if (!request) {
+        console.warn('[engine/src/transport/ImConnection.ts] dropped a malformed frame:', envelope.message);
+        return;
+      }
+      this.pending.delete(request.id);
+      clearTimeout(request.timer);
+      return request.reject(engineError(EngineErrorCode.BAD_RESPONSE, `${request.op}: ${envelope.message}`));
     }
     const frame = parsed as ServerFrame;
     if (isEventFrame(frame)) {
