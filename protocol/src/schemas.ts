@@ -344,10 +344,13 @@ export type CheckedServerFrame = InferOutput<typeof serverFrameSchema>;
 
 export type SchemaCheck<T> = { ok: true; value: T } | { ok: false; message: string };
 
-/** Checks a value against a schema and says, in one line, what the first fault is and where. */
+/**
+ * Checks a value against a schema and says, in one line, what the first fault is and where. These
+ * schemas only check (none transforms), so a value that passes is handed back as it came, uncopied.
+ */
 export function check<S extends GenericSchema>(schema: S, value: unknown, name = 'value'): SchemaCheck<InferOutput<S>> {
   const result = safeParse(schema, value, { abortEarly: true });
-  if (result.success) return { ok: true, value: result.output };
+  if (result.success) return { ok: true, value: value as InferOutput<S> };
   return { ok: false, message: describeIssue(result.issues[0], name) };
 }
 

@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config.ts';
 import { eventFrameText } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
-import { handlers } from './ops/index.ts';
+import { handlers, type Handler } from './ops/index.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
 import { sql } from './statements.ts';
@@ -146,11 +146,11 @@ export class Connection {
       this.send({ id, ok: true, data: null });
       return this.end(CloseCode.LOGGED_OUT, 'logged out');
     }
-    const handler = handlers[op];
+    const handler = handlers[op] as Handler | undefined;
     if (!handler) return this.fail(id, new ImError(ErrorCode.UNKNOWN_OPERATION, `unknown operation ${op}`));
     this.pending++;
     this.ctx.queue.submit(
-      (tx) => handler({ ctx: this.ctx, tx, me, params, presence: this.presence, connectionID: this.id }),
+      (tx) => handler({ ctx: this.ctx, tx, me, params: checked.value, presence: this.presence, connectionID: this.id }),
       (outcome) => {
         this.pending--;
         if (outcome.ok) this.send({ id, ok: true, data: outcome.value as never });

@@ -70,6 +70,18 @@ export function obj(params: Params, key: string): Params {
   return value as Params;
 }
 
+/** A list the operation's schema has shaped, held to a bound from the settings; repeats count once. */
+export function atMostEntries<T>(list: readonly T[], max: number, key: string): T[] {
+  if (list.length > max) throw invalid(`${key} has more than ${max} entries`);
+  return [...new Set(list)];
+}
+
+/** A text the operation's schema has shaped, held to a length (in characters) from the settings. */
+export function atMostChars(text: string, max: number, key: string): string {
+  if ([...text].length > max) throw invalid(`${key} is longer than ${max} characters`);
+  return text;
+}
+
 export function utf8Bytes(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
