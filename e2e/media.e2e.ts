@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chromium, type Download } from 'playwright-core';
 import { CHAT_ROUTE as CHAT, PHONE_VIEWPORT, Phone, describeWithBrowser, findChromium, repoRoot, useStack } from './harness.ts';
 import { PASSWORD, makeFriends, usePeople } from './fixtures.ts';
+import { issueReaderToken, readerTokenKey } from '@kavu/server/im/files/fileAccess.ts';
 
 const me = { mobile: '13900000021', nick: '小林' };
 const peer = { mobile: '13900000022', nick: '阿杰' };
@@ -209,7 +210,9 @@ describeWithBrowser('pictures, files and forwards between friends', () => {
       expect(await visible(mine, '[data-test="failed-mark"]').count()).toBe(0);
       // What went up is MP3: frames start with the 11-bit sync word (after an ID3 tag, if any).
       const { url } = (await (await uploaded).json()) as { url: string };
-      const head = Buffer.from(await (await fetch(new URL(url, stack().baseUrl))).arrayBuffer());
+      // Read back as the uploader: message files need the reader token the engine appends.
+      const reader = issueReaderToken(readerTokenKey(stack().server.config.userSigSecret), { userID: me.mobile, sessionID: null, expiresAt: Math.floor(Date.now() / 1000) + 600 });
+      const head = Buffer.from(await (await fetch(new URL(`${url}?t=${encodeURIComponent(reader)}`, stack().baseUrl))).arrayBuffer());
       const start = head.subarray(0, 3).toString('latin1') === 'ID3' ? 10 + ((head[6] << 21) | (head[7] << 14) | (head[8] << 7) | head[9]) : 0;
       expect([head[start], head[start + 1] & 0xe0]).toEqual([0xff, 0xe0]);
 

@@ -62,3 +62,49 @@ describeWithBrowser('session supervision', () => {
     expect(await second.storage('loginInvalidReason')).toBe('kickedOffline');
   });
 });
+
+describeWithBrowser('a password reset elsewhere', () => {
+  it('puts the signed-in phone out: it shows the dialog, cannot continue, lands signed out, and its old sign is refused', async () => {
+    const mobile = '13800000013';
+    const password = 'kavu2024ok';
+    const newPassword = 'fresh2024ok';
+    await registerAndSignIn(stack().baseUrl, mobile, password);
+    const first = await stack().newPhone();
+    await first.signIn(mobile, password);
+    const oldSign = await first.storage<string>('token');
+    expect(oldSign).toBeTruthy();
+
+    // The sign-up's code was sent moments ago; one code a minute per number, so age it.
+    stack().server.db.prepare('UPDATE account_sms_codes SET sent_at = sent_at - 60000 WHERE phone = ?').run(mobile);
+    const second = await stack().newPhone();
+    await second.open();
+    await second.tap('忘记密码');
+    await second.waitForRoute('pages/reset-password/reset-password');
+    await second.fill('请输入手机号', mobile);
+    await second.fill('请输入密码(8-24位字母+数字)', newPassword);
+    await second.fill('请再次输入密码', newPassword);
+    await second.tap('发送验证码');
+    await second.waitForToast('验证码已发送');
+    await second.fill('请输入验证码', await stack().smsCode(mobile));
+    await second.tapButton('马上重置');
+    await second.waitForToast('密码重置成功');
+
+    await sessionDialog(first).waitFor({ timeout: 15_000 });
+    await first.waitForStill();
+    await first.screenshot('session-ended-by-reset-dialog');
+    // "继续" tries the old sign again; the server refuses it, so the phone signs out for good.
+    await first.tapButton('继续');
+    await first.waitForRoute(LOGIN);
+    await expect.poll(() => first.storage('manualLogout')).toBe(true);
+    expect(await first.storage('token')).toBe('');
+
+    const answer = await fetch(`${stack().baseUrl}/api/?cmd=Base_GetMobileByName`, {
+      method: 'POST',
+      headers: { 'X-Kavu-Sign': oldSign! },
+      body: JSON.stringify({ sname: 'nobody' }),
+    });
+    expect(((await answer.json()) as { Code?: number }).Code).toBe(401);
+    // The new password signs in as usual.
+    await first.signIn(mobile, newPassword, { open: false });
+  });
+});

@@ -1,4 +1,4 @@
-import { IM_PATH, isTransientEvent, type EventFrame } from '@kavu/protocol';
+import { FILE_TOKEN_PARAM, IM_FILES_PATH, IM_PATH, isTransientEvent, type EventFrame } from '@kavu/protocol';
 import { ChatState } from './ChatState.ts';
 import { ChatEngineEvent, type ChatEngineEvents } from './ChatEngineEvents.ts';
 import { OperationCounter } from './core/OperationCounter.ts';
@@ -74,6 +74,7 @@ export class ChatEngine {
   private readonly connection: ImConnection;
   private readonly sequencer: EventSequencer<EventFrame>;
   private credentials: Credentials | null = null;
+  private fileToken = '';
   /** Until the first login answers, pushed events wait: their numbering starts at its `seq`. */
   private firstSeqKnown = false;
   private earlyEvents: EventFrame[] = [];
@@ -92,7 +93,7 @@ export class ChatEngine {
     const render: RenderOptions = {
       ...options.render,
       emojiUrl: options.emojiUrl ?? emojiUrlsUnder(options.emojiBaseUrl ?? '/static/emoji'),
-      resolveUrl: (url) => (url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url),
+      resolveUrl: (url) => this.withReaderToken(url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url, base),
     };
     const context: DomainContext = {
       state: this.state,
@@ -116,8 +117,9 @@ export class ChatEngine {
     this.connection.events.on('state', (state) => this.onConnectionState(state));
     this.connection.events.on('event', (frame) => this.onFrame(frame));
     this.connection.events.on('loggedIn', (result) => this.onLoggedIn(result.seq));
-    this.connection.events.on('sessionEnded', ({ reason }) => {
-      if (reason === 'kickedOffline') this.events.emit(ChatEngineEvent.KICKED_OUT, { reason: 'multipleLogin' });
+    this.connection.events.on('fileToken', ({ token }) => (this.fileToken = token));
+    this.connection.events.on('sessionEnded', ({ reason, kickedReason }) => {
+      if (reason === 'kickedOffline') this.events.emit(ChatEngineEvent.KICKED_OUT, { reason: kickedReason ?? 'multipleLogin' });
       else this.events.emit(ChatEngineEvent.USER_SIG_EXPIRED, {});
     });
     this.state.watch('conversation', { [StateKey.conversation.conversationList]: () => this.followPeersStatus() });
@@ -176,6 +178,7 @@ export class ChatEngine {
     }
     this.connection.stop();
     this.credentials = null;
+    this.fileToken = '';
     this.firstSeqKnown = false;
     this.sequencer.reset(0);
     for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status, this.groups]) module.reset();
@@ -194,6 +197,12 @@ export class ChatEngine {
       if (!this.options.fetch) return Promise.reject(engineError(EngineErrorCode.UPLOAD_FAILED, 'no fetch was given to the engine'));
       return this.options.fetch(...args);
     };
+  }
+
+  /** Message files are served to their readers only: their addresses carry this reader's token. */
+  private withReaderToken(url: string, base: string): string {
+    if (!this.fileToken || !url.startsWith(`${base}${IM_FILES_PATH}/`) || new RegExp(`[?&]${FILE_TOKEN_PARAM}=`).test(url)) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}${FILE_TOKEN_PARAM}=${encodeURIComponent(this.fileToken)}`;
   }
 
   private onLoggedIn(seq: number): void {

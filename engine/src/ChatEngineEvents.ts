@@ -1,4 +1,4 @@
-import type { EventFrame } from '@kavu/protocol';
+import type { EventFrame, KickedReason } from '@kavu/protocol';
 import type { NetState } from './stateKeys.ts';
 import type { ChatMessage } from './domains/messages/ChatMessage.ts';
 
@@ -18,7 +18,7 @@ export interface ChatEngineEvents extends Record<string, unknown> {
   ready: { userID: string };
   netStateChanged: { state: NetState };
   /** Another login of the same user took over this session. */
-  kickedOut: { reason: 'multipleLogin' };
+  kickedOut: { reason: KickedReason };
   userSigExpired: Record<string, never>;
   loggedOut: Record<string, never>;
   /** Messages that arrived from the server (any conversation), once each. */

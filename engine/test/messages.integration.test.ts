@@ -43,6 +43,13 @@ describe('one-to-one messages against the real server', () => {
     expect(file.content).toMatchObject({ name: '报告.txt', byte: 3, url: expect.stringMatching(/^http:\/\/localhost:\d+\/im\/files\//) });
     const download = await fetch((file.content as { url: string }).url);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    // Every address the app gets carries the reader's token; without it the file is refused.
+    const fileUrl = (file.payload as { fileUrl: string }).fileUrl;
+    expect(fileUrl).toMatch(/^http:\/\/localhost:\d+\/im\/files\/[\w-]+\?t=/);
+    expect((await fetch(fileUrl)).status).toBe(200);
+    expect((await fetch(fileUrl.split('?')[0])).status).toBe(403);
+    const image = messageList(bob)[5].payload as { imageInfoArray: { url: string }[] };
+    expect(image.imageInfoArray.every((info) => /[?&]t=/.test(info.url))).toBe(true);
     expect(messageList(bob)[5].payload).toMatchObject({ imageInfoArray: [{ type: 'original' }, { type: 'thumb' }, { type: 'large' }] });
     expect(messageList(alice).every((m) => m.status === 'success')).toBe(true);
   });

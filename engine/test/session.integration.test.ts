@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { ChatEngine, ChatKitCore, KitEvent, KitEventSubKey, LoginContext, NetState, StateKey, type WebSocketConstructor } from '../src/index.ts';
 import { conversation, makeFriends, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
 
@@ -28,7 +29,7 @@ describe('the IM session against the real server', () => {
     core.registerEvent(KitEvent.LOGIN_STATE_CHANGED, KitEventSubKey.USER_KICKED_OFFLINE, kickedListener);
 
     const second = bareEngine();
-    await second.login({ SDKAppID: stack.server.config.imAppId, userID: first.userID, userSig: sign(first.userID, 3600) });
+    await second.login({ SDKAppID: stack.server.config.imAppId, userID: first.userID, userSig: (await registerAndSignIn(stack.server.url, first.userID, 'abc12345')).userSig });
 
     await waitUntil(() => kickedListener.onNotifyEvent.mock.calls.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -36,6 +37,23 @@ describe('the IM session against the real server', () => {
     expect(second.isReady()).toBe(true);
     expect(context.getContext().chat).toBe(first);
     await second.logout();
+  });
+
+  it('reports a session ended by a password reset elsewhere as a kick-off with that reason, and stays out', async () => {
+    const engine = await stack.user('13800003010');
+    const kicked = vi.fn();
+    engine.events.on('kickedOut', kicked);
+    const { url, db } = stack.server;
+    db.prepare('UPDATE account_sms_codes SET sent_at = sent_at - 60000 WHERE phone = ?').run(engine.userID);
+    await fetch(`${url}/api/?cmd=SendSmsCode`, { method: 'POST', body: JSON.stringify({ phoneNumber: engine.userID }) });
+    const { data } = (await (await fetch(`${url}/api/dev/sms?phone=${engine.userID}`)).json()) as { data: { code: string } };
+    const reset = await fetch(`${url}/api/?cmd=Base_ChangePassword`, { method: 'POST', body: JSON.stringify({ mobile: engine.userID, password: 'other1234', sms: data.code }) });
+    expect(((await reset.json()) as { Message: string }).Message).toBe('成功');
+    await waitUntil(() => kicked.mock.calls.length === 1);
+    expect(kicked).toHaveBeenCalledWith({ reason: 'sessionEnded' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(engine.isReady()).toBe(false);
+    expect(engine.state.getData('user', StateKey.user.netState)).toBe(NetState.DISCONNECTED);
   });
 
   it('reports a signature that lapses during the session', async () => {

@@ -117,4 +117,9 @@ export const CloseCode = {
   LOGGED_OUT: 4003,
   /** No login within the login time-out. */
   LOGIN_TIMEOUT: 4004,
+  /** The sign-in session was ended elsewhere (a password change or reset); its signature is void. */
+  SESSION_ENDED: 4005,
+  /** More bytes waited to be written to the client than the server holds for one connection; the
+   * client reconnects and resumes from its last sequence. */
+  SLOW_CONSUMER: 4006,
 } as const;

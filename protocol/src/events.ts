@@ -47,11 +47,14 @@ export interface Events extends GroupEvents {
   /** The peer started or stopped typing; a `typing: true` not renewed within 10 s lapses. */
   typing: { conversationID: string; userID: string; typing: boolean };
   userStatusChanged: { status: UserStatus };
-  /** Another login of the same user took over; the connection closes next. */
-  kickedOffline: { reason: 'multipleLogin' };
+  /** Another login of the same user took over (`multipleLogin`), or the sign-in session was ended
+   * by a password change or reset elsewhere (`sessionEnded`); the connection closes next. */
+  kickedOffline: { reason: KickedReason };
   /** The user signature lapsed; the connection closes next. */
   userSigExpired: Record<string, never>;
 }
+
+export type KickedReason = 'multipleLogin' | 'sessionEnded';
 
 export type EventName = keyof Events;
 export type EventData<E extends EventName> = Events[E];

@@ -7,6 +7,8 @@ export const IM_PATH = '/im';
 /** `POST /im/files?kind=image|video|audio|file&name=<file name>` with the raw bytes as body and
  * `Authorization: Bearer <userSig>`; answers an `UploadedFile`, or `{ code, message }` with 4xx. */
 export const IM_FILES_PATH = '/im/files';
+/** Query parameter of a message file's address that carries the reader token (login and ping answer it). */
+export const FILE_TOKEN_PARAM = 't';
 
 /** Client → server. `id` is the client's, echoed in the reply; unique per connection. */
 export interface RequestFrame<O extends OperationName = OperationName> {

@@ -5,6 +5,7 @@ import { openDatabase, type Db } from './db/openDatabase.ts';
 import type { ServerContext, Subsystem } from './http/types.ts';
 import { createStaticFiles } from './http/staticFiles.ts';
 import { createAppVersion } from './http/appVersion.ts';
+import { guardRequest, isUploadRoute, readHttpTimeouts, serverTimeoutOptions } from './http/timeouts.ts';
 import { createAccountServer } from './account/index.ts';
 import { createObjectStorage } from './storage/index.ts';
 import { createImServer } from './im/index.ts';
@@ -30,8 +31,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
   const subsystems: Subsystem[] = [createAppVersion(context), createAccountServer(context), createObjectStorage(context), createImServer(context)];
   if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
 
-  const http = createServer(async (req, res) => {
+  const timeouts = readHttpTimeouts(env);
+  const http = createServer(serverTimeoutOptions(timeouts), async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    guardRequest(req, res, timeouts, isUploadRoute(req, url));
     try {
       for (const subsystem of subsystems) {
         if (subsystem.handle && (await subsystem.handle(req, res, url))) return;

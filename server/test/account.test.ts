@@ -2,7 +2,9 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerAndSignIn } from '../src/account/index.ts';
 import { verifyUserSig } from '../src/auth/userSig.ts';
+import { isLoopbackAddress } from '../src/http/loopback.ts';
 import { startTestServer } from '../src/testing.ts';
+import { networkInterfaces } from 'node:os';
 import { signUp, startAccountStack, type AccountStack } from './fixtures/accountStack.ts';
 
 const ALICE = '13800000001';
@@ -30,7 +32,7 @@ describe('account server commands', () => {
     const check = verifyUserSig(login.body.sign, stack.config.userSigSecret, stack.config.imAppId, Math.floor(stack.clock.now / 1000));
     expect(check).toEqual({
       ok: true,
-      claims: { appId: stack.config.imAppId, userId: ALICE, expiresAt: Math.floor(stack.clock.now / 1000) + stack.config.userSigLifetimeSeconds },
+      claims: { appId: stack.config.imAppId, userId: ALICE, expiresAt: Math.floor(stack.clock.now / 1000) + stack.config.userSigLifetimeSeconds, sessionId: expect.any(String) },
     });
   });
 
@@ -56,6 +58,16 @@ describe('account server commands', () => {
     });
     // The code was not used up: it still resets the password.
     expect((await stack.api('Base_ChangePassword', { mobile: ALICE, password: 'other1234', sms: code })).body.Message).toBe('成功');
+  });
+
+  it('says nothing about a number that has an account unless the code proves the number', async () => {
+    await signUp(stack, ALICE);
+    stack.clock.advance(60_000);
+    const code = await stack.smsCode(ALICE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await stack.api('NewRegister', { mobile: ALICE, password: 'other1234', sms: wrong })).body).toEqual({ success: false, Message: '验证码错误' });
+    expect((await stack.api('NewRegister', { mobile: BOB, password: 'other1234', sms: wrong })).body).toEqual({ success: false, Message: '验证码错误' });
+    expect((await stack.api('NewRegister', { mobile: ALICE, password: 'other1234', sms: code })).body.Message).toBe('账号已存在，无法注册');
   });
 
   it('resets a password with an SMS code: the old one stops working, the new one works', async () => {
@@ -227,6 +239,34 @@ describe('SMS codes', () => {
     expect((await stack.api('SendSmsCode', { phoneNumber: ALICE })).body).toMatchObject({ success: false, Message: '验证码发送失败' });
     fail = false;
     expect((await stack.api('SendSmsCode', { phoneNumber: ALICE })).body.success).toBe(true);
+  });
+
+  it('answers the development outbox only to callers on this machine', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+    if (!outside) return; // a machine with loopback only cannot call from elsewhere
+    await stack.stop();
+    stack = await startAccountStack({ config: { host: '0.0.0.0' } });
+    await stack.smsCode(ALICE);
+    const port = new URL(stack.url).port;
+    const remote = await fetch(`http://${outside.address}:${port}/api/dev/sms?phone=${ALICE}`);
+    expect(remote.status).toBe(403);
+    expect(JSON.stringify(await remote.json())).not.toMatch(/\d{6}/);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.4.5.6', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.7', false],
+    ['::ffff:192.168.1.2', false],
+    ['fe80::1', false],
+    ['1270.0.0.1', false],
+    [undefined, false],
+  ])('counts %s as loopback: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 
   it('keeps the development outbox closed unless the setting is on', async () => {

@@ -28,6 +28,12 @@ function upload(kind: string, body: Buffer, options: { name?: string; auth?: str
   return fetch(`${server.url}/im/files?${query}`, { method: 'POST', headers, body });
 }
 
+/** A file address as the engine hands it to the app: with the reader's token. */
+async function signedFor(reader: ImTestClient, url: string): Promise<string> {
+  const { fileToken } = await reader.call('ping', {});
+  return `${server.url}${url}${url.includes('?') ? '&' : '?'}t=${encodeURIComponent(fileToken!)}`;
+}
+
 describe('message files', () => {
   it('stores an image and serves the original, large and thumbnail sizes', async () => {
     const response = await upload('image', PNG, { name: 'dot.png' });
@@ -36,7 +42,7 @@ describe('message files', () => {
     expect(file).toMatchObject({ kind: 'image', mimeType: 'image/png', size: PNG.length, name: 'dot.png' });
     expect(file.imageInfoArray!.map((info) => [info.type, info.width, info.height])).toEqual([['original', 1, 1], ['thumb', 1, 1], ['large', 1, 1]]);
     for (const info of file.imageInfoArray!) {
-      const got = await fetch(server.url + info.url);
+      const got = await fetch(await signedFor(alice, info.url));
       expect(got.headers.get('content-type')).toBe('image/png');
       expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG);
     }
@@ -60,7 +66,7 @@ describe('message files', () => {
     const response = await upload('file', Buffer.alloc(1000, 60), { name: '../../报告.html', type: 'text/html' });
     const file = (await response.json()) as UploadedFile;
     expect(file).toMatchObject({ name: '报告.html', mimeType: 'application/octet-stream', size: 1000 });
-    const got = await fetch(server.url + file.url, { headers: { range: 'bytes=10-19' } });
+    const got = await fetch(await signedFor(alice, file.url), { headers: { range: 'bytes=10-19' } });
     expect(got.status).toBe(206);
     expect(got.headers.get('content-type')).toBe('application/octet-stream');
     expect(got.headers.get('content-disposition')).toMatch(/^attachment;/);
@@ -73,6 +79,50 @@ describe('message files', () => {
     await expect(send('file', 'missingmissingmissing')).rejects.toMatchObject({ code: ErrorCode.FILE_NOT_FOUND });
     await expect(send('image', other.fileID)).rejects.toMatchObject({ code: ErrorCode.INVALID_IMAGE });
     expect(await send('file', other.fileID)).toMatchObject({ payload: { fileName: 'a.bin', fileSize: 5, fileUrl: other.url } });
-    expect((await fetch(`${server.url}/im/files/unknownunknownunknown`)).status).toBe(404);
+    expect((await fetch(await signedFor(alice, '/im/files/unknownunknownunknown'))).status).toBe(404);
+  });
+});
+
+describe('who may read a message file', () => {
+  const sendFile = (from: ImTestClient, to: string, fileID: string, clientMsgID = `f-${Math.random()}`) =>
+    from.call('sendMessage', { clientMsgID, to, conversationType: 'C2C', kind: 'file', payload: { fileID } as never });
+  const status = async (reader: ImTestClient, url: string) => (await fetch(await signedFor(reader, url))).status;
+
+  it('is the uploader, and whoever may see a message holding it; an unsigned or lapsed address is refused', async () => {
+    const file = (await (await upload('file', Buffer.from('for bob only'))).json()) as UploadedFile;
+    const carol = await server.login('carol');
+    expect(await status(bob, file.url)).toBe(403);
+    await sendFile(alice, 'bob', file.fileID);
+    expect(await status(alice, file.url)).toBe(200);
+    expect(await status(bob, file.url)).toBe(200);
+    expect(await status(carol, file.url)).toBe(403);
+
+    expect((await fetch(server.url + file.url)).status).toBe(403);
+    expect((await fetch(`${server.url}${file.url}?t=forged.token.1.xyz`)).status).toBe(403);
+    const lapsing = await signedFor(bob, file.url);
+    server.advance(25 * 3600 * 1000);
+    expect((await fetch(lapsing)).status).toBe(403);
+    expect(await status(bob, file.url)).toBe(200);
+    await carol.close();
+  });
+
+  it('refuses a send naming a file its sender neither uploaded nor may read, and lets a reader pass it on', async () => {
+    const file = (await (await upload('file', Buffer.from('alice only'))).json()) as UploadedFile;
+    const carol = await server.login('carol');
+    await befriend(bob, 'bob', carol, 'carol');
+    await expect(sendFile(bob, 'carol', file.fileID)).rejects.toMatchObject({ code: ErrorCode.FILE_NOT_FOUND });
+    await sendFile(alice, 'bob', file.fileID);
+    await sendFile(bob, 'carol', file.fileID);
+    expect(await status(carol, file.url)).toBe(200);
+    await carol.close();
+  });
+
+  it('ends for the recipient when the message is recalled', async () => {
+    const file = (await (await upload('file', Buffer.from('oops'))).json()) as UploadedFile;
+    const sent = await sendFile(alice, 'bob', file.fileID);
+    expect(await status(bob, file.url)).toBe(200);
+    await alice.call('revokeMessage', { messageID: sent.messageID });
+    expect(await status(bob, file.url)).toBe(403);
+    expect(await status(alice, file.url)).toBe(200);
   });
 });

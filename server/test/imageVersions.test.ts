@@ -62,6 +62,11 @@ describe('image versions made on upload', () => {
 });
 
 describe('image versions over the IM file routes', () => {
+  /** The address as the engine hands it to the uploader: with the reader token. */
+  const asAlice = async (url: string) => {
+    const { fileToken } = await alice.call('ping', {});
+    return `${server.url}${url}${url.includes('?') ? '&' : '?'}t=${encodeURIComponent(fileToken!)}`;
+  };
   let server: ImTestServer;
   let alice: ImTestClient;
   let bob: ImTestClient;
@@ -92,7 +97,7 @@ describe('image versions over the IM file routes', () => {
       ['large', 1440, 1080],
     ]);
     for (const info of file.imageInfoArray!) {
-      const got = await fetch(server.url + info.url);
+      const got = await fetch(await asAlice(info.url));
       expect(got.status).toBe(200);
       const bytes = Buffer.from(await got.arrayBuffer());
       expect(bytes.length).toBe(info.size);
@@ -107,6 +112,6 @@ describe('image versions over the IM file routes', () => {
     const file = await upload(HEIC, 'IMG_0001.HEIC');
     expect(file.mimeType).toBe('image/heic');
     expect(file.imageInfoArray!.map((info) => [info.width, info.height, info.size])).toEqual([[64, 48, HEIC.length], [64, 48, HEIC.length], [64, 48, HEIC.length]]);
-    for (const info of file.imageInfoArray!) expect(Buffer.from(await (await fetch(server.url + info.url)).arrayBuffer())).toEqual(HEIC);
+    for (const info of file.imageInfoArray!) expect(Buffer.from(await (await fetch(await asAlice(info.url))).arrayBuffer())).toEqual(HEIC);
   });
 });

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAndSignIn } from '../src/account/index.ts';
@@ -91,6 +92,23 @@ describe('object storage', () => {
     const grant = await grantFor(aliceSign);
     const key = 'jpg/refused.png';
     expect(await upload(grant, { key, ...change(grant) })).toEqual({ status, body: expect.objectContaining({ code, message: expect.any(String) }) });
+    expect((await fetch(`${stack.url}/storage/${key}`)).status).toBe(404);
+  });
+
+  it('keeps nothing of a form upload whose client goes away halfway through the file', async () => {
+    const key = 'jpg/halfway.png';
+    const form = new Response(avatarForm(await grantFor(aliceSign), { key, bytes: new Uint8Array(4000).fill(7) }));
+    const body = Buffer.from(await form.arrayBuffer());
+    const tmpFiles = () =>
+      readdirSync(join(stack.dataDir, 'objects'), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.tmp')).length;
+    const req = request(`${stack.url}/storage`, { method: 'POST', headers: { 'content-type': form.headers.get('content-type')!, 'content-length': body.length } });
+    req.on('error', () => undefined);
+    req.write(body.subarray(0, body.length - 1500));
+    for (let i = 0; i < 100 && (!existsSync(join(stack.dataDir, 'objects')) || tmpFiles() === 0); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tmpFiles()).toBe(1);
+    req.destroy();
+    for (let i = 0; i < 100 && tmpFiles() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(tmpFiles()).toBe(0);
     expect((await fetch(`${stack.url}/storage/${key}`)).status).toBe(404);
   });
 

@@ -5,7 +5,8 @@
  */
 import { platform } from '@/platform/index.ts';
 import type { AuthLoginContext } from '@/store/auth.ts';
-import { useAuthStore } from '@/store/auth.ts';
+import { AUTH_STORAGE_KEYS, useAuthStore } from '@/store/auth.ts';
+import { signOutSession } from '@/utils/request.ts';
 import { entryUrl } from '@/pages.ts';
 
 const SOURCE = '[app/src/shell/sessionSupervisor.ts]';
@@ -43,6 +44,9 @@ export function createSessionSupervisor(loginContext: SupervisedLoginContext) {
   /** Signs out for good: the login screen opens and automatic login stays off. */
   async function signOut(): Promise<void> {
     const auth = useAuthStore();
+    // Ends this device's session at the server too (an ended one is simply refused there).
+    const sign = platform.storage.get(AUTH_STORAGE_KEYS.token);
+    if (typeof sign === 'string') void signOutSession(sign);
     try {
       await auth.logout(loginContext);
     } catch (error) {

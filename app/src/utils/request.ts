@@ -177,3 +177,28 @@ export function requestSmsCode(phoneNumber: string): Promise<AccountAnswer> {
 export function getUploadPolicy(): Promise<UploadPolicy> {
   return callAccountServer<UploadPolicy>('/?cmd=GetUploadPolicy');
 }
+
+/**
+ * Signing out does not wait for the server's verdict: this client has no toast interceptor (a
+ * session already ended elsewhere answers 401, which must not wipe storage or open a screen).
+ */
+const quietAccountHttp = new HttpClient({
+  baseURL: config.accountServerBaseUrl,
+  timeout: 15000,
+  header: { 'Content-Type': 'application/json;charset=UTF-8' },
+});
+
+/**
+ * Ends the session of `sign` at the account server, so the sign stops working everywhere.
+ * Resolves true when the server confirmed it; never rejects, since signing out goes on locally.
+ */
+export async function signOutSession(sign: string): Promise<boolean> {
+  if (sign === '') return false;
+  try {
+    const response = await quietAccountHttp.post<HttpResponse>('/?cmd=SignOut', {}, { header: { 'Content-Type': 'application/json;charset=UTF-8', [SIGN_HEADER]: sign } });
+    return response.statusCode >= 200 && response.statusCode < 300 && isRecord(response.data) && response.data.Message === SUCCESS_MESSAGE;
+  } catch (error) {
+    console.warn('[app/src/utils/request.ts] the server did not confirm the sign-out', error);
+    return false;
+  }
+}

@@ -47,4 +47,12 @@ describe('getSafeFileName', () => {
     const url = `https://cdn.example.com/.${'y'.repeat(150)}`;
     expect(name(url)).toHaveLength(100);
   });
+
+  it('keys a message file on the file, not on the reader token the engine appends', () => {
+    const file = 'http://localhost:8080/im/files/AbCdEfGhIjKlMnOpQr?size=large';
+    expect(name(`${file}&t=token-of-monday`)).toBe(name(file));
+    expect(name(`${file}&t=token-of-tuesday`)).toBe(name(file));
+    expect(name('http://localhost:8080/im/files/AbCdEfGhIjKlMnOpQr?t=x')).toBe(name('http://localhost:8080/im/files/AbCdEfGhIjKlMnOpQr'));
+    expect(name(`${file}&t=x`)).not.toBe(name('http://localhost:8080/im/files/AbCdEfGhIjKlMnOpQr?size=thumb&t=x'));
+  });
 });

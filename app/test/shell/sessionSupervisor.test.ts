@@ -123,6 +123,18 @@ describe('the answer', () => {
     expect(fake.storage.get(LOGIN_INVALID_REASON_KEY)).toBeUndefined();
     expect(reLaunches(fake)).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }]);
   });
+
+  it('"退出登录" also ends the session at the account server with the stored sign', async () => {
+    start();
+    const sign = fake.storage.get('token');
+    context.events.emit('kickedOffline', { reason: 'sessionEnded' });
+    await settle();
+    fake.feedback.cancelModal();
+    await settle(20);
+    const signOut = fake.network.requests.filter((request) => request.url.includes('cmd=SignOut'));
+    expect(signOut.map((request) => request.header?.['X-Kavu-Sign'])).toEqual([sign]);
+    expect(reLaunches(fake)).toEqual([{ op: 'reLaunch', url: '/pages/index/index' }]);
+  });
 });
 
 describe('at show', () => {

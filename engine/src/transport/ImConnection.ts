@@ -6,6 +6,7 @@ import {
   isEventFrame,
   serverFrameSchema,
   type EventFrame,
+  type KickedReason,
   type OperationName,
   type OperationParams,
   type OperationResult,
@@ -38,8 +39,10 @@ export interface ConnectionEvents extends Record<string, unknown> {
   event: EventFrame;
   /** Each successful login of the connection, the first and every reconnect. */
   loggedIn: LoginResult;
+  /** A fresh reader token for message files (from the login and every ping). */
+  fileToken: { token: string; expiresAt: number };
   /** The server ended the session for good; the connection does not come back by itself. */
-  sessionEnded: { reason: SessionEndReason; error?: EngineError };
+  sessionEnded: { reason: SessionEndReason; error?: EngineError; kickedReason?: KickedReason };
 }
 
 export interface ConnectionOptions {
@@ -212,6 +215,7 @@ export class ImConnection {
     this.pingTimer = setInterval(() => this.ping(), this.pingIntervalMs);
     this.firstLogin?.resolve(result);
     this.firstLogin = null;
+    this.offerFileToken(result);
     this.events.emit('loggedIn', result);
     for (const request of [...this.pending.values()]) if (!request.sent) this.transmit(request);
   }
@@ -232,10 +236,16 @@ export class ImConnection {
 
   private async ping(): Promise<void> {
     try {
-      await this.request('ping', {}, { timeoutMs: Math.min(this.requestTimeoutMs, this.pingIntervalMs) });
+      this.offerFileToken(await this.request('ping', {}, { timeoutMs: Math.min(this.requestTimeoutMs, this.pingIntervalMs) }));
     } catch (error) {
       // A socket that no longer answers is as good as closed: drop it and reconnect.
       if ((error as EngineError).code === EngineErrorCode.TIMEOUT) this.socket?.close();
+    }
+  }
+
+  private offerFileToken(answer: { fileToken?: string; fileTokenExpiresAt?: number } | null | undefined): void {
+    if (typeof answer?.fileToken === 'string' && answer.fileToken !== '') {
+      this.events.emit('fileToken', { token: answer.fileToken, expiresAt: Number(answer.fileTokenExpiresAt ?? 0) });
     }
   }
 
@@ -286,14 +296,14 @@ export class ImConnection {
 
   private onServerEvent(frame: EventFrame): void {
     this.events.emit('event', frame);
-    if (frame.event === 'kickedOffline') this.endSession('kickedOffline');
+    if (frame.event === 'kickedOffline') this.endSession('kickedOffline', (frame.data as { reason?: KickedReason } | undefined)?.reason);
     else if (frame.event === 'userSigExpired') this.endSession('userSigExpired');
   }
 
-  private endSession(reason: SessionEndReason): void {
+  private endSession(reason: SessionEndReason, kickedReason?: KickedReason): void {
     if (this.currentState === 'stopped') return;
     this.stop();
-    this.events.emit('sessionEnded', { reason });
+    this.events.emit('sessionEnded', kickedReason ? { reason, kickedReason } : { reason });
   }
 
   private onSocketClosed(socket: WebSocketLike, code: number): void {
@@ -302,6 +312,7 @@ export class ImConnection {
     this.socket = null;
     clearInterval(this.pingTimer);
     if (code === CloseCode.KICKED_OFFLINE) return this.endSession('kickedOffline');
+    if (code === CloseCode.SESSION_ENDED) return this.endSession('kickedOffline', 'sessionEnded');
     if (code === CloseCode.USER_SIG_EXPIRED) return this.endSession('userSigExpired');
     for (const request of [...this.pending.values()]) {
       if (!request.sent) continue;

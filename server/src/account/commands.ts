@@ -1,4 +1,5 @@
-import { signUserSig, verifyUserSig } from '../auth/userSig.ts';
+import type { SessionStore } from '../auth/sessions.ts';
+import { signUserSig, type UserSigClaims } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
 import { issueUploadPolicy } from '../storage/uploadPolicy.ts';
 import { UPLOAD_KEY_PREFIX, type StorageSettings } from '../storage/settings.ts';
@@ -16,6 +17,7 @@ export interface CommandDeps {
   scryptN: number;
   accounts: AccountStore;
   smsCodes: SmsCodeStore;
+  sessions: SessionStore;
   sms: SmsSender;
   numberThrottle: LoginThrottle;
   addressThrottle: LoginThrottle;
@@ -23,10 +25,12 @@ export interface CommandDeps {
   log: (source: string, ...args: unknown[]) => void;
 }
 
-/** Who is asking: the peer address and the sign sent in `X-Kavu-Sign`, if any. */
+/** Who is asking: the peer address, the sign sent in `X-Kavu-Sign`, if any, and the client's own name. */
 export interface Caller {
   address: string;
   sign: string | undefined;
+  /** The user agent, kept with a new session so a person can tell their devices apart. */
+  device?: string;
 }
 
 export type Command = (fields: Fields, caller: Caller) => Promise<Answer>;
@@ -50,11 +54,11 @@ export function createCommands(deps: CommandDeps): Record<string, Command> {
   const { accounts, smsCodes, config } = deps;
   const nowSeconds = () => Math.floor(deps.now() / 1000);
 
-  /** The user the caller's sign names, or the failure to answer with. */
-  function signedInUser(caller: Caller): { userId: string } | { answer: Answer } {
-    const check = verifyUserSig(caller.sign, config.userSigSecret, config.imAppId, nowSeconds());
+  /** The user the caller's sign names (its session still live), or the failure to answer with. */
+  function signedInUser(caller: Caller): { userId: string; claims: UserSigClaims } | { answer: Answer } {
+    const check = deps.sessions.check(caller.sign, config.userSigSecret, config.imAppId, deps.now());
     if (!check.ok) return { answer: failed(CODES.notSignedIn, TEXTS.notSignedIn) };
-    return { userId: check.claims.userId };
+    return { userId: check.claims.userId, claims: check.claims };
   }
 
   /** The sign must name the account the command changes. */
@@ -88,7 +92,9 @@ export function createCommands(deps: CommandDeps): Record<string, Command> {
       if (needsRehash(account.passwordHash, deps.scryptN)) {
         accounts.setPasswordHash(mobile, await hashPassword(password, deps.scryptN), deps.now());
       }
-      const sign = signUserSig({ appId: config.imAppId, userId: mobile, expiresAt: nowSeconds() + config.userSigLifetimeSeconds }, config.userSigSecret);
+      const expiresAt = nowSeconds() + config.userSigLifetimeSeconds;
+      const sessionId = deps.sessions.create(mobile, caller.device ?? '', deps.now(), expiresAt);
+      const sign = signUserSig({ appId: config.imAppId, userId: mobile, expiresAt, sessionId }, config.userSigSecret);
       return ok({ sign, sname: account.sname ?? '', userID: mobile, SDKAppID: config.imAppId });
     },
 
@@ -110,16 +116,19 @@ export function createCommands(deps: CommandDeps): Record<string, Command> {
       const mobile = mobileField(fields);
       const password = newPasswordField(fields);
       const code = smsField(fields);
-      // Checked before the code is used up, so a taken number does not cost the user a code.
+      // The code proves the number, so it is checked before anything is said about the number's
+      // account; it is used up only by a registration that happens, so a taken number does not
+      // cost its owner the code (it still resets the password).
+      if (code === null || !smsCodes.check(mobile, code)) return refused(TEXTS.wrongCode);
       if (accounts.find(mobile)) return refused(TEXTS.accountExists);
-      if (code === null || !smsCodes.consume(mobile, code)) return refused(TEXTS.wrongCode);
+      if (!smsCodes.consume(mobile, code)) return refused(TEXTS.wrongCode);
       const hash = await hashPassword(password, deps.scryptN);
       if (!accounts.create(mobile, hash, deps.now())) return refused(TEXTS.accountExists);
       deps.log(SOURCE, 'registered', mobile);
       return ok();
     },
 
-    async Base_ChangePassword(fields) {
+    async Base_ChangePassword(fields, caller) {
       const mobile = mobileField(fields);
       const password = newPasswordField(fields);
       const code = smsField(fields);
@@ -128,7 +137,20 @@ export function createCommands(deps: CommandDeps): Record<string, Command> {
       accounts.setPasswordHash(mobile, await hashPassword(password, deps.scryptN), deps.now());
       // Whoever proved the number may sign in at once, even after someone else's wrong guesses.
       deps.numberThrottle.clear(`number:${mobile}`);
+      // Every other sign-in ends: whoever knew the old password is out. A change made from a
+      // signed-in device keeps that device; a reset from the login screen keeps none.
+      const asker = caller.sign === undefined ? null : signedInUser(caller);
+      const keep = asker && !('answer' in asker) && asker.userId === mobile ? (asker.claims.sessionId ?? null) : null;
+      deps.sessions.endAllExcept(mobile, keep, deps.now());
       deps.log(SOURCE, 'password changed', mobile);
+      return ok();
+    },
+
+    /** Signs the caller's session out: its sign stops working everywhere. */
+    async SignOut(_fields, caller) {
+      const user = signedInUser(caller);
+      if ('answer' in user) return user.answer;
+      if (user.claims.sessionId !== undefined) deps.sessions.end(user.userId, user.claims.sessionId, deps.now());
       return ok();
     },
 

@@ -14,10 +14,17 @@
  *   refusals a screen judges by `Message` without `Code`; any other failure with a `Code` (1001 for a
  *   missing or malformed field, 401 for a missing or lapsed sign, 403 for someone else's account).
  *   A body that is not JSON is HTTP 400, one over the size limit 413, an unknown command 404.
- * - Development SMS outbox: `GET /api/dev/sms?phone=N`, only with `KAVU_DEV_SMS=1`.
+ * - Every `NewLogin` opens a session (device, time, last use) that its sign names. `SignOut` ends
+ *   the session of the sign it is sent with; `Base_ChangePassword` ends every session of the account
+ *   but the one it was sent with, if any. An ended session's sign is refused with 401 here and at
+ *   the IM server, whose open connections of it are closed.
+ * - Development SMS outbox: `GET /api/dev/sms?phone=N`, only with `KAVU_DEV_SMS=1`, and only to
+ *   callers on this machine (loopback addresses): anyone who could read it could take over any number.
  */
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { openSessionStore } from '../auth/sessions.ts';
+import { isLoopbackAddress } from '../http/loopback.ts';
 import type { ServerContext, Subsystem } from '../http/types.ts';
 import { readBody } from '../http/readBody.ts';
 import { readStorageSettings } from '../storage/settings.ts';
@@ -94,17 +101,19 @@ export function createAccountServer(context: ServerContext, options: AccountServ
     scryptN: settings.scryptN,
     accounts: new AccountStore(db),
     smsCodes: new SmsCodeStore(db, smsHashKey, now, settings.smsResendIntervalMs),
+    sessions: openSessionStore(db),
     sms: outbox ? outbox.wrap(baseSender, now) : baseSender,
     // Per number: a few tries, then 1 s, 2 s, 4 s ... up to 15 minutes. Per address more room,
     // since many people may share one address.
-    numberThrottle: new LoginThrottle({ freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
-    addressThrottle: new LoginThrottle({ freeFailures: 20, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
+    numberThrottle: new LoginThrottle(db, { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
+    addressThrottle: new LoginThrottle(db, { freeFailures: 20, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
     now,
     log: context.log,
   });
 
-  async function handleDevSms(res: ServerResponse, url: URL) {
+  async function handleDevSms(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (!outbox) return sendJson(res, 404, { message: '请求地址不存在' });
+    if (!isLoopbackAddress(req.socket.remoteAddress)) return sendJson(res, 403, { message: '拒绝访问' });
     const phone = url.searchParams.get('phone') ?? '';
     const last = outbox.lastCode(phone);
     if (!last) return sendJson(res, 404, { success: false, message: '没有发给该号码的验证码' });
@@ -115,7 +124,7 @@ export function createAccountServer(context: ServerContext, options: AccountServ
     async handle(req, res, url) {
       if (url.pathname !== '/api' && !url.pathname.startsWith('/api/')) return false;
       if (url.pathname === '/api/dev/sms' && req.method === 'GET') {
-        await handleDevSms(res, url);
+        await handleDevSms(req, res, url);
         return true;
       }
       if (url.pathname !== '/api' && url.pathname !== '/api/') {
@@ -136,7 +145,11 @@ export function createAccountServer(context: ServerContext, options: AccountServ
       const fields = await readFields(req, res, url, config.maxAccountBodyBytes);
       if (!fields) return true;
       const sign = req.headers['x-kavu-sign'];
-      const caller = { address: req.socket.remoteAddress ?? 'unknown', sign: typeof sign === 'string' && sign !== '' ? sign : undefined };
+      const caller = {
+        address: req.socket.remoteAddress ?? 'unknown',
+        sign: typeof sign === 'string' && sign !== '' ? sign : undefined,
+        device: String(req.headers['user-agent'] ?? ''),
+      };
       let answer: Answer;
       try {
         answer = await command(fields, caller);

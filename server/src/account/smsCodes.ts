@@ -61,8 +61,13 @@ export class SmsCodeStore {
     this.db.prepare('DELETE FROM account_sms_codes WHERE phone = ?').run(phone);
   }
 
+  /** Checks a code without using it up; a wrong one counts against the code's tries. */
+  check(phone: string, code: string): boolean {
+    return this.consume(phone, code, false);
+  }
+
   /** Checks a code and uses it up when right; a wrong one counts against the code's tries. */
-  consume(phone: string, code: string): boolean {
+  consume(phone: string, code: string, useUp = true): boolean {
     return this.db.transaction((): boolean => {
       const row = this.db.prepare('SELECT code_hash, expires_at, wrong_tries, used FROM account_sms_codes WHERE phone = ?').get(phone) as
         | { code_hash: string; expires_at: number; wrong_tries: number; used: number }
@@ -71,7 +76,7 @@ export class SmsCodeStore {
       const given = Buffer.from(this.hash(phone, code), 'base64');
       const expected = Buffer.from(row.code_hash, 'base64');
       if (given.length === expected.length && timingSafeEqual(given, expected)) {
-        this.db.prepare('UPDATE account_sms_codes SET used = 1 WHERE phone = ?').run(phone);
+        if (useUp) this.db.prepare('UPDATE account_sms_codes SET used = 1 WHERE phone = ?').run(phone);
         return true;
       }
       this.db.prepare('UPDATE account_sms_codes SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);

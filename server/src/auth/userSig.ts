@@ -9,6 +9,8 @@ export interface UserSigClaims {
   appId: number;
   userId: string;
   expiresAt: number;
+  /** The sign-in session (sessions.ts); absent only in signatures minted by tools. */
+  sessionId?: string;
 }
 
 export type UserSigCheck =
@@ -22,7 +24,9 @@ function mac(secret: string, payload: string): Buffer {
 }
 
 export function signUserSig(claims: UserSigClaims, secret: string): string {
-  const payload = b64(JSON.stringify({ a: claims.appId, u: claims.userId, e: claims.expiresAt }));
+  const fields: Record<string, unknown> = { a: claims.appId, u: claims.userId, e: claims.expiresAt };
+  if (claims.sessionId !== undefined) fields.s = claims.sessionId;
+  const payload = b64(JSON.stringify(fields));
   return `v1.${payload}.${b64(mac(secret, payload))}`;
 }
 
@@ -40,9 +44,10 @@ export function verifyUserSig(token: unknown, secret: string, appId: number, now
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  const { a, u, e } = (raw ?? {}) as Record<string, unknown>;
+  const { a, u, e, s } = (raw ?? {}) as Record<string, unknown>;
   if (typeof a !== 'number' || typeof u !== 'string' || typeof e !== 'number') return { ok: false, reason: 'malformed' };
+  if (s !== undefined && typeof s !== 'string') return { ok: false, reason: 'malformed' };
   if (a !== appId) return { ok: false, reason: 'wrong-app' };
   if (e <= nowSeconds) return { ok: false, reason: 'expired' };
-  return { ok: true, claims: { appId: a, userId: u, expiresAt: e } };
+  return { ok: true, claims: { appId: a, userId: u, expiresAt: e, ...(s === undefined ? {} : { sessionId: s }) } };
 }

@@ -1,7 +1,6 @@
-import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, errorMessages, type EventFrame, type OperationName, type ReplyFrame } from '@kavu/protocol';
+import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, errorMessages, type EventFrame, type KickedReason, type OperationName, type ReplyFrame } from '@kavu/protocol';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { verifyUserSig } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
 import { eventFrameText } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
@@ -10,6 +9,9 @@ import { handlers, type Handler } from './ops/index.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
 import { sql } from './statements.ts';
+import { checkSignature } from './sessionGuard.ts';
+import { WriteBound } from './writeBound.ts';
+import { readerTokenFor } from './files/fileAccess.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
 const SOURCE = 'server/src/im/connection.ts';
@@ -32,6 +34,8 @@ let nextConnectionID = 1;
 export class Connection {
   readonly id = nextConnectionID++;
   private userID: string | null = null;
+  /** The sign-in session of the signature this connection logged in with. */
+  sessionID: string | null = null;
   private loggingIn = false;
   private closed = false;
   private pending = 0;
@@ -39,6 +43,7 @@ export class Connection {
   private expiryTimer: NodeJS.Timeout | null = null;
   private answeredPing = true;
   private corked = false;
+  private readonly writeBound: WriteBound;
 
   constructor(
     private readonly socket: WebSocket,
@@ -47,6 +52,7 @@ export class Connection {
     private readonly sessions: SessionRegistry,
     private readonly presence: Presence,
   ) {
+    this.writeBound = new WriteBound(ctx.settings.maxBufferedBytes);
     this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('close', () => this.closedByPeer());
@@ -66,13 +72,19 @@ export class Connection {
   /** One heartbeat: drops the connection when the last ping went unanswered, else pings again. */
   heartbeat(): void {
     if (this.closed) return;
-    if (!this.answeredPing) {
+    if (!this.answeredPing || this.writeBound.stalled(this.socket)) {
       this.closedByPeer();
       this.socket.terminate();
       return;
     }
     this.answeredPing = false;
     this.socket.ping();
+  }
+
+  /** Tells the client why it is being put out, then closes. */
+  kick(reason: KickedReason, code: number, text: string): void {
+    if (this.userID) this.deliver({ event: 'kickedOffline', seq: this.currentSeq(this.userID), data: { reason } });
+    this.end(code, text);
   }
 
   /** Ends the session from the server side (kick-off, expiry, logout, shutdown). */
@@ -86,8 +98,11 @@ export class Connection {
 
   private send(frame: ReplyFrame | EventFrame | string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    // Counted in UTF-16 units: near enough to bytes for a bound, and free to read.
+    if (this.writeBound.wouldExceed(this.socket, text.length)) return this.end(CloseCode.SLOW_CONSUMER, 'too much waiting to be written');
     this.holdWrites();
-    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    this.socket.send(text);
   }
 
   /**
@@ -141,7 +156,7 @@ export class Connection {
     // Every request is held to its operation's schema before a handler sees it.
     const checked = checkParams(op, params);
     if (!checked.ok) return this.fail(id, invalid(checked.message));
-    if (op === 'ping') return this.send({ id, ok: true, data: { serverTime: seconds(this.ctx) } });
+    if (op === 'ping') return this.send({ id, ok: true, data: { serverTime: seconds(this.ctx), ...readerTokenFor(this.ctx, this.config.userSigSecret, me, this.sessionID) } });
     if (op === 'logout') {
       this.send({ id, ok: true, data: null });
       return this.end(CloseCode.LOGGED_OUT, 'logged out');
@@ -163,6 +178,7 @@ export class Connection {
     if (this.userID || this.loggingIn) return this.fail(id, new ImError(ErrorCode.PERMISSION_DENIED, 'this connection is already logged in'));
     let userID: string;
     let expiresAt: number;
+    let sessionID: string | null;
     let lastSeq: number | undefined;
     try {
       const checked = checkParams('login', raw);
@@ -171,12 +187,10 @@ export class Connection {
       userID = params.userID;
       lastSeq = params.lastSeq;
       if (appID !== this.config.imAppId) throw new ImError(ErrorCode.WRONG_APP_ID);
-      const check = verifyUserSig(userSig, this.config.userSigSecret, this.config.imAppId, seconds(this.ctx));
-      if (!check.ok) {
-        throw new ImError(check.reason === 'expired' ? ErrorCode.USER_SIG_EXPIRED : check.reason === 'wrong-app' ? ErrorCode.WRONG_APP_ID : ErrorCode.USER_SIG_INVALID);
-      }
-      if (check.claims.userId !== userID) throw new ImError(ErrorCode.USER_ID_MISMATCH);
-      expiresAt = check.claims.expiresAt;
+      const claims = checkSignature(this.ctx, this.config, userSig);
+      if (claims.userId !== userID) throw new ImError(ErrorCode.USER_ID_MISMATCH);
+      expiresAt = claims.expiresAt;
+      sessionID = claims.sessionId ?? null;
     } catch (error) {
       return this.fail(id, error);
     }
@@ -190,9 +204,10 @@ export class Connection {
         this.loggingIn = false;
         if (!outcome.ok) return this.fail(id, outcome.error);
         if (this.closed) return;
+        this.sessionID = sessionID;
         this.takeOver(userID, expiresAt);
         const seq = outcome.value;
-        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt } });
+        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt, ...readerTokenFor(this.ctx, this.config.userSigSecret, userID, sessionID) } });
         // Everything stored up to the login's own view of the log; later events arrive live.
         if (lastSeq !== undefined && lastSeq < seq) this.replay(userID, lastSeq, seq);
         this.presence.cameOnline(userID);
@@ -202,10 +217,7 @@ export class Connection {
 
   private takeOver(userID: string, expiresAt: number): void {
     const previous = this.sessions.get(userID);
-    if (previous && previous !== this) {
-      previous.deliver({ event: 'kickedOffline', seq: this.currentSeq(userID), data: { reason: 'multipleLogin' } });
-      previous.end(CloseCode.KICKED_OFFLINE, 'kicked offline');
-    }
+    if (previous && previous !== this) previous.kick('multipleLogin', CloseCode.KICKED_OFFLINE, 'kicked offline');
     if (this.loginTimer) clearTimeout(this.loginTimer);
     this.loginTimer = null;
     this.userID = userID;

@@ -2,14 +2,17 @@ import { CloseCode, IM_FILES_PATH, IM_PATH } from '@kavu/protocol';
 import { WebSocketServer } from 'ws';
 import type { ServerContext, Subsystem } from '../http/types.ts';
 import { openObjectStore } from '../storage/index.ts';
+import { openUploadSlots } from '../http/uploadSlots.ts';
 import { CommitQueue, walSync } from './commitQueue.ts';
 import { Connection, type SessionRegistry } from './connection.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
+import { migrateFileUses } from './files/fileAccess.ts';
 import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
+import { closeEndedSessions } from './sessionGuard.ts';
 import { catchUpSearchIndex } from './search.ts';
 import { forgetCachedRows } from './rowCache.ts';
 
@@ -34,6 +37,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   // file created, written and removed on every batch.
   context.db.pragma('temp_store = MEMORY');
   migrateImSchema(context.db);
+  migrateFileUses(context.db);
   const live = new Map<string, Connection>();
   const sessions: SessionRegistry = {
     get: (userID) => live.get(userID),
@@ -68,6 +72,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     settings.typingTimeoutMs,
   );
   const store = openObjectStore(context);
+  const slots = openUploadSlots(context.db, context.env);
   // ws closes the socket on frames above maxPayload; up to that, an oversized frame gets an error reply.
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -76,6 +81,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
+  const stopGuard = closeEndedSessions(context.db, () => connections);
   // New messages reach the search index within this long even when nobody searches.
   const indexing = setInterval(() => {
     queue.submit(
@@ -92,7 +98,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   return {
     handle(req, res, url) {
       if (url.pathname !== IM_FILES_PATH && !url.pathname.startsWith(`${IM_FILES_PATH}/`)) return false;
-      return handleFileRequest({ ctx, config: context.config, store }, req, res, url).then(() => true);
+      return handleFileRequest({ ctx, config: context.config, store, slots }, req, res, url).then(() => true);
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== IM_PATH) return false;
@@ -101,6 +107,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     },
     async close() {
       clearInterval(heartbeat);
+      stopGuard();
       clearInterval(indexing);
       for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
       for (const client of wss.clients) client.terminate();

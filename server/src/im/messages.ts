@@ -8,6 +8,7 @@ import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
 import { asParams, bool, id, int, obj, oneOf, optStr, str, utf8Bytes, type Params } from './params.ts';
 import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
+import { recordFileUses } from './files/fileAccess.ts';
 import { userExists } from './users.ts';
 import { sql } from './statements.ts';
 import { checkMaySendToGroup, deliverGroupMessage, groupReaderConversation, groupReaders } from './groups/groupMessages.ts';
@@ -145,6 +146,7 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
     cloud_custom_data: delivery.cloudCustomData,
     offline_push: delivery.offlinePush,
   })!;
+  recordFileUses(db, row.message_id, content.payload);
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
   const rows = { [me]: ensureConversation(db, me, delivery.to, now, true), [delivery.to]: ensureConversation(db, delivery.to, me, now, true) };
   let own: MessageRecord | undefined;
@@ -165,7 +167,7 @@ export function sendMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): M
   const kind = oneOf(params, 'kind', SENDABLE_KINDS) as SendableKind;
   checkMayWrite(ctx, me, base.to, base.conversationType);
   const quote = readQuote(ctx, me, base.to, base.conversationType, params.quote);
-  const content = normalizePayload(ctx, kind, params.payload, mergeSourceFor(ctx, me));
+  const content = normalizePayload(ctx, kind, params.payload, mergeSourceFor(ctx, me), me);
   return storeMessage(ctx, tx, me, { ...base, quote }, kind, content);
 }
 

@@ -3,6 +3,7 @@ import type { ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
 import { asParams, idList, int, num, optStr, str, utf8Bytes, type Params } from './params.ts';
 import { fileUrl, findFile, imageInfoOf, type FileKind } from './files/imFiles.ts';
+import { mayReadFile } from './files/fileAccess.ts';
 
 export const SENDABLE_KINDS = ['text', 'image', 'audio', 'video', 'file', 'face', 'custom', 'location', 'merger'] as const;
 export type SendableKind = (typeof SENDABLE_KINDS)[number];
@@ -21,7 +22,7 @@ export type MergeSource = (messageIDs: string[]) => MergedMessage[];
  * Checks a payload and rebuilds it from known fields only. File addresses come from the stored
  * file, never from the client, so a message cannot point readers at an arbitrary address.
  */
-export function normalizePayload(ctx: ImContext, kind: SendableKind, raw: unknown, mergeSource: MergeSource): NormalizedPayload {
+export function normalizePayload(ctx: ImContext, kind: SendableKind, raw: unknown, mergeSource: MergeSource, me: string): NormalizedPayload {
   const p = asParams(raw);
   const label = { max: ctx.settings.maxLabelLength };
   switch (kind) {
@@ -34,16 +35,16 @@ export function normalizePayload(ctx: ImContext, kind: SendableKind, raw: unknow
       return { payload, searchText: text };
     }
     case 'image': {
-      const file = requireFile(ctx, p, 'image');
+      const file = requireFile(ctx, me, p, 'image');
       return { payload: { fileID: file.file_id, imageFormat: file.mime_type.replace('image/', ''), imageInfoArray: imageInfoOf(file) }, searchText: '' };
     }
     case 'audio': {
-      const file = requireFile(ctx, p, 'audio');
+      const file = requireFile(ctx, me, p, 'audio');
       return { payload: { fileID: file.file_id, url: fileUrl(file.file_id), second: int(p, 'second', { min: 0, max: 24 * 3600 }), size: file.size }, searchText: '' };
     }
     case 'video': {
-      const file = requireFile(ctx, p, 'video');
-      const thumb = p.thumbFileID === undefined || p.thumbFileID === '' ? undefined : requireFile(ctx, p, 'image', 'thumbFileID');
+      const file = requireFile(ctx, me, p, 'video');
+      const thumb = p.thumbFileID === undefined || p.thumbFileID === '' ? undefined : requireFile(ctx, me, p, 'image', 'thumbFileID');
       return {
         payload: {
           fileID: file.file_id,
@@ -60,7 +61,7 @@ export function normalizePayload(ctx: ImContext, kind: SendableKind, raw: unknow
       };
     }
     case 'file': {
-      const file = requireFile(ctx, p, 'file');
+      const file = requireFile(ctx, me, p, 'file');
       const fileName = optStr(p, 'fileName', file.name, { max: 255 });
       return { payload: { fileID: file.file_id, fileName, fileSize: file.size, fileUrl: fileUrl(file.file_id) }, searchText: fileName };
     }
@@ -103,10 +104,12 @@ function normalizeMerger(ctx: ImContext, p: Params, mergeSource: MergeSource): N
   return { payload: { title, abstractList: abstracts as string[], compatibleText, messageList }, searchText: [title, ...(abstracts as string[])].join('\n') };
 }
 
-function requireFile(ctx: ImContext, p: Params, kind: FileKind, key = 'fileID') {
+function requireFile(ctx: ImContext, me: string, p: Params, kind: FileKind, key = 'fileID') {
   const fileID = str(p, key, { min: 1, max: 64 });
   const file = findFile(ctx.db, fileID);
-  if (!file) throw new ImError(ErrorCode.FILE_NOT_FOUND);
+  // A file the sender neither uploaded nor may read is as good as missing: a message must not
+  // hand its readers someone else's file.
+  if (!file || !mayReadFile(ctx, me, file)) throw new ImError(ErrorCode.FILE_NOT_FOUND);
   // Any upload may be sent as a file; an image, video or voice message needs a file of that kind.
   if (kind !== 'file' && file.kind !== kind) {
     throw kind === 'image' ? new ImError(ErrorCode.INVALID_IMAGE) : invalid(`${key} is not a ${kind} file`);

@@ -1,3 +1,5 @@
+import { ownAvatarPrefixes } from './avatarAddress.ts';
+
 /** Every limit of the IM server, read from `context.env`; each names its variable and default. */
 export interface ImSettings {
   /** `KAVU_IM_MAX_FRAME_BYTES` (default 1 MiB): largest frame answered with an error rather than a
@@ -20,6 +22,9 @@ export interface ImSettings {
   /** `KAVU_IM_HEARTBEAT_MS` (default 30000): the server pings every connection this often and drops
    * one that did not answer the previous ping, so a vanished phone does not stay online. */
   heartbeatMs: number;
+  /** `KAVU_IM_MAX_BUFFERED_BYTES` (default 8388608 = 8 MiB): bytes that may wait to be written to one
+   * client; past it the connection closes with 4006 and the client resumes from its last sequence. */
+  maxBufferedBytes: number;
   /** `KAVU_IM_MAX_PENDING_REQUESTS` (default 256): requests in flight per connection (2009 beyond). */
   maxPendingRequests: number;
   /** `KAVU_IM_MAX_PAGE` (default 100): largest page of messages, search results or IDs per request. */
@@ -35,6 +40,11 @@ export interface ImSettings {
   maxCustomDataBytes: number;
   /** `KAVU_IM_MAX_CUSTOM_FIELDS` (default 20): profile custom fields one update may carry. */
   maxCustomFields: number;
+  /** `KAVU_IM_FILE_TOKEN_LIFETIME` (default 86400 seconds): how long a reader token for message files
+   * lasts; clients get a fresh one at login and with every ping. */
+  fileTokenLifetimeSeconds: number;
+  /** Paths of our own pictures an avatar may name (from `KAVU_STORAGE_PUBLIC_URL`, and the app's `/assets/`). */
+  avatarPathPrefixes: string[];
   /** `KAVU_IM_MAX_SEARCH_KEYWORDS` (default 5): keywords of one message search. */
   maxSearchKeywords: number;
 }
@@ -58,6 +68,7 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
       .filter(Boolean),
     loginTimeoutMs: number(env.KAVU_IM_LOGIN_TIMEOUT_MS, 15_000, 1),
     heartbeatMs: number(env.KAVU_IM_HEARTBEAT_MS, 30_000, 100),
+    maxBufferedBytes: number(env.KAVU_IM_MAX_BUFFERED_BYTES, 8 * 1024 * 1024, 64 * 1024),
     maxPendingRequests: number(env.KAVU_IM_MAX_PENDING_REQUESTS, 256, 1),
     maxPageSize: number(env.KAVU_IM_MAX_PAGE, 100, 1),
     maxProfileFieldLength: number(env.KAVU_IM_PROFILE_FIELD_MAX, 500, 1),
@@ -65,6 +76,8 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
     maxLabelLength: number(env.KAVU_IM_MAX_LABEL_LENGTH, 1024, 1),
     maxCustomDataBytes: number(env.KAVU_IM_MAX_CUSTOM_DATA_BYTES, 64 * 1024, 1),
     maxCustomFields: number(env.KAVU_IM_MAX_CUSTOM_FIELDS, 20, 1),
+    fileTokenLifetimeSeconds: number(env.KAVU_IM_FILE_TOKEN_LIFETIME, 24 * 3600, 60),
+    avatarPathPrefixes: ownAvatarPrefixes(env),
     maxSearchKeywords: number(env.KAVU_IM_MAX_SEARCH_KEYWORDS, 5, 1),
   };
 }

@@ -1,4 +1,5 @@
 import { ErrorCode, type AllowType, type Gender, type ProfileCustomField, type UserProfile } from '@kavu/protocol';
+import { checkAvatarAddress } from './avatarAddress.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
@@ -80,7 +81,7 @@ export function readProfileUpdate(ctx: ImContext, raw: unknown): Partial<Record<
   const known = new Set(['nick', 'avatar', 'gender', 'birthday', 'location', 'selfSignature', 'allowType', 'profileCustomField']);
   for (const key of Object.keys(params)) if (!known.has(key)) throw invalid(`unknown profile field ${key}`);
   if (params.nick !== undefined) update.nick = str(params, 'nick', { max: Math.min(max, 64) });
-  if (params.avatar !== undefined) update.avatar = str(params, 'avatar', { max });
+  if (params.avatar !== undefined) update.avatar = checkAvatarAddress(str(params, 'avatar', { max }), ctx.settings.avatarPathPrefixes);
   if (params.gender !== undefined) update.gender = oneOf(params, 'gender', GENDERS);
   if (params.birthday !== undefined) update.birthday = int(params, 'birthday', { min: 0, max: 99991231 });
   if (params.location !== undefined) update.location = str(params, 'location', { max: 64 });

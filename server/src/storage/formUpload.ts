@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody } from '../http/readBody.ts';
+import type { Readable } from 'node:stream';
+import busboy from 'busboy';
+import type { UploadSlots } from '../http/uploadSlots.ts';
 import { storedContentType } from './contentType.ts';
 import { sendStorageError } from './httpAnswers.ts';
 import { isValidObjectKey } from './objectKeys.ts';
-import type { ObjectStore } from './objectStore.ts';
+import { ObjectTooLargeError, type ObjectStore } from './objectStore.ts';
 import { checkUpload, type PolicyRefusal } from './uploadPolicy.ts';
 
 export interface FormUploadOptions {
@@ -12,12 +14,15 @@ export interface FormUploadOptions {
   maxUploadBytes: number;
   /** Where objects are read back, for the answer's `url`. */
   publicUrl: string;
+  /** Uploads in flight, per user and in total. */
+  slots: UploadSlots;
   now: () => number;
   log: (source: string, ...args: unknown[]) => void;
 }
 
-/** Room for the form fields and part headers around the file itself. */
-const FORM_OVERHEAD_BYTES = 64 * 1024;
+const SOURCE = 'server/src/storage/formUpload.ts';
+/** Form fields beside the file: enough for every policy field, bounded so a form cannot grow without end. */
+const FIELD_LIMITS = { fields: 64, fieldSize: 16 * 1024, fieldNameSize: 200, parts: 80, files: 1 };
 
 const REFUSALS: Record<PolicyRefusal, [number, string, string]> = {
   'bad-signature': [403, 'SignatureDoesNotMatch', '上传签名无效'],
@@ -28,67 +33,137 @@ const REFUSALS: Record<PolicyRefusal, [number, string, string]> = {
   'field-mismatch': [403, 'PolicyConditionFailed', '上传字段与凭证不符'],
 };
 
-async function parseForm(req: IncomingMessage, body: Buffer): Promise<FormData | null> {
-  try {
-    // The platform's own multipart parser; it needs only the boundary from the content type.
-    const request = new Request('http://storage.local/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body: new Uint8Array(body) });
-    return await request.formData();
-  } catch {
-    return null;
+/** A refusal of the upload: HTTP status, storage error code, text. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly text: string,
+  ) {
+    super(code);
   }
 }
 
-/** The form upload of an object with a signed policy (POST to the storage's upload address). */
+const refusalOf = (reason: PolicyRefusal) => new Refusal(...REFUSALS[reason]);
+
+/**
+ * The form upload of an object with a signed policy (POST to the storage's upload address). The
+ * form is parsed as it arrives and the file streams to disk: memory per upload stays at a chunk.
+ * Object storage services want the file as the last part, after the policy fields, which is what
+ * lets the policy be checked before a byte of the file is kept.
+ */
 export async function handleFormUpload(req: IncomingMessage, res: ServerResponse, options: FormUploadOptions): Promise<void> {
-  const source = 'server/src/storage/formUpload.ts';
   if (!/^multipart\/form-data;.*boundary=/i.test(String(req.headers['content-type'] ?? ''))) {
     return sendStorageError(res, 400, 'MalformedPOSTRequest', '请以 multipart/form-data 表单上传');
   }
-  const read = await readBody(req, options.maxUploadBytes + FORM_OVERHEAD_BYTES);
-  if (!read.ok) {
-    if (read.reason === 'aborted') return void res.destroy();
-    return sendStorageError(res, 413, 'EntityTooLarge', '文件过大', true);
-  }
-  const form = await parseForm(req, read.body);
-  if (!form) return sendStorageError(res, 400, 'MalformedPOSTRequest', '表单无法解析');
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > options.maxUploadBytes + 64 * 1024) return refuseAndCut(req, res, new Refusal(413, 'EntityTooLarge', '文件过大'));
 
+  let parser: busboy.Busboy;
+  try {
+    // One byte over the limit is read, so an oversized file is told from one of exactly the limit.
+    parser = busboy({ headers: req.headers, limits: { ...FIELD_LIMITS, fileSize: options.maxUploadBytes + 1 } });
+  } catch {
+    return sendStorageError(res, 400, 'MalformedPOSTRequest', '表单无法解析');
+  }
   // Form field names are matched without regard to case, as object storage services do.
   const fields: Record<string, string> = {};
-  let file: File | null = null;
-  for (const [name, value] of form.entries()) {
-    const lower = name.toLowerCase();
-    if (typeof value === 'string') fields[lower] = value;
-    else if (lower === 'file') file = value;
-  }
-  for (const required of ['policy', 'x-oss-signature', 'key']) {
-    if (!fields[required]) return sendStorageError(res, 400, 'MissingField', `缺少字段 ${required}`);
-  }
-  if (!file) return sendStorageError(res, 400, 'MissingField', '缺少字段 file');
-  const key = fields.key;
-  if (!isValidObjectKey(key)) return sendStorageError(res, 400, 'InvalidObjectName', '对象名不合法');
+  let stored: Promise<{ key: string; size: number; sha256: string }> | null = null;
+  let fileStream: Readable | null = null;
+  let release: (() => void) | null = null;
 
-  const check = checkUpload({ policy: fields.policy, signature: fields['x-oss-signature'], fields, key, size: file.size }, options.secret, options.now());
-  if (!check.ok) {
-    const [status, code, message] = REFUSALS[check.reason];
-    return sendStorageError(res, status, code, message);
-  }
-  const existing = options.store.stat(key);
-  if (existing && existing.owner !== check.owner) return sendStorageError(res, 403, 'AccessDenied', '该对象属于其他用户');
-
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const stored = await options.store.put(key, bytes, {
-    contentType: storedContentType(bytes, file.type),
-    owner: check.owner,
-    public: true,
+  const finished = new Promise<void>((resolve, reject) => {
+    parser.on('field', (name, value) => {
+      fields[name.toLowerCase()] = value;
+    });
+    parser.on('file', (name, stream, info) => {
+      if (name.toLowerCase() !== 'file' || stored) return void stream.resume();
+      fileStream = stream;
+      stored = storeFile(stream, info.mimeType);
+      // A refusal answers at once, without waiting for the rest of the form.
+      stored.catch((error: unknown) => {
+        stream.resume();
+        reject(error);
+      });
+    });
+    parser.on('close', () => resolve());
+    parser.on('error', (error) => reject(error));
   });
-  options.log(source, `stored ${key} (${stored.size} bytes) for ${check.owner}`);
 
-  const status = fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204;
-  if (status === 204) {
-    res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
-    return;
+  async function storeFile(stream: Readable, givenType: string) {
+    for (const required of ['policy', 'x-oss-signature', 'key']) {
+      if (!fields[required]) throw new Refusal(400, 'MissingField', `缺少字段 ${required}`);
+    }
+    const key = fields.key;
+    if (!isValidObjectKey(key)) throw new Refusal(400, 'InvalidObjectName', '对象名不合法');
+    const form = { policy: fields.policy, signature: fields['x-oss-signature'], fields, key };
+    // Everything but the size is checked before the file is read; the size once it is known.
+    const first = checkUpload({ ...form, size: 1 }, options.secret, options.now());
+    if (!first.ok && first.reason !== 'too-small') throw refusalOf(first.reason);
+    const owner = first.ok ? first.owner : '';
+    const existing = options.store.stat(key);
+    if (existing && existing.owner !== owner) throw new Refusal(403, 'AccessDenied', '该对象属于其他用户');
+    release = options.slots.acquire(owner);
+    if (!release) throw new Refusal(429, 'TooManyUploads', '上传过多，请稍后再试');
+    try {
+      const object = await options.store.putStream(key, stream, {
+        maxBytes: options.maxUploadBytes,
+        describe(head, size) {
+          const check = checkUpload({ ...form, size }, options.secret, options.now());
+          if (!check.ok) throw refusalOf(check.reason);
+          return { contentType: storedContentType(head, givenType), owner: check.owner, public: true };
+        },
+      });
+      return { key, size: object.size, sha256: object.sha256 };
+    } catch (error) {
+      if (error instanceof ObjectTooLargeError) throw new Refusal(413, 'EntityTooLarge', '文件过大');
+      throw error;
+    }
   }
-  const body = JSON.stringify({ key, url: `${options.publicUrl}/${key}`, size: stored.size, etag: stored.sha256 });
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'access-control-allow-origin': '*' });
-  res.end(body);
+
+  // The client going away ends the file stream with an error, which removes the partial file.
+  const onClose = () => {
+    if (!req.complete) (fileStream as Readable | null)?.destroy(new Error('client went away'));
+  };
+  req.on('close', onClose);
+  try {
+    req.pipe(parser);
+    await finished;
+    if (!stored) return sendStorageError(res, 400, 'MissingField', '缺少字段 file');
+    const object = await (stored as Promise<{ key: string; size: number; sha256: string }>);
+    options.log(SOURCE, `stored ${object.key} (${object.size} bytes) for ${options.store.stat(object.key)?.owner ?? ''}`);
+    const status = fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204;
+    if (status === 204) return void res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
+    const body = JSON.stringify({ key: object.key, url: `${options.publicUrl}/${object.key}`, size: object.size, etag: object.sha256 });
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'access-control-allow-origin': '*' });
+    res.end(body);
+  } catch (error) {
+    if (error instanceof Refusal) return refuseAndCut(req, res, error);
+    if (req.destroyed || !req.complete) return void res.destroy();
+    options.log(SOURCE, 'form upload failed', error instanceof Error ? error.message : error);
+    if ((error as Error).message?.includes('Unexpected end of form') || (error as Error).message?.includes('Malformed')) {
+      return sendStorageError(res, 400, 'MalformedPOSTRequest', '表单无法解析');
+    }
+    sendStorageError(res, 500, 'InternalError', '服务器内部错误');
+  } finally {
+    req.off('close', onClose);
+    (release as (() => void) | null)?.();
+  }
+}
+
+/**
+ * Answers a refusal while the client may still be sending: the rest of the body is read and
+ * dropped up to a bound, so the client sees the answer, and the connection is cut past it.
+ */
+function refuseAndCut(req: IncomingMessage, res: ServerResponse, refusal: Refusal): void {
+  if (res.headersSent) return void res.end();
+  sendStorageError(res, refusal.status, refusal.code, refusal.text, !req.complete);
+  if (req.complete) return;
+  req.unpipe();
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > 8 * 1024 * 1024) req.destroy();
+  });
+  req.resume();
 }

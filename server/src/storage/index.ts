@@ -1,4 +1,5 @@
 import type { ServerContext, Subsystem } from '../http/types.ts';
+import { openUploadSlots } from '../http/uploadSlots.ts';
 import { sendStorageError } from './httpAnswers.ts';
 import { handleFormUpload } from './formUpload.ts';
 import { handleObjectRead } from './objectReads.ts';
@@ -13,7 +14,7 @@ import { readStorageSettings, STORAGE_MOUNT } from './settings.ts';
  * Other subsystems (the IM server's message files) use the store directly: `openObjectStore`;
  * what they put stays private unless they pass `public: true`, and they serve it themselves.
  */
-export { ObjectStore, InvalidObjectKeyError, type StoredObject, type PutOptions } from './objectStore.ts';
+export { ObjectStore, InvalidObjectKeyError, ObjectTooLargeError, type StoredObject, type PutOptions } from './objectStore.ts';
 export { isValidObjectKey } from './objectKeys.ts';
 export { issueUploadPolicy, type UploadPolicyGrant } from './uploadPolicy.ts';
 export { readStorageSettings, UPLOAD_KEY_PREFIX, STORAGE_MOUNT, type StorageSettings } from './settings.ts';
@@ -38,6 +39,7 @@ export interface ObjectStorageOptions {
 export function createObjectStorage(context: ServerContext, options: ObjectStorageOptions = {}): Subsystem {
   const settings = readStorageSettings(context.env);
   const store = openObjectStore(context);
+  const slots = openUploadSlots(context.db, context.env);
   const now = options.now ?? Date.now;
   return {
     async handle(req, res, url) {
@@ -64,6 +66,7 @@ export function createObjectStorage(context: ServerContext, options: ObjectStora
           secret: context.config.storagePolicySecret,
           maxUploadBytes: settings.maxUploadBytes,
           publicUrl: settings.publicUrl,
+          slots,
           now,
           log: context.log,
         });

@@ -32,6 +32,26 @@ export class InvalidObjectKeyError extends Error {
   }
 }
 
+/** A streamed put ran past its `maxBytes`; nothing was stored. */
+export class ObjectTooLargeError extends Error {
+  constructor() {
+    super('object too large');
+  }
+}
+
+export interface StreamPutOptions {
+  /** Refuses (with ObjectTooLargeError) a stream that grows past this many bytes. */
+  maxBytes?: number;
+  /**
+   * Decides the object's description once every byte is on disk, from its first bytes (up to
+   * HEAD_BYTES) and size; throwing refuses the object and nothing is stored.
+   */
+  describe?: (head: Buffer, size: number) => PutOptions;
+}
+
+/** How many leading bytes a streamed put keeps for `describe` (enough to sniff a file's kind and size). */
+export const HEAD_BYTES = 256 * 1024;
+
 interface Row {
   key: string;
   size: number;
@@ -92,9 +112,33 @@ export class ObjectStore {
   }
 
   async put(key: string, bytes: Uint8Array, options: PutOptions = {}): Promise<StoredObject> {
+    return this.putStream(key, [bytes], { describe: () => options });
+  }
+
+  /**
+   * Stores the bytes of a stream: written to a temporary file and hashed on the way (memory stays
+   * at one chunk), synced and renamed into place when complete. A stream that fails or ends early
+   * (the client went away), grows past `maxBytes`, or is refused by `describe` leaves nothing behind.
+   */
+  async putStream(key: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, options: StreamPutOptions = {}): Promise<StoredObject> {
     if (!isValidObjectKey(key)) throw new InvalidObjectKeyError();
+    // The bytes go to a temporary file at once; only the rename and the row wait for the puts of
+    // the key that started earlier, so the last one started is the one that stays.
+    const { dir, file } = this.fileOf(key);
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     const previous = this.pending.get(key) ?? Promise.resolve();
-    const run = previous.catch(() => undefined).then(() => this.write(key, bytes, options));
+    const run = (async () => {
+      let written: { size: number; sha256: string; description: PutOptions };
+      try {
+        await mkdir(dir, { recursive: true });
+        written = await this.writeTemporary(temporary, source, options);
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
+      }
+      await previous.catch(() => undefined);
+      return this.commit(key, temporary, file, written.size, written.sha256, written.description);
+    })();
     this.pending.set(key, run);
     try {
       return await run;
@@ -103,17 +147,34 @@ export class ObjectStore {
     }
   }
 
-  private async write(key: string, bytes: Uint8Array, options: PutOptions): Promise<StoredObject> {
-    const { dir, file } = this.fileOf(key);
-    await mkdir(dir, { recursive: true });
-    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  private async writeTemporary(temporary: string, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, options: StreamPutOptions) {
+    const hash = createHash('sha256');
+    const head: Buffer[] = [];
+    let headBytes = 0;
+    let size = 0;
     const handle = await open(temporary, 'w', 0o600);
     try {
-      await handle.writeFile(bytes);
+      for await (const chunk of source) {
+        size += chunk.byteLength;
+        if (options.maxBytes !== undefined && size > options.maxBytes) throw new ObjectTooLargeError();
+        if (headBytes < HEAD_BYTES) {
+          const part = Buffer.from(chunk.buffer, chunk.byteOffset, Math.min(chunk.byteLength, HEAD_BYTES - headBytes));
+          head.push(Buffer.from(part));
+          headBytes += part.length;
+        }
+        hash.update(chunk);
+        let offset = 0;
+        while (offset < chunk.byteLength) offset += (await handle.write(chunk, offset)).bytesWritten;
+      }
+      const description = options.describe ? options.describe(Buffer.concat(head, headBytes), size) : {};
       await handle.sync();
+      return { size, sha256: hash.digest('hex'), description };
     } finally {
       await handle.close();
     }
+  }
+
+  private async commit(key: string, temporary: string, file: string, size: number, sha256: string, options: PutOptions): Promise<StoredObject> {
     try {
       await rename(temporary, file);
     } catch (error) {
@@ -121,15 +182,20 @@ export class ObjectStore {
       throw error;
     }
     const now = Date.now();
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
     this.db
       .prepare(
         `INSERT INTO storage_objects (key, size, content_type, owner, public, sha256, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner, public = excluded.public,
            sha256 = excluded.sha256, updated_at = excluded.updated_at`,
       )
-      .run(key, bytes.byteLength, options.contentType ?? 'application/octet-stream', options.owner ?? null, options.public ? 1 : 0, sha256, now, now);
+      .run(key, size, options.contentType ?? 'application/octet-stream', options.owner ?? null, options.public ? 1 : 0, sha256, now, now);
     return this.stat(key)!;
+  }
+
+  /** Where the bytes of a stored object lie, for readers that take a file (the image library). */
+  pathOf(key: string): string {
+    if (!isValidObjectKey(key)) throw new InvalidObjectKeyError();
+    return this.fileOf(key).file;
   }
 
   stat(key: string): StoredObject | null {

@@ -1,3 +1,5 @@
+import { positiveInteger } from '../http/settingNumbers.ts';
+
 /** Settings of the object storage, read from the environment. */
 export interface StorageSettings {
   /**
@@ -17,10 +19,7 @@ export const STORAGE_MOUNT = '/storage';
 export const UPLOAD_KEY_PREFIX = 'jpg/';
 
 export function readStorageSettings(env: NodeJS.ProcessEnv): StorageSettings {
-  const positive = (value: string | undefined, fallback: number) => {
-    const n = Number(value);
-    return value !== undefined && value !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
-  };
+  const positive = positiveInteger;
   return {
     publicUrl: (env.KAVU_STORAGE_PUBLIC_URL || STORAGE_MOUNT).replace(/\/+$/, ''),
     maxUploadBytes: positive(env.KAVU_STORAGE_MAX_UPLOAD_BYTES, 20 * 1024 * 1024),

@@ -8,6 +8,17 @@ const UNSAFE_CHARACTERS = /[/\\:*?"<>|]/g;
 const WHITE_SPACE_RUNS = /\s+/g;
 const OUTSIDE_ALLOWED = /[^A-Za-z0-9\u4e00-\u9fa5._-]/g;
 
+/**
+ * The address without the reader token the chat engine appends to message files (`t`): the token
+ * changes with every login, the file does not, so the cache keys on the file.
+ */
+export function withoutReaderToken(url: string): string {
+  const [path, query] = url.split('?', 2);
+  if (query === undefined) return url;
+  const kept = query.split('&').filter((pair) => pair !== '' && !pair.startsWith('t='));
+  return kept.length > 0 ? `${path}?${kept.join('&')}` : path;
+}
+
 export function getSafeFileName(url: string, now: () => number = Date.now): string {
   const fallback = () => `img_${now()}.jpg`;
   if (!url) return fallback();
@@ -25,7 +36,7 @@ export function getSafeFileName(url: string, now: () => number = Date.now): stri
       .replace(WHITE_SPACE_RUNS, '_')
       .replace(OUTSIDE_ALLOWED, '_');
     if (!name) return fallback();
-    return withDigest(name, addressDigest(url));
+    return withDigest(name, addressDigest(withoutReaderToken(url)));
   } catch {
     return fallback();
   }

@@ -8,6 +8,8 @@ import { config } from '@/config.ts';
 import { appSettings } from '@/pages.ts';
 import { onBackPress, onHide, onShow, platform } from '@/platform/index.ts';
 import { AUTH_STORAGE_KEYS } from '@/store/auth.ts';
+import { signOutSession } from '@/utils/request.ts';
+import { safeAvatarUrl } from '@/utils/avatarAddress.ts';
 import { useFontSize } from '@/store/useFontSize.ts';
 import type { FontSizeOption } from '@/store/fontSize.ts';
 import { chatEngine, loginContext } from '@/ZephKit/chatEngine.ts';
@@ -58,7 +60,7 @@ export function useProfileCentre() {
   let frameTimer: ReturnType<typeof setTimeout> | undefined;
 
   const qrContent = computed(() => personalQrContent(profile.value));
-  const avatar = computed(() => profile.value.avatar || config.defaultAvatarUrl);
+  const avatar = computed(() => safeAvatarUrl(profile.value.avatar, config.defaultAvatarUrl));
 
   async function refreshProfile(): Promise<void> {
     try {
@@ -122,6 +124,9 @@ export function useProfileCentre() {
   const open = (url: string) => void platform.router.navigateTo(url).catch((error) => console.warn(SOURCE, 'opening', url, 'failed', error));
 
   function signOut(): void {
+    const sign = platform.storage.get(AUTH_STORAGE_KEYS.token);
+    // The sign stops working at the server too; an unreachable server does not hold the user here.
+    if (typeof sign === 'string') void signOutSession(sign);
     platform.storage.set(AUTH_STORAGE_KEYS.manualLogout, true);
     const relaunch = () => platform.router.reLaunch(ENTRY).catch((error) => console.warn(SOURCE, 'relaunch failed', error));
     if (profile.value.userID) {

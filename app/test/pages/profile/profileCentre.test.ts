@@ -164,6 +164,10 @@ describe('the personal QR code', () => {
 });
 
 describe('signing out', () => {
+  beforeEach(() => {
+    fake.network.respondJson('cmd=SignOut', { Code: 200, success: true, Message: '成功' });
+  });
+
   it('sets manualLogout, logs the IM service out, clears the sign-in and relaunches at the login screen', async () => {
     const logout = vi.spyOn(loginContext, 'logout').mockResolvedValue(undefined as never);
     const wrapper = await showCentre();
@@ -174,6 +178,42 @@ describe('signing out', () => {
     await settle();
     expect(logout).toHaveBeenCalledTimes(1);
     expect(fake.navigations.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' });
+  });
+
+  it('ends the session at the account server with the stored sign, without a toast', async () => {
+    vi.spyOn(loginContext, 'logout').mockResolvedValue(undefined as never);
+    const wrapper = await showCentre();
+    await tap(wrapper, '退出登录');
+    await settle();
+    const signOut = fake.network.requests.filter((request) => request.url.includes('cmd=SignOut'));
+    expect(signOut).toHaveLength(1);
+    expect(signOut[0]).toMatchObject({ method: 'POST', header: { 'X-Kavu-Sign': 'sig-abc' } });
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the server cannot be reached',
+      () => {
+        fake.network.respond('request', ({ options }) => {
+          if (options.url.includes('cmd=SignOut')) throw { errMsg: 'network' };
+          return undefined;
+        });
+        expectConsole('the server did not confirm the sign-out');
+      },
+    ],
+    ['the session already ended (401)', () => fake.network.respondJson('cmd=SignOut', { Code: 401, success: false, Message: '登录已过期，请重新登录' })],
+  ])('still signs out locally when %s, keeping the rest of storage', async (_name, arrange) => {
+    vi.spyOn(loginContext, 'logout').mockResolvedValue(undefined as never);
+    arrange();
+    fake.storage.set('fontSizeLevel', 'large');
+    const wrapper = await showCentre();
+    await tap(wrapper, '退出登录');
+    await settle();
+    expect(fake.navigations.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/index/index' });
+    expect(fake.storage.get('token')).toBeUndefined();
+    expect(fake.storage.get('fontSizeLevel')).toBe('large');
+    expect(fake.feedback.toasts).toEqual([]);
   });
 
   it('still lands on the login screen when the IM log-out fails, and no automatic sign-in follows', async () => {

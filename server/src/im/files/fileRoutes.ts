@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorCode, errorMessages } from '@kavu/protocol';
-import { verifyUserSig } from '../../auth/userSig.ts';
+import { openSessionStore } from '../../auth/sessions.ts';
 import type { ServerConfig } from '../../config.ts';
-import type { ObjectStore } from '../../storage/index.ts';
+import { ObjectTooLargeError, type ObjectStore } from '../../storage/index.ts';
+import type { UploadSlots } from '../../http/uploadSlots.ts';
 import { seconds, type ImContext } from '../context.ts';
 import { findFile, insertFile, objectKeyOf, toUploadedFile, versionOf, type FileKind, type FileRow } from './imFiles.ts';
 import { storeImageVersions } from './storeImageVersions.ts';
 import { sniffImage } from './sniffImage.ts';
+import { mayReadFile, READER_TOKEN_PARAM, readerTokenKey, verifyReaderToken } from './fileAccess.ts';
 import { insertVersions, versionKeyOf } from './imageVersions.ts';
 
 const SOURCE = 'server/src/im/files/fileRoutes.ts';
@@ -18,6 +20,7 @@ export interface FileRoutes {
   ctx: ImContext;
   config: ServerConfig;
   store: ObjectStore;
+  slots: UploadSlots;
 }
 
 function answer(res: ServerResponse, status: number, body: unknown): void {
@@ -62,65 +65,102 @@ export async function handleFileRequest(routes: FileRoutes, req: IncomingMessage
   refuse(res, 405, ErrorCode.INVALID_PARAMS, 'method not allowed');
 }
 
-async function upload({ ctx, config, store }: FileRoutes, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+/** Why an upload was refused: the HTTP status and the protocol's error. */
+class UploadRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ErrorCode,
+    message: string = errorMessages[code],
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * An upload streams to a temporary file, hashed on the way, and moves into place when complete:
+ * memory per upload stays at a chunk whatever the file's size. A client that goes away leaves
+ * nothing behind. Uploads in flight are capped per user and in total.
+ */
+async function upload({ ctx, config, store, slots }: FileRoutes, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-  const check = verifyUserSig(token, config.userSigSecret, config.imAppId, seconds(ctx));
-  if (!check.ok) return refuse(res, 401, check.reason === 'expired' ? ErrorCode.USER_SIG_EXPIRED : ErrorCode.USER_SIG_INVALID);
+  const check = openSessionStore(ctx.db).check(token, config.userSigSecret, config.imAppId, ctx.now());
+  if (!check.ok) return refuseUpload(req, res, new UploadRefusal(401, check.reason === 'expired' ? ErrorCode.USER_SIG_EXPIRED : ErrorCode.USER_SIG_INVALID));
   const kind = url.searchParams.get('kind') as FileKind | null;
-  if (!kind || !KINDS.includes(kind)) return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'kind must be image, video, audio or file');
+  if (!kind || !KINDS.includes(kind)) return refuseUpload(req, res, new UploadRefusal(400, ErrorCode.INVALID_PARAMS, 'kind must be image, video, audio or file'));
   const limit = ctx.settings.maxFileBytes;
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    refuse(res, 413, ErrorCode.FILE_TOO_LARGE);
-    return void req.destroy();
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
+  if (Number.isFinite(declared) && declared > limit) return refuseUpload(req, res, new UploadRefusal(413, ErrorCode.FILE_TOO_LARGE));
+  const release = slots.acquire(check.claims.userId);
+  if (!release) return refuseUpload(req, res, new UploadRefusal(429, ErrorCode.TOO_MANY_REQUESTS, 'too many uploads at once'));
+
+  const fileID = randomBytes(16).toString('base64url');
+  let image: ReturnType<typeof sniffImage> = null;
+  let row: FileRow;
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) {
-        refuse(res, 413, ErrorCode.FILE_TOO_LARGE);
-        return void req.destroy();
-      }
-      chunks.push(chunk);
-    }
-  } catch (error) {
-    ctx.log(SOURCE, 'upload aborted', (error as Error).message);
-    return void res.destroy();
-  }
-  if (size === 0) return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'empty file');
-  const bytes = Buffer.concat(chunks, size);
-  const image = kind === 'image' ? sniffImage(bytes) : null;
-  if (kind === 'image' && !image) return refuse(res, 415, ErrorCode.INVALID_IMAGE);
-  const row: FileRow = {
-    file_id: randomBytes(16).toString('base64url'),
-    owner: check.claims.userId,
-    kind,
-    name: cleanFileName(url.searchParams.get('name')),
-    mime_type: image ? image.mimeType : servedType(kind, req.headers['content-type'] ?? ''),
-    size,
-    width: image?.width ?? 0,
-    height: image?.height ?? 0,
-    created_at: seconds(ctx),
-  };
-  try {
+    const stored = await store.putStream(objectKeyOf(fileID), req as AsyncIterable<Buffer>, {
+      maxBytes: limit,
+      describe(head, size) {
+        if (size === 0) throw new UploadRefusal(400, ErrorCode.INVALID_PARAMS, 'empty file');
+        image = kind === 'image' ? sniffImage(head) : null;
+        if (kind === 'image' && !image) throw new UploadRefusal(415, ErrorCode.INVALID_IMAGE);
+        return { contentType: image ? image.mimeType : servedType(kind, req.headers['content-type'] ?? ''), owner: check.claims.userId };
+      },
+    });
+    const sniffed = image as ReturnType<typeof sniffImage>;
+    row = {
+      file_id: fileID,
+      owner: check.claims.userId,
+      kind,
+      name: cleanFileName(url.searchParams.get('name')),
+      mime_type: stored.contentType,
+      size: stored.size,
+      width: sniffed?.width ?? 0,
+      height: sniffed?.height ?? 0,
+      created_at: seconds(ctx),
+    };
     // The bytes are synced to disk before the file row commits, so a message never names a missing file.
-    await store.put(objectKeyOf(row.file_id), bytes, { contentType: row.mime_type, owner: row.owner });
-    if (image) await storeImageVersions({ ctx, store }, row, bytes, image);
+    // The image library reads the stored original from disk, so a large picture is not held twice.
+    if (sniffed) await storeImageVersions({ ctx, store }, row, store.pathOf(objectKeyOf(fileID)), sniffed);
     await ctx.queue.run(() => {
       insertFile(ctx.db, row);
       if (row.versions?.length) insertVersions(ctx.db, row.versions);
     });
   } catch (error) {
+    if (error instanceof UploadRefusal) return refuseUpload(req, res, error);
+    if (error instanceof ObjectTooLargeError) return refuseUpload(req, res, new UploadRefusal(413, ErrorCode.FILE_TOO_LARGE));
+    if (!req.complete) {
+      ctx.log(SOURCE, 'upload aborted', (error as Error).message);
+      return void res.destroy();
+    }
     ctx.log(SOURCE, 'storing an upload failed', error);
     return refuse(res, 500, ErrorCode.INTERNAL_ERROR);
+  } finally {
+    release();
   }
   answer(res, 200, toUploadedFile(row));
 }
 
-function download({ ctx, store }: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): void {
+/** Answers while the client may still be sending; the rest of the body is not read, the connection closes. */
+function refuseUpload(req: IncomingMessage, res: ServerResponse, refusal: UploadRefusal): void {
+  if (!req.complete) res.setHeader('connection', 'close');
+  refuse(res, refusal.status, refusal.code, refusal.message);
+  if (!req.complete) res.once('finish', () => req.destroy());
+}
+
+/** The reader a download's token names, when the token is genuine, unexpired and its session live. */
+function readerOf({ ctx, config }: FileRoutes, url: URL): string | null {
+  const token = verifyReaderToken(readerTokenKey(config.userSigSecret), url.searchParams.get(READER_TOKEN_PARAM), seconds(ctx));
+  if (!token) return null;
+  if (token.sessionID !== null && !openSessionStore(ctx.db).live(token.sessionID, token.userID)) return null;
+  return token.userID;
+}
+
+function download(routes: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): void {
+  const { ctx, store } = routes;
+  const reader = readerOf(routes, url);
+  if (!reader) return refuse(res, 403, ErrorCode.PERMISSION_DENIED, 'a file address needs a valid reader token');
   const row = FILE_ID.test(fileID) ? findFile(ctx.db, fileID) : undefined;
+  if (row && !mayReadFile(ctx, reader, row)) return refuse(res, 403, ErrorCode.PERMISSION_DENIED);
   const size = url.searchParams.get('size');
   if (size !== null && size !== 'large' && size !== 'thumb' && size !== 'original') return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'size must be original, large or thumb');
   const version = row ? versionOf(row, size) : undefined;

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { checkAvatarAddress } from '../avatarAddress.ts';
 import {
   ErrorCode,
   GROUP_TYPES,
@@ -153,7 +154,7 @@ export const groupOps: HandlerTable = {
     ctx.checkText(name);
     const introduction = checkedText(call, params, 'introduction', MAX_GROUP_INTRODUCTION) ?? '';
     const notification = checkedText(call, params, 'notification', MAX_GROUP_NOTIFICATION) ?? '';
-    const avatar = optStr(params, 'avatar', '', { max: ctx.settings.maxProfileFieldLength });
+    const avatar = checkAvatarAddress(optStr(params, 'avatar', '', { max: ctx.settings.maxProfileFieldLength }), ctx.settings.avatarPathPrefixes);
     const joinOption = joinOptionFor(type, params.joinOption === undefined ? undefined : oneOf(params, 'joinOption', JOIN_OPTIONS));
     const inviteOption = params.inviteOption === undefined ? InviteOption.FREE_ACCESS : oneOf(params, 'inviteOption', INVITE_OPTIONS);
     const customFields = mergeCustomFields([], readCustomFields(params) ?? []);
@@ -206,7 +207,7 @@ export const groupOps: HandlerTable = {
     if (name !== undefined) ctx.checkText(name);
     const notification = checkedText(call, params, 'notification', MAX_GROUP_NOTIFICATION);
     const introduction = checkedText(call, params, 'introduction', MAX_GROUP_INTRODUCTION);
-    const avatar = params.avatar === undefined ? undefined : str(params, 'avatar', { max: ctx.settings.maxProfileFieldLength });
+    const avatar = params.avatar === undefined ? undefined : checkAvatarAddress(str(params, 'avatar', { max: ctx.settings.maxProfileFieldLength }), ctx.settings.avatarPathPrefixes);
     const muteAll = params.muteAllMembers === undefined ? undefined : bool(params, 'muteAllMembers');
     const joinOption = params.joinOption === undefined ? undefined : oneOf(params, 'joinOption', JOIN_OPTIONS);
     const customFields = readCustomFields(params);
