@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { vantComponents, vantIconFontFile } from './build/vant.ts';
 import { precompress } from './build/precompress.ts';
@@ -9,7 +10,8 @@ const appRoot = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: appRoot,
   base: '/',
-  plugins: [vue(), vantComponents(), vantIconFontFile(), precompress()],
+  // The worker is generated before the files are precompressed, so it is compressed too.
+  plugins: [vue(), vantComponents(), vantIconFontFile(), installableApp(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -18,3 +20,36 @@ export default defineConfig({
     manifest: true,
   },
 });
+
+/** The web app manifest and the service worker that keeps the build for offline starts. */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'sw',
+    filename: 'serviceWorker.ts',
+    injectRegister: false,
+    manifest: {
+      name: 'Kavu',
+      short_name: 'Kavu',
+      description: 'Kavu 聊天',
+      lang: 'zh-Hans',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#EBF0F6',
+      background_color: '#F8F8F8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // Every file of the build, lazily loaded pages included, so no screen needs the network for code.
+      globPatterns: ['**/*.{js,css,html,png,svg,jpg,gif,webp,ico,woff2,mp3,wasm}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
+  });
+}

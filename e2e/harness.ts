@@ -65,7 +65,7 @@ export const describeWithBrowser: typeof describe = chromiumPath ? describe : (d
 
 // ---- the app build ------------------------------------------------------------------------
 
-const BUILD_INPUTS = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'engine/src', 'protocol/src'];
+const BUILD_INPUTS = ['app/src', 'app/sw', 'app/public', 'app/index.html', 'app/vite.config.ts', 'engine/src', 'protocol/src'];
 const BUILD_LOCK = join(repoRoot, '.tmp', 'e2e-build.lock');
 
 function newestMtime(path: string): number {

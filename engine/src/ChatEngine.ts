@@ -1,9 +1,11 @@
-import { FILE_TOKEN_PARAM, IM_FILES_PATH, IM_PATH, isTransientEvent, type EventFrame } from '@kavu/protocol';
+import { FILE_TOKEN_PARAM, IM_FILES_PATH, IM_PATH, isTransientEvent, type EventFrame, type UserProfile } from '@kavu/protocol';
 import { ChatState } from './ChatState.ts';
 import { ChatEngineEvent, type ChatEngineEvents } from './ChatEngineEvents.ts';
 import { OperationCounter } from './core/OperationCounter.ts';
 import { TypedEmitter } from './core/TypedEmitter.ts';
-import { EngineErrorCode, engineError } from './errors.ts';
+import { OfflineCache, type KeptSession } from './cache/OfflineCache.ts';
+import type { LocalStore } from './cache/LocalStore.ts';
+import { EngineErrorCode, engineError, isEngineError } from './errors.ts';
 import { NetState, StateKey } from './stateKeys.ts';
 import type { BackoffOptions } from './transport/backoff.ts';
 import { EventSequencer } from './transport/EventSequencer.ts';
@@ -13,6 +15,7 @@ import type { FetchLike, FileUploader } from './upload/FileUploader.ts';
 import { HttpUploader } from './upload/HttpUploader.ts';
 import type { DomainContext } from './domains/DomainContext.ts';
 import { ConversationModule } from './domains/conversations/ConversationModule.ts';
+import type { ChatConversation } from './domains/conversations/ChatConversation.ts';
 import { FriendModule } from './domains/friends/FriendModule.ts';
 import { GroupModule } from './domains/groups/GroupModule.ts';
 import { emojiUrlsUnder, type EmojiUrlResolver } from './domains/messages/emojiKeys.ts';
@@ -38,10 +41,18 @@ export interface ChatEngineOptions {
   emojiBaseUrl?: string;
   /** Extra rendering choices (location links and pictures). */
   render?: Partial<Omit<RenderOptions, 'emojiUrl' | 'resolveUrl'>>;
+  /**
+   * Where each user's conversation list, newest chat pages and unsent messages are kept, so a
+   * start without a network shows them and a reload keeps the outbox. Nothing is kept without it.
+   */
+  localStore?: LocalStore;
   backoff?: BackoffOptions;
   requestTimeoutMs?: number;
   pingIntervalMs?: number;
 }
+
+/** How many of the most recent chats have their newest page fetched ahead after login. */
+const PREFETCHED_CHATS = 10;
 
 const NET_STATE_OF: Record<ConnectionState, NetState> = {
   idle: NetState.DISCONNECTED,
@@ -79,6 +90,9 @@ export class ChatEngine {
   private firstSeqKnown = false;
   private earlyEvents: EventFrame[] = [];
   private loginInFlight: Promise<void> | null = null;
+  private readonly cache: OfflineCache;
+  /** Logged in from what was kept, without the server yet: the first live login loads the snapshot. */
+  private startedOffline = false;
 
   constructor(private readonly options: ChatEngineOptions) {
     this.state = options.state ?? new ChatState();
@@ -89,6 +103,7 @@ export class ChatEngine {
       requestTimeoutMs: options.requestTimeoutMs,
       pingIntervalMs: options.pingIntervalMs,
     });
+    this.cache = new OfflineCache(options.localStore);
     const base = options.serverUrl.replace(/\/+$/, '');
     const render: RenderOptions = {
       ...options.render,
@@ -102,6 +117,8 @@ export class ChatEngine {
       events: this.events,
       render,
       uploader: options.uploader ?? new HttpUploader(base, this.requireFetch(), () => this.credentials?.userSig ?? ''),
+      cache: this.cache,
+      isConnected: () => this.connection.state === 'ready',
     };
     this.profiles = new ProfileModule(context);
     this.friends = new FriendModule(context, this.profiles);
@@ -124,6 +141,7 @@ export class ChatEngine {
     });
     this.state.watch('conversation', { [StateKey.conversation.conversationList]: () => this.followPeersStatus() });
     this.state.watch('user', { [StateKey.user.displayOnlineStatus]: () => this.followPeersStatus() });
+    this.keepSessionInCache();
   }
 
   /** The signed-in user's ID, "" when logged out. */
@@ -153,15 +171,30 @@ export class ChatEngine {
     this.credentials = { SDKAppID, userID, userSig };
     this.firstSeqKnown = false;
     this.earlyEvents = [];
+    this.startedOffline = false;
     this.loginInFlight = (async () => {
+      const lastSeq = () => (this.firstSeqKnown ? this.sequencer.last : undefined);
+      const connected = this.connection.start(this.credentials!, lastSeq);
+      connected.catch(() => undefined); // awaited below, after the kept session is shown
+      const kept = await this.cache.open(userID);
+      if (kept && this.credentials?.userID === userID) this.restore(kept);
       try {
-        await this.connection.start(this.credentials!, () => (this.firstSeqKnown ? this.sequencer.last : undefined));
+        await connected;
       } catch (error) {
+        if (kept && this.credentials?.userID === userID && isEngineError(error) && error.code === EngineErrorCode.NETWORK) {
+          // Started without a network: what was kept is on screen; the session comes live when it returns.
+          this.startedOffline = true;
+          this.connection.resume(this.credentials, lastSeq);
+          return;
+        }
         this.credentials = null;
+        if (kept) this.forgetState();
+        this.cache.close();
         throw error;
       }
       await this.loadSnapshot();
       this.events.emit(ChatEngineEvent.READY, { userID });
+      this.prefetchRecentChats();
     })();
     try {
       await this.loginInFlight;
@@ -177,14 +210,19 @@ export class ChatEngine {
       await this.connection.request('logout', {}, { timeoutMs: 3000 }).catch((error) => console.warn('[engine/src/ChatEngine.ts] logout request failed', error));
     }
     this.connection.stop();
+    const userID = this.credentials.userID;
     this.credentials = null;
     this.fileToken = '';
-    this.firstSeqKnown = false;
-    this.sequencer.reset(0);
-    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status, this.groups]) module.reset();
-    this.state.reset();
-    this.state.update('user', StateKey.user.netState, NetState.DISCONNECTED);
+    this.startedOffline = false;
+    this.forgetState();
+    // Signing out leaves nothing of this user on the device.
+    await this.cache.forget(userID);
     this.events.emit(ChatEngineEvent.LOGGED_OUT, {});
+  }
+
+  /** The host reports whether it has a network: without one the engine waits instead of trying. */
+  setHostOnline(online: boolean): void {
+    this.connection.setHostOnline(online);
   }
 
   /** The host saw the network come back: try at once instead of waiting out the backoff. */
@@ -212,6 +250,15 @@ export class ChatEngine {
       const early = this.earlyEvents;
       this.earlyEvents = [];
       for (const frame of early) this.sequencer.accept(frame);
+      if (this.startedOffline) {
+        this.startedOffline = false;
+        const userID = this.userID;
+        void this.loadSnapshot().then(() => {
+          if (this.userID !== userID) return;
+          this.events.emit(ChatEngineEvent.READY, { userID });
+          this.prefetchRecentChats();
+        });
+      }
       return;
     }
     // A new socket: the server forgot what the old one followed.
@@ -246,6 +293,45 @@ export class ChatEngine {
     if (this.state.getData('user', StateKey.user.netState) === netState) return;
     this.state.update('user', StateKey.user.netState, netState);
     this.events.emit(ChatEngineEvent.NET_STATE_CHANGED, { state: netState });
+  }
+
+  /** The newest page of the most recent chats, held for a quick open and kept for offline use. */
+  private prefetchRecentChats(): void {
+    const list = (this.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as ChatConversation[];
+    const recent = list.filter((c) => c.lastMessage).slice(0, PREFETCHED_CHATS).map((c) => c.conversationID);
+    void this.messages.prefetchNewestPages(recent);
+  }
+
+  private forgetState(): void {
+    this.firstSeqKnown = false;
+    this.sequencer.reset(0);
+    for (const module of [this.profiles, this.friends, this.conversations, this.messages, this.status, this.groups]) module.reset();
+    this.state.reset();
+    this.state.update('user', StateKey.user.netState, NetState.DISCONNECTED);
+  }
+
+  /** Puts what was kept of the user's last session into the chat state. */
+  private restore(kept: KeptSession): void {
+    if (kept.profile) this.profiles.restore(kept.profile);
+    this.conversations.restore(kept.conversations);
+    this.state.update('conversation', StateKey.conversation.totalUnreadCount, kept.totalUnread);
+    this.messages.restoreOutbox(kept.outbox);
+  }
+
+  /** The conversation list, the unread total and the own profile are kept as they change. */
+  private keepSessionInCache(): void {
+    const saveList = () => {
+      if (!this.credentials) return;
+      const list = this.state.getData('conversation', StateKey.conversation.conversationList) as ChatConversation[] | undefined;
+      const total = this.state.getData('conversation', StateKey.conversation.totalUnreadCount) as number | undefined;
+      if (Array.isArray(list)) this.cache.saveConversations(list, typeof total === 'number' ? total : 0);
+    };
+    this.state.watch('conversation', { [StateKey.conversation.conversationList]: saveList, [StateKey.conversation.totalUnreadCount]: saveList });
+    this.state.watch('user', {
+      [StateKey.user.userProfile]: (profile: UserProfile | undefined) => {
+        if (this.credentials && profile?.userID === this.credentials.userID) this.cache.saveProfile(profile);
+      },
+    });
   }
 
   private async loadSnapshot(): Promise<void> {

@@ -10,3 +10,4 @@ declare const console: {
 declare function setTimeout(handler: () => void, ms?: number): unknown;
 declare function setInterval(handler: () => void, ms?: number): unknown;
 declare function queueMicrotask(callback: () => void): void;
+declare function structuredClone<T>(value: T): T;

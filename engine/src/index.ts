@@ -23,6 +23,7 @@
  *     deleteGroupMember, setGroupMemberRole, changeGroupOwner, setGroupMemberMuteTime,
  *     setGroupMemberNameCard, joinGroup, quitGroup, dismissGroup, searchGroup,
  *     getGroupApplicationList, acceptGroupApplication, refuseGroupApplication).
+ * - `LocalStore` (injected; `MemoryLocalStore` for tests): where a user's session is kept on the device.
  * - `ChatState` with the keys of `StateKey`: watch / unwatch / update / getData / reset.
  * - `LoginContext`: login / logout / getContext, raising login success, logout success, kicked
  *   offline and signature expiry, also through `ChatKitCore` ("loginStateChanged").
@@ -34,6 +35,8 @@ export type { ChatStateArea, WatchCallback, WatchMap } from './ChatState.ts';
 export { StateKey, NetState } from './stateKeys.ts';
 
 export { ChatEngine } from './ChatEngine.ts';
+export { MemoryLocalStore } from './cache/LocalStore.ts';
+export type { LocalStore } from './cache/LocalStore.ts';
 export type { ChatEngineOptions } from './ChatEngine.ts';
 export { ChatEngineEvent } from './ChatEngineEvents.ts';
 export type { ChatEngineEvents } from './ChatEngineEvents.ts';

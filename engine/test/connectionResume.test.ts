@@ -1,20 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatEngine, EngineErrorCode, NetState, StateKey } from '../src/index.ts';
-import { MemoryImServer, buildFriend, buildMessageRecord } from '../src/testing/index.ts';
+import { buildFriend, buildMessageRecord, type MemoryImServer } from '../src/testing/index.ts';
+import { serverWithEmptySnapshot } from './support/emptySnapshot.ts';
 
 const ME = { SDKAppID: 1400000001, userID: '13800000001', userSig: 'sig' };
-
-function serverWithEmptySnapshot(): MemoryImServer {
-  return new MemoryImServer()
-    .handle('getMyProfile', (_p, userID) => ({ userID, nick: '', avatar: '', gender: 'Gender_Type_Unknown', birthday: 0, location: '', selfSignature: '', allowType: 'AllowType_Type_NeedConfirm', profileCustomField: [] }))
-    .handle('getConversationList', () => [])
-    .handle('getTotalUnreadCount', () => ({ total: 0 }))
-    .handle('getFriendList', () => [])
-    .handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }))
-    .handle('getBlacklist', () => [])
-    .handle('getGroupList', () => [])
-    .handle('getGroupApplicationList', () => ({ applicationList: [] }));
-}
 
 const engines: ChatEngine[] = [];
 function engineOn(server: MemoryImServer): ChatEngine {

@@ -3,6 +3,7 @@
  * media and device features only through a `Platform`; `web` serves the browser (a phone web view),
  * `fake` serves tests. Grow this interface as features need it; keep both implementations in step.
  */
+import type { LocalStore } from '@kavu/engine';
 import type { Component } from 'vue';
 
 export type PlatformName = 'android' | 'ios' | 'web';
@@ -590,9 +591,19 @@ export interface ElementBox {
 }
 
 // ---- the whole bridge ---------------------------------------------------------------------
+/** Whether the device has a network; the browser's guess, which a failed request may still refute. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls back with the new value on each change; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   readonly name: 'web' | 'fake';
   storage: KeyValueStorage;
+  /** Larger per-user records (IndexedDB on the web): where the chat engine keeps a user's session. */
+  localStore: LocalStore;
+  connectivity: Connectivity;
   router: Router;
   tabBar: TabBar;
   feedback: Feedback;

@@ -5,6 +5,7 @@ import type { RequestOptions } from '../transport/ImConnection.ts';
 import type { RenderOptions } from './messages/renderContent.ts';
 import type { FileUploader } from '../upload/FileUploader.ts';
 import type { ChatEngineEvents } from '../ChatEngineEvents.ts';
+import type { OfflineCache } from '../cache/OfflineCache.ts';
 
 /** What every domain module is given: the state it owns keys of, the wire, and who is signed in. */
 export interface DomainContext {
@@ -15,4 +16,8 @@ export interface DomainContext {
   events: TypedEmitter<ChatEngineEvents>;
   render: RenderOptions;
   uploader: FileUploader;
+  /** What is kept of the signed-in user's session on the device. */
+  cache: OfflineCache;
+  /** Logged in over a live socket right now. */
+  isConnected(): boolean;
 }

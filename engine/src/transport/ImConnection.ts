@@ -96,6 +96,8 @@ export class ImConnection {
   private reconnectTimer: unknown = null;
   private pingTimer: unknown = null;
   private firstLogin: { resolve(result: LoginResult): void; reject(error: EngineError): void } | null = null;
+  /** What the host says of its network; while it has none, no attempt is made. */
+  private hostOnline = true;
   private readonly backoff: BackoffOptions;
   private readonly requestTimeoutMs: number;
   private readonly pingIntervalMs: number;
@@ -121,6 +123,35 @@ export class ImConnection {
     const result = new Promise<LoginResult>((resolve, reject) => (this.firstLogin = { resolve, reject }));
     this.open();
     return result;
+  }
+
+  /**
+   * Connects in the background and keeps trying without end, as after a drop: for a session that
+   * already shows what was kept of it and waits for the network (its logins come as `loggedIn`).
+   */
+  resume(credentials: Credentials, lastSeq: () => number | undefined): void {
+    this.stop();
+    this.credentials = credentials;
+    this.lastSeq = lastSeq;
+    this.attempt = 0;
+    this.open();
+  }
+
+  /**
+   * The host reports whether it has a network. Going offline drops the socket and waits without
+   * attempts (a login the user waits for fails at once); coming back tries at once.
+   */
+  setHostOnline(online: boolean): void {
+    if (this.hostOnline === online) return;
+    this.hostOnline = online;
+    if (online) {
+      this.reconnectNow();
+    } else if (this.currentState === 'waiting') {
+      clearTimeout(this.reconnectTimer);
+      if (this.firstLogin) this.scheduleReconnect();
+    } else if (this.socket) {
+      this.dropSocket(this.socket);
+    }
   }
 
   /** Ends the connection for good; every waiting request fails with `SESSION_ENDED`. */
@@ -169,6 +200,7 @@ export class ImConnection {
   }
 
   private open(): void {
+    if (!this.hostOnline) return this.scheduleReconnect();
     this.setState('connecting');
     let socket: WebSocketLike;
     try {
@@ -329,7 +361,7 @@ export class ImConnection {
 
   private scheduleReconnect(): void {
     if (this.currentState === 'stopped') return;
-    if (this.firstLogin && this.attempt + 1 >= (this.options.firstLoginAttempts ?? 3)) {
+    if (this.firstLogin && (!this.hostOnline || this.attempt + 1 >= (this.options.firstLoginAttempts ?? 3))) {
       // A login the user waits for fails plainly instead of retrying out of sight.
       const first = this.firstLogin;
       this.firstLogin = null;
@@ -338,6 +370,7 @@ export class ImConnection {
       return;
     }
     this.setState('waiting');
+    if (!this.hostOnline) return;
     const delay = backoffDelay(this.attempt++, this.backoff, this.random);
     this.reconnectTimer = setTimeout(() => {
       if (this.currentState === 'waiting') this.open();
@@ -352,6 +385,16 @@ export class ImConnection {
     } else if (this.currentState === 'ready' || this.currentState === 'connecting') {
       this.socket?.close();
     }
+  }
+
+  /** Treats the socket as lost now, without waiting for its close (which may never come offline). */
+  private dropSocket(socket: WebSocketLike): void {
+    try {
+      socket.close();
+    } catch {
+      // already closing
+    }
+    this.onSocketClosed(socket, 1006);
   }
 
   private detach(socket: WebSocketLike): void {

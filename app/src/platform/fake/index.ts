@@ -4,7 +4,8 @@ import { resetDetachedPage } from '../lifecycle.ts';
 import { PageStack } from '../pageStack/PageStack.ts';
 import { TabBarState } from '../pageStack/TabBarState.ts';
 import { createJsonStorage, createMemoryTextStore } from '../storageCodec.ts';
-import type { ElementBox, KeyValueStorage, PageAnimation, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
+import { MemoryLocalStore } from '@kavu/engine';
+import type { Connectivity, ElementBox, KeyValueStorage, PageAnimation, Platform, PlatformName, RouteConfig, RouteQuery, SystemInfo, TabBarConfig, WindowSize } from '../types.ts';
 import { FakeFeedback } from './FakeFeedback.ts';
 import { FakeNetwork } from './FakeNetwork.ts';
 import { FakeScanner } from './FakeScanner.ts';
@@ -89,6 +90,9 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecorder;
   permissions: FakePermissions;
   storage: KeyValueStorage & { keys(): string[] };
+  localStore: MemoryLocalStore;
+  /** The network as the device reports it; `setOnline` changes it and tells the listeners. */
+  connectivity: Connectivity & { setOnline(online: boolean): void };
   /** Every navigation asked for, in order. */
   readonly navigations: NavigationRecord[];
   /** How often the app asked to quit. */
@@ -155,9 +159,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const filePickers = new FakeFilePickers();
   const recorder = new FakeRecorder();
 
+  let online = true;
+  const connectivityListeners = new Set<(online: boolean) => void>();
   return {
     name: 'fake',
     storage,
+    localStore: new MemoryLocalStore(),
+    connectivity: {
+      isOnline: () => online,
+      onChange(listener) {
+        connectivityListeners.add(listener);
+        return () => connectivityListeners.delete(listener);
+      },
+      setOnline(value) {
+        online = value;
+        for (const listener of [...connectivityListeners]) listener(value);
+      },
+    },
     router,
     tabBar: new TabBarState(options.tabBar ?? appTabBar),
     feedback: new FakeFeedback(),

@@ -16,3 +16,17 @@ export async function loadScreen(route: RouteConfig): Promise<Component> {
   loaded.set(route.path, component);
   return component;
 }
+
+/**
+ * Loads screens' code ahead while the page is idle, so the first open of one draws at once
+ * instead of first waiting for its code. A screen that fails to load here loads again when opened.
+ */
+export function preloadScreens(routes: RouteConfig[]): void {
+  const idle = (run: () => void) =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
+  idle(() => {
+    for (const route of routes) {
+      loadScreen(route).catch((error: unknown) => console.warn('[app/src/platform/view/screenCache.ts] preloading', route.path, 'failed', error));
+    }
+  });
+}

@@ -16,6 +16,8 @@ import { scanCodeInBrowser } from './scanner.ts';
 import { writeClipboardText } from './clipboard.ts';
 import { measureElementInPage } from './layout.ts';
 import { createWebStorage } from './storage.ts';
+import { createIndexedDbLocalStore } from './localStore.ts';
+import { createBrowserConnectivity } from './connectivity.ts';
 import { createBrowserDocumentFiles } from './documentFiles.ts';
 import { createBrowserMediaPlayer } from './mediaPlayer.ts';
 import { readSystemInfo, type AppVersion } from './systemInfo.ts';
@@ -66,6 +68,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   return {
     name: 'web',
     storage: createWebStorage(),
+    localStore: createIndexedDbLocalStore(),
+    connectivity: createBrowserConnectivity(),
     router,
     tabBar: new TabBarState(options.tabBar),
     feedback,

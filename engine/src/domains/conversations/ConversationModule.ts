@@ -34,6 +34,12 @@ export class ConversationModule {
     return this.conversations;
   }
 
+  /** The list as kept from the last session, shown until the server's list arrives. */
+  restore(list: ChatConversation[]): void {
+    this.conversations = [...list].sort(byListOrder);
+    this.publishList();
+  }
+
   /** The record of one conversation; it is created (empty) on the server when the peer exists. */
   async getConversationProfile(conversationID: string): Promise<ChatConversation> {
     this.checkID(conversationID);

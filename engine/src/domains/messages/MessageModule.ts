@@ -9,7 +9,8 @@ import type {
   SendMessageParams,
 } from '@kavu/protocol';
 import { EngineErrorCode, engineError, toEngineError, type EngineError } from '../../errors.ts';
-import { StateKey } from '../../stateKeys.ts';
+import { NetState, StateKey } from '../../stateKeys.ts';
+import type { OutboxEntry } from '../../cache/OfflineCache.ts';
 import { describePickedFile, readPickedFile } from '../../upload/readPickedFile.ts';
 import type { FetchLike } from '../../upload/FileUploader.ts';
 import { conversationTarget, type ChatConversation } from '../conversations/ChatConversation.ts';
@@ -58,6 +59,8 @@ const SEND_TIMEOUT_MS = 60_000;
 interface UnsentMessage {
   message: ChatMessage;
   extras: SendExtras;
+  /** Kept from the last session: nobody waits for it, it goes out with the next flush. */
+  restored?: boolean;
   /** The picked file of a media message whose upload has not succeeded yet. */
   file?: unknown;
 }
@@ -77,6 +80,11 @@ export class MessageModule {
   /** Bumped whenever the list is replaced, so a late page answer for an old list is dropped. */
   private listVersion = 0;
   private readonly unsent = new Map<string, UnsentMessage>();
+  /** Sends made while the socket is down, waiting for it, with the callers' promises. */
+  private readonly waiting = new Map<string, { resolve(message: ChatMessage): void; reject(error: EngineError): void }>();
+  private flushing = false;
+  /** IDs of the listed messages that came from the kept page rather than from the server. */
+  private readonly keptIDs = new Set<string>();
   private typingSince = 0;
   private peerTypingTimer: unknown = null;
 
@@ -87,6 +95,12 @@ export class MessageModule {
     private readonly fetch: FetchLike | undefined,
   ) {
     conversations.onCurrentChanged((conversationID) => void this.openConversation(conversationID));
+    context.events.on('netStateChanged', ({ state }) => {
+      if (state !== NetState.CONNECTED) return;
+      void this.flushOutbox();
+      // The chat on screen was drawn from what was kept: bring it up to date.
+      if (this.keptIDs.size > 0 && this.conversationID) void this.refreshNewest(this.conversationID);
+    });
     // Clearing the source (the list's "back to latest") leaves an older stretch: show the newest again.
     context.state.watch('chat', {
       [StateKey.chat.messageSource]: (source) => {
@@ -265,6 +279,37 @@ export class MessageModule {
     this.context.state.update('chat', StateKey.chat.messageSource, undefined);
   }
 
+  /**
+   * Fetches the newest page of each given chat that is not held yet, one after another, and keeps
+   * it, so opening one of them draws at once (and a start offline shows it).
+   */
+  async prefetchNewestPages(conversationIDs: string[]): Promise<void> {
+    const selfID = this.context.selfID();
+    for (const conversationID of conversationIDs) {
+      if (!this.context.isConnected() || this.context.selfID() !== selfID) return;
+      if (conversationID === this.conversationID || this.context.cache.heldPage(conversationID)) continue;
+      try {
+        const page = await this.context.request('getMessageList', { conversationID, count: PAGE_SIZE });
+        if (this.context.selfID() !== selfID) return;
+        // Opened meanwhile: the open chat keeps its own list.
+        if (conversationID === this.conversationID || this.context.cache.heldPage(conversationID)) continue;
+        this.context.cache.savePage(conversationID, page.messageList.map((record) => toChatMessage(record, this.context.render)));
+      } catch (error) {
+        this.logQuietly(`prefetching ${conversationID}`, error);
+      }
+    }
+  }
+
+  /** Messages that were waiting to go out when the last session ended; they go out once connected. */
+  restoreOutbox(entries: OutboxEntry[]): void {
+    for (const entry of entries) {
+      const message = entry?.message;
+      if (!message?.clientMsgID || this.unsent.has(message.clientMsgID)) continue;
+      this.unsent.set(message.clientMsgID, { message: { ...message, status: 'unSend', error: undefined }, extras: entry.extras ?? {}, restored: true });
+    }
+    if (this.context.isConnected()) void this.flushOutbox();
+  }
+
   // ---- acting on messages ----
 
   /** Recalls one's own message within the server's time limit (code 20016 after it). */
@@ -283,6 +328,7 @@ export class MessageModule {
     // A selection has no size limit; the server takes it in slices.
     await inChunks(stored, (messageIDList) => this.context.request('deleteMessage', { messageIDList }));
     for (const message of list) if (message?.clientMsgID) this.unsent.delete(message.clientMsgID);
+    void this.saveOutbox();
     const gone = new Set(list.flatMap((m) => [m?.ID, m?.messageID].filter(Boolean)));
     this.messages = this.messages.filter((m) => !gone.has(m.ID) && !gone.has(m.messageID));
     this.publishList();
@@ -323,6 +369,9 @@ export class MessageModule {
       case 'messageReceived': {
         const message = toChatMessage((frame.data as EventData<'messageReceived'>).message, this.context.render);
         this.mergeIncoming(message);
+        // A chat held for a quick open stays current while it is closed.
+        const held = message.conversationID !== this.conversationID ? this.context.cache.heldPage(message.conversationID) : undefined;
+        if (held && !held.some((m) => m.messageID === message.messageID)) this.context.cache.savePage(message.conversationID, insertInOrder(held, message));
         this.context.events.emit('messageReceived', { messageList: [message] });
         if (message.flow === 'in' && message.conversationID === this.conversationID) this.setPeerTyping(false);
         break;
@@ -377,6 +426,9 @@ export class MessageModule {
     this.conversationID = '';
     this.messages = [];
     this.unsent.clear();
+    this.keptIDs.clear();
+    for (const waiter of this.waiting.values()) waiter.reject(engineError(EngineErrorCode.SESSION_ENDED, 'session ended'));
+    this.waiting.clear();
     this.typingSince = 0;
     this.hasNewer = false;
     this.listVersion++;
@@ -395,17 +447,41 @@ export class MessageModule {
     }
     this.conversationID = conversationID;
     this.messages = [];
+    this.keptIDs.clear();
     this.nextReqMessageID = '';
     this.completed = false;
     this.hasNewer = false;
-    this.listVersion++;
-    this.publishList();
+    const version = ++this.listVersion;
+    // Drawn at once from what is held; the server's page replaces it when it comes.
+    const held = conversationID ? this.context.cache.heldPage(conversationID) : undefined;
+    if (held) this.showKept(held);
+    else this.publishList();
     if (!conversationID) return;
+    if (!held) {
+      void this.context.cache.readPage(conversationID).then((kept) => {
+        if (kept && version === this.listVersion && this.messages.every((m) => m.status !== 'success')) this.showKept(kept);
+      });
+    }
+    await this.refreshNewest(conversationID);
+  }
+
+  private async refreshNewest(conversationID: string): Promise<void> {
     try {
       await this.loadPage(conversationID, '');
     } catch (error) {
       console.warn('[engine/src/domains/messages/MessageModule.ts] first page of', conversationID, 'not loaded', error);
     }
+  }
+
+  private showKept(kept: ChatMessage[]): void {
+    const unsent = this.unsentOf(this.conversationID).filter((m) => !this.messages.some((x) => x.clientMsgID === m.clientMsgID));
+    this.messages = [...kept, ...this.messages.filter((m) => m.status !== 'success'), ...unsent];
+    for (const message of kept) this.keptIDs.add(message.ID);
+    this.publishList();
+  }
+
+  private unsentOf(conversationID: string): ChatMessage[] {
+    return [...this.unsent.values()].map((u) => u.message).filter((m) => m.conversationID === conversationID);
   }
 
   private async loadPage(conversationID: string, nextReqMessageID: string): Promise<void> {
@@ -416,11 +492,14 @@ export class MessageModule {
       count: PAGE_SIZE,
     });
     if (version !== this.listVersion || conversationID !== this.conversationID) return;
-    const known = new Set(this.messages.map((m) => m.messageID).filter(Boolean));
-    const older = page.messageList.filter((record) => !known.has(record.messageID)).map((record) => toChatMessage(record, this.context.render));
     const first = nextReqMessageID === '';
-    const unsent = first ? [...this.unsent.values()].map((u) => u.message).filter((m) => m.conversationID === conversationID) : [];
-    this.messages = [...older, ...this.messages, ...unsent.filter((m) => !this.messages.some((x) => x.clientMsgID === m.clientMsgID))];
+    // The newest page replaces what was drawn from the kept page; what arrived meanwhile stays.
+    const current = first && this.keptIDs.size > 0 ? this.messages.filter((m) => !this.keptIDs.has(m.ID)) : this.messages;
+    if (first) this.keptIDs.clear();
+    const known = new Set(current.map((m) => m.messageID).filter(Boolean));
+    const older = page.messageList.filter((record) => !known.has(record.messageID)).map((record) => toChatMessage(record, this.context.render));
+    const unsent = first ? this.unsentOf(conversationID) : [];
+    this.messages = [...older, ...current, ...unsent.filter((m) => !current.some((x) => x.clientMsgID === m.clientMsgID))];
     this.nextReqMessageID = page.nextReqMessageID;
     this.completed = page.isCompleted;
     this.publishList();
@@ -472,6 +551,7 @@ export class MessageModule {
     };
     const message = toChatMessage(record, this.context.render, 'unSend', clientMsgID);
     this.unsent.set(clientMsgID, { message, extras, file });
+    void this.saveOutbox();
     if (target.conversationID === this.conversationID) {
       if (this.hasNewer) {
         // The list shows an older stretch: bring the newest back, which includes this message.
@@ -489,7 +569,40 @@ export class MessageModule {
     return this.deliver(clientMsgID);
   }
 
-  private async deliver(clientMsgID: string): Promise<ChatMessage> {
+  /**
+   * Sends at once over a live socket; otherwise the message waits, shown as sending, and goes out
+   * when the connection returns (the promise settles then).
+   */
+  private deliver(clientMsgID: string): Promise<ChatMessage> {
+    if (this.context.isConnected() && !this.flushing) return this.deliverNow(clientMsgID);
+    if (!this.unsent.has(clientMsgID)) return Promise.reject(engineError(EngineErrorCode.INVALID_PARAMS, 'unknown message'));
+    return new Promise((resolve, reject) => this.waiting.set(clientMsgID, { resolve, reject }));
+  }
+
+  /** Sends what waits, one after another in the order it was written, so it arrives in order. */
+  private async flushOutbox(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      for (const [clientMsgID, unsent] of this.unsent) {
+        if (!this.context.isConnected()) break;
+        const waiter = this.waiting.get(clientMsgID);
+        // A failed message waits for the user's resend; one sent in this session is in flight already.
+        if (!waiter && (unsent.message.status !== 'unSend' || !unsent.restored)) continue;
+        this.waiting.delete(clientMsgID);
+        this.unsent.set(clientMsgID, { ...unsent, restored: false });
+        await this.deliverNow(clientMsgID).then(
+          (sent) => waiter?.resolve(sent),
+          (error: EngineError) => waiter?.reject(error),
+        );
+      }
+    } finally {
+      this.flushing = false;
+    }
+    if (this.context.isConnected() && [...this.waiting.keys()].some((id) => this.unsent.has(id))) void this.flushOutbox();
+  }
+
+  private async deliverNow(clientMsgID: string): Promise<ChatMessage> {
     const unsent = this.unsent.get(clientMsgID);
     if (!unsent) throw engineError(EngineErrorCode.INVALID_PARAMS, 'unknown message');
     let message = unsent.message;
@@ -516,6 +629,7 @@ export class MessageModule {
       } as SendMessageParams;
       const stored = await this.context.request('sendMessage', params, { retry: true, timeoutMs: SEND_TIMEOUT_MS });
       this.unsent.delete(clientMsgID);
+      void this.saveOutbox();
       const sent = toChatMessage(stored, this.context.render);
       this.mergeIncoming(sent);
       return sent;
@@ -523,6 +637,7 @@ export class MessageModule {
       const error: EngineError = toEngineError(thrown);
       const failed: ChatMessage = { ...message, status: 'fail', error };
       if (this.unsent.has(clientMsgID)) this.unsent.set(clientMsgID, { ...this.unsent.get(clientMsgID)!, message: failed });
+      void this.saveOutbox();
       this.replaceInList(failed);
       throw error;
     }
@@ -581,6 +696,17 @@ export class MessageModule {
   private publishList(): void {
     this.context.state.update('chat', StateKey.chat.messageList, this.messages);
     this.context.state.update('chat', StateKey.chat.isCompleted, this.completed);
+    // Only the newest stretch is worth keeping; a page drawn from the kept one is that already.
+    if (this.conversationID && !this.hasNewer && this.keptIDs.size === 0) this.context.cache.savePage(this.conversationID, this.messages);
+  }
+
+  /** Keeps what still waits to go out (messages whose file is not uploaded cannot outlive the page). */
+  private saveOutbox(): Promise<void> {
+    const entries: OutboxEntry[] = [];
+    for (const { message, extras, file } of this.unsent.values()) {
+      if (message.status === 'unSend' && file === undefined) entries.push({ message, extras });
+    }
+    return this.context.cache.saveOutbox(entries);
   }
 
   private logQuietly(what: string, error: unknown): void {

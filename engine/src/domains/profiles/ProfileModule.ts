@@ -10,6 +10,8 @@ const UPDATABLE_FIELDS = ['nick', 'avatar', 'gender', 'birthday', 'location', 's
 export class ProfileModule {
   private readonly known = new Map<string, UserProfile>();
   private readonly listeners = new Set<(profile: UserProfile) => void>();
+  /** The request that asks made in this turn will share, until it is sent. */
+  private batch: { ids: Set<string>; answer: Promise<UserProfile[]> } | null = null;
 
   constructor(private readonly context: DomainContext) {}
 
@@ -19,13 +21,28 @@ export class ProfileModule {
     return profile;
   }
 
-  /** Profiles of the given users; unknown IDs are left out. */
+  /**
+   * Profiles of the given users; unknown IDs are left out. Asks made in the same turn (every bubble
+   * of a chat asking for its sender as the chat opens) share one request.
+   */
   async getUserProfile(userIDList: string[]): Promise<UserProfile[]> {
     const ids = [...new Set((userIDList ?? []).filter((id) => typeof id === 'string' && id))];
     if (ids.length === 0) return [];
-    const profiles = await inChunks(ids, (userIDList) => this.context.request('getUserProfile', { userIDList }));
-    for (const profile of profiles) this.remember(profile);
-    return profiles;
+    let batch = this.batch;
+    if (!batch) {
+      const open: { ids: Set<string>; answer: Promise<UserProfile[]> } = { ids: new Set(), answer: Promise.resolve([]) };
+      batch = this.batch = open;
+      // Sent once the current turn has added its IDs.
+      open.answer = Promise.resolve().then(async () => {
+        this.batch = null;
+        const profiles = await inChunks([...open.ids], (userIDList) => this.context.request('getUserProfile', { userIDList }));
+        for (const profile of profiles) this.remember(profile);
+        return profiles;
+      });
+    }
+    for (const id of ids) batch.ids.add(id);
+    const wanted = new Set(ids);
+    return (await batch.answer).filter((profile) => wanted.has(profile.userID));
   }
 
   /** Changes the fields given (nick, avatar, gender, birthday, location, signature, custom fields). */
@@ -36,6 +53,11 @@ export class ProfileModule {
     const profile = await this.context.request('updateMyProfile', fields as ProfileUpdate);
     this.remember(profile);
     return profile;
+  }
+
+  /** The own profile as kept from the last session, until the server sends the current one. */
+  restore(profile: UserProfile): void {
+    this.remember(profile);
   }
 
   /** A profile seen before, without asking the server. */

@@ -1,0 +1,36 @@
+import { Workbox } from 'workbox-window';
+
+const SOURCE = '[app/src/platform/web/serviceWorker.ts]';
+
+/**
+ * Registers the app's service worker and decides when a new build takes over. The worker of a
+ * new build waits beside the old one, which keeps serving the old build whole. It takes over at a
+ * start: when it is found before the person has touched the app, the page lets it take over and
+ * reloads into the new build; found later, it waits for the next start, so nothing typed is lost.
+ * A page whose worker was replaced by another tab's start reloads too: its old files are gone.
+ */
+export function registerAppServiceWorker(url = '/serviceWorker.js'): void {
+  if (!('serviceWorker' in navigator)) return;
+  const hadController = Boolean(navigator.serviceWorker.controller);
+  let touched = false;
+  const touch = () => {
+    touched = true;
+  };
+  window.addEventListener('pointerdown', touch, { capture: true, once: true });
+  window.addEventListener('keydown', touch, { capture: true, once: true });
+
+  let reloading = false;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    // The first worker taking an uncontrolled page changes nothing the page runs.
+    if (!hadController || reloading) return;
+    reloading = true;
+    window.location.reload();
+  });
+
+  const workbox = new Workbox(url, { scope: '/' });
+  workbox.addEventListener('waiting', () => {
+    if (touched) console.info(SOURCE, 'a new build is ready; it takes over at the next start');
+    else workbox.messageSkipWaiting();
+  });
+  workbox.register().catch((error: unknown) => console.warn(SOURCE, 'the service worker was not registered', error));
+}
