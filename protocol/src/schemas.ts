@@ -49,6 +49,7 @@ const SENDABLE_KINDS = ['text', 'image', 'audio', 'video', 'file', 'face', 'cust
 const MESSAGE_KINDS = [...SENDABLE_KINDS, 'groupTip', 'groupSystemNotice'] as const;
 const CUSTOM_FIELDS = array(looseObject({ key: pipe(string(), minLength(1)), value: text }));
 const conversation = looseObject({ conversationID: CONVERSATION_ID });
+const OFFLINE_PUSH = looseObject({ title: optional(text), description: optional(text), extension: optional(text) });
 const group = looseObject({ groupID: ID });
 const groupMember = looseObject({ groupID: ID, userID: ID });
 
@@ -118,9 +119,9 @@ export const paramSchemas = {
     // Each kind's payload is rebuilt from known fields by the server, against its stored files.
     payload: optional(nullable(looseObject({}))),
     needReadReceipt: optional(FLAG),
-    quote: optional(looseObject({ messageID: ID, abstract: optional(text) })),
+    quote: optional(nullable(looseObject({ messageID: ID, abstract: optional(text) }))),
     cloudCustomData: optional(text),
-    offlinePushInfo: optional(looseObject({ title: optional(text), description: optional(text), extension: optional(text) })),
+    offlinePushInfo: optional(OFFLINE_PUSH),
   }),
   forwardMessage: looseObject({
     messageID: ID,
@@ -128,8 +129,11 @@ export const paramSchemas = {
     to: ID,
     conversationType: picklist(CONVERSATION_TYPES),
     needReadReceipt: optional(FLAG),
+    cloudCustomData: optional(text),
+    offlinePushInfo: optional(OFFLINE_PUSH),
   }),
-  getMessageList: looseObject({ conversationID: CONVERSATION_ID, nextReqMessageID: optional(ID), count: optional(COUNT) }),
+  // An empty nextReqMessageID asks for the latest page, as an absent one does.
+  getMessageList: looseObject({ conversationID: CONVERSATION_ID, nextReqMessageID: optional(pipe(string(), maxLength(128))), count: optional(COUNT) }),
   getMessageListAround: looseObject({ conversationID: CONVERSATION_ID, messageID: ID, count: optional(COUNT) }),
   findMessage: looseObject({ messageIDList: IDS }),
   revokeMessage: looseObject({ messageID: ID }),
@@ -190,7 +194,7 @@ export const paramSchemas = {
 type ParamsShape<O extends OperationName> = OperationParams<O> extends Record<string, never>
   ? Record<string, unknown> | undefined
   : O extends 'sendMessage'
-    ? Omit<OperationParams<O>, 'payload' | 'kind' | 'quote'> & { kind: string; payload?: unknown; quote?: { messageID: string } }
+    ? Omit<OperationParams<O>, 'payload' | 'kind' | 'quote'> & { kind: string; payload?: unknown; quote?: { messageID: string; abstract?: string } | null }
     : O extends 'updateMyProfile' | 'createGroup' | 'updateGroupProfile'
       ? Omit<OperationParams<O>, 'profileCustomField' | 'groupCustomField'>
       : OperationParams<O>;

@@ -117,6 +117,8 @@ beforeAll(async () => {
     { op: 'sendMessage', params: { clientMsgID: 'fz', to: 'bob', conversationType: 'C2C', kind: 'text', payload: { text: 'hi', atUserList: ['bob'] }, quote: { messageID: sent.messageID, abstract: 'hello' }, offlinePushInfo: { title: 't', description: 'd' } } },
     { op: 'sendMessage', params: { clientMsgID: 'fz2', to: groupID, conversationType: 'GROUP', kind: 'location', payload: { description: 'here', longitude: 120.5, latitude: 30.25 } } },
     { op: 'sendMessage', params: { clientMsgID: 'fz3', to: 'bob', conversationType: 'C2C', kind: 'merger', payload: { title: 'chat', abstractList: ['a: hello'], compatibleText: 'x', messageList: [{ messageID: sent.messageID }] } } },
+    { op: 'forwardMessage', params: { messageID: sent.messageID, clientMsgID: 'fw', to: groupID, conversationType: 'GROUP', needReadReceipt: true, cloudCustomData: '{}', offlinePushInfo: { title: 't', extension: 'e' } } },
+    { op: 'revokeMessage', params: { messageID: 'unknown-message' } },
     { op: 'getMessageList', params: { conversationID: 'C2Cbob', nextReqMessageID: sent.messageID, count: 20 } },
     { op: 'searchMessages', params: { keywordList: ['hello'], keywordListMatchType: 'or', messageTypeList: ['text'], timePosition: 0, timePeriod: 3600, count: 10 } },
     { op: 'setTyping', params: { conversationID: 'C2Cbob', typing: true } },
