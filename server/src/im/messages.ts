@@ -6,7 +6,7 @@ import { announceConversationOf, c2cKey, conversationParam, ensureConversation, 
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
-import { atMostChars, utf8Bytes } from './params.ts';
+import { atMostChars, atMostValue, utf8Bytes } from './params.ts';
 import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
 import { recordFileUses } from './files/fileAccess.ts';
 import { userExists } from './users.ts';
@@ -188,9 +188,8 @@ export function forwardMessage(ctx: ImContext, tx: Tx, me: string, params: Check
 }
 
 /** A page size: 20 unless asked, at most the settings' page. */
-export function pageCount(ctx: ImContext, count = 20): number {
-  if (count > ctx.settings.maxPageSize) throw invalid(`count must be at most ${ctx.settings.maxPageSize}`);
-  return count;
+function pageCount(ctx: ImContext, count = 20): number {
+  return atMostValue(count, ctx.settings.maxPageSize, 'count');
 }
 
 function readerRow(ctx: ImContext, me: string, params: { conversationID: string }): ConversationRow | null {

@@ -76,6 +76,12 @@ export function atMostEntries<T>(list: readonly T[], max: number, key: string): 
   return [...new Set(list)];
 }
 
+/** A number the operation's schema has shaped, held to a bound from the settings. */
+export function atMostValue(value: number, max: number, key: string): number {
+  if (value > max) throw invalid(`${key} must be at most ${max}`);
+  return value;
+}
+
 /** A text the operation's schema has shaped, held to a length (in characters) from the settings. */
 export function atMostChars(text: string, max: number, key: string): string {
   if ([...text].length > max) throw invalid(`${key} is longer than ${max} characters`);

@@ -13,14 +13,14 @@ import {
   type ConversationRow,
 } from '../conversations.ts';
 import { ImError } from '../ImError.ts';
-import { utf8Bytes, type Params } from '../params.ts';
+import { utf8Bytes } from '../params.ts';
 import { sql } from '../statements.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
 import { ownGroupConversation } from '../groups/groupConversations.ts';
 
 /** The caller's row for the conversation; opening one with an existing user creates it (empty). */
-function ownRow({ ctx, me }: Call, params: Params): ConversationRow {
+function ownRow({ ctx, me }: Call, params: { conversationID: string }): ConversationRow {
   const group = ownGroupConversation(ctx.db, me, params);
   if (group) return group;
   const peer = peerParam(params);

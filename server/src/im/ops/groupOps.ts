@@ -16,7 +16,7 @@ import {
 } from '@kavu/protocol';
 import { seconds } from '../context.ts';
 import { ImError, invalid } from '../ImError.ts';
-import { atMostChars, atMostEntries } from '../params.ts';
+import { atMostChars, atMostEntries, atMostValue } from '../params.ts';
 import { sql } from '../statements.ts';
 import { findProfile, userExists } from '../users.ts';
 import {
@@ -130,8 +130,7 @@ function groupWithMember(call: Call, groupID: string, userID: string) {
 }
 
 function pageCount(count = MAX_MEMBER_PAGE): number {
-  if (count > MAX_MEMBER_PAGE) throw invalid(`count must be at most ${MAX_MEMBER_PAGE}`);
-  return count;
+  return atMostValue(count, MAX_MEMBER_PAGE, 'count');
 }
 
 export const groupOps: HandlerTable = {
@@ -328,8 +327,7 @@ export const groupOps: HandlerTable = {
     const who = acting(call, params);
     const groupID = who.group.group_id;
     const target = targetMember(call, groupID, params.userID);
-    const { muteTime } = params;
-    if (muteTime > MAX_MUTE_SECONDS) throw invalid(`muteTime must be at most ${MAX_MUTE_SECONDS}`);
+    const muteTime = atMostValue(params.muteTime, MAX_MUTE_SECONDS, 'muteTime');
     demand('muteMember', who, target);
     const muteUntil = muteTime === 0 ? 0 : seconds(ctx) + muteTime;
     sql(ctx.db, 'UPDATE im_group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(muteUntil, groupID, target.user_id);
