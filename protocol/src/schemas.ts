@@ -7,6 +7,7 @@ import {
   boolean,
   finite,
   integer,
+  maxValue,
   literal,
   looseObject,
   maxLength,
@@ -20,10 +21,12 @@ import {
   picklist,
   pipe,
   record,
+  safeInteger,
   safeParse,
   string,
   union,
   unknown,
+  variant,
   type BaseIssue,
   type GenericSchema,
   type InferOutput,
@@ -39,9 +42,10 @@ const text = string();
 const ID = pipe(string(), minLength(1), maxLength(128));
 const IDS = array(ID);
 const CONVERSATION_ID = pipe(string(), minLength(1), maxLength(140));
-const INT = pipe(number(), integer());
-const COUNT = pipe(number(), integer(), minValue(1));
-const NON_NEGATIVE = pipe(number(), integer(), minValue(0));
+// Safe integers only: a whole number past 2^53 is not the number the client meant.
+const INT = pipe(number(), safeInteger());
+const COUNT = pipe(number(), safeInteger(), minValue(1));
+const NON_NEGATIVE = pipe(number(), safeInteger(), minValue(0));
 const FLAG = boolean();
 const NONE = optional(looseObject({}));
 const CONVERSATION_TYPES = ['C2C', 'GROUP'] as const;
@@ -74,6 +78,48 @@ const groupProfileFields = {
   muteAllMembers: optional(FLAG),
   groupCustomField: optional(CUSTOM_FIELDS),
 };
+
+const FILE_ID = pipe(string(), minLength(1), maxLength(64));
+const SECONDS = pipe(number(), safeInteger(), minValue(0), maxValue(24 * 3600));
+const degrees = (max: number) => pipe(number(), finite(), minValue(-max), maxValue(max));
+
+/**
+ * What a client may put in each kind of message it sends. The server rebuilds the stored payload
+ * from these fields and its own records of the files; text sizes come from its settings.
+ */
+export const payloadSchemas = {
+  text: looseObject({ text: pipe(string(), minLength(1)), atUserList: optional(IDS) }),
+  image: looseObject({ fileID: FILE_ID }),
+  audio: looseObject({ fileID: FILE_ID, second: SECONDS }),
+  video: looseObject({ fileID: FILE_ID, thumbFileID: optional(pipe(string(), maxLength(64))), videoSecond: optional(SECONDS), videoFormat: optional(pipe(string(), maxLength(16))) }),
+  file: looseObject({ fileID: FILE_ID, fileName: optional(pipe(string(), maxLength(255))) }),
+  face: looseObject({ index: pipe(number(), safeInteger(), minValue(-1), maxValue(1_000_000)), data: optional(text) }),
+  custom: looseObject({ data: optional(text), description: optional(text), extension: optional(text) }),
+  location: looseObject({ description: optional(text), longitude: degrees(180), latitude: degrees(90) }),
+  merger: looseObject({
+    title: text,
+    compatibleText: optional(text),
+    abstractList: optional(pipe(array(text), maxLength(20))),
+    messageList: pipe(array(looseObject({ messageID: pipe(string(), minLength(1)) })), minLength(1)),
+  }),
+} satisfies Record<(typeof SENDABLE_KINDS)[number], GenericSchema>;
+export type SendableKind = (typeof SENDABLE_KINDS)[number];
+export type CheckedPayload<K extends SendableKind> = InferOutput<(typeof payloadSchemas)[K]>;
+
+/** One kind's send request: the fields every send has, that kind and its payload. */
+function sendOf<K extends SendableKind, P extends GenericSchema>(kind: K, payload: P) {
+  return looseObject({
+    clientMsgID: pipe(string(), minLength(1), maxLength(64)),
+    to: ID,
+    conversationType: picklist(CONVERSATION_TYPES),
+    kind: literal(kind),
+    payload,
+    needReadReceipt: optional(FLAG),
+    quote: optional(nullable(looseObject({ messageID: ID, abstract: optional(text) }))),
+    cloudCustomData: optional(text),
+    offlinePushInfo: optional(OFFLINE_PUSH),
+  });
+}
 
 /** Every operation's params. The server reads bounds that depend on its settings itself. */
 export const paramSchemas = {
@@ -111,18 +157,17 @@ export const paramSchemas = {
   deleteConversation: looseObject({ conversationID: CONVERSATION_ID, clearHistory: optional(FLAG) }),
   clearHistoryMessage: conversation,
 
-  sendMessage: looseObject({
-    clientMsgID: pipe(string(), minLength(1), maxLength(64)),
-    to: ID,
-    conversationType: picklist(CONVERSATION_TYPES),
-    kind: picklist(SENDABLE_KINDS),
-    // Each kind's payload is rebuilt from known fields by the server, against its stored files.
-    payload: optional(nullable(looseObject({}))),
-    needReadReceipt: optional(FLAG),
-    quote: optional(nullable(looseObject({ messageID: ID, abstract: optional(text) }))),
-    cloudCustomData: optional(text),
-    offlinePushInfo: optional(OFFLINE_PUSH),
-  }),
+  sendMessage: variant('kind', [
+    sendOf('text', payloadSchemas.text),
+    sendOf('image', payloadSchemas.image),
+    sendOf('audio', payloadSchemas.audio),
+    sendOf('video', payloadSchemas.video),
+    sendOf('file', payloadSchemas.file),
+    sendOf('face', payloadSchemas.face),
+    sendOf('custom', payloadSchemas.custom),
+    sendOf('location', payloadSchemas.location),
+    sendOf('merger', payloadSchemas.merger),
+  ]),
   forwardMessage: looseObject({
     messageID: ID,
     clientMsgID: pipe(string(), minLength(1), maxLength(64)),

@@ -6,8 +6,8 @@ import { announceConversationOf, c2cKey, conversationParam, ensureConversation, 
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
-import { atMostChars, atMostValue, utf8Bytes } from './params.ts';
-import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
+import { atMostChars, atMostValue, utf8Bytes } from './bounds.ts';
+import { normalizePayload, type NormalizedPayload } from './payloads.ts';
 import { recordFileUses } from './files/fileAccess.ts';
 import { userExists } from './users.ts';
 import { sql } from './statements.ts';
@@ -170,11 +170,10 @@ export function sendMessage(ctx: ImContext, tx: Tx, me: string, params: CheckedP
   const base = readDelivery(ctx, params);
   const previous = alreadySent(ctx, me, base.clientMsgID);
   if (previous) return previous;
-  const kind: SendableKind = params.kind;
   checkMayWrite(ctx, me, base.to, base.conversationType);
   const quote = readQuote(ctx, me, base.to, base.conversationType, params.quote);
-  const content = normalizePayload(ctx, kind, params.payload, mergeSourceFor(ctx, me), me);
-  return storeMessage(ctx, tx, me, { ...base, quote }, kind, content);
+  const content = normalizePayload(ctx, params, mergeSourceFor(ctx, me), me);
+  return storeMessage(ctx, tx, me, { ...base, quote }, params.kind, content);
 }
 
 export function forwardMessage(ctx: ImContext, tx: Tx, me: string, params: CheckedParams<'forwardMessage'>): MessageRecord {

@@ -5,7 +5,7 @@ import { c2cKey, conversationParam } from './conversations.ts';
 import { groupConvKey, readableAfterLeaving } from './groups/visibility.ts';
 import { invalid } from './ImError.ts';
 import { messageRecord, type MessageRow } from './messageRecords.ts';
-import { atMostValue } from './params.ts';
+import { atMostValue } from './bounds.ts';
 import { sql } from './statements.ts';
 
 const MAX_KEYWORD_LENGTH = 100;

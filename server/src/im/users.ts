@@ -3,7 +3,7 @@ import { checkAvatarAddress } from './avatarAddress.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
-import { atMostChars, atMostValue } from './params.ts';
+import { atMostChars, atMostValue } from './bounds.ts';
 import { rowCache } from './rowCache.ts';
 
 interface UserRow {

@@ -13,7 +13,7 @@ import {
   type ConversationRow,
 } from '../conversations.ts';
 import { ImError } from '../ImError.ts';
-import { utf8Bytes } from '../params.ts';
+import { utf8Bytes } from '../bounds.ts';
 import { sql } from '../statements.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';

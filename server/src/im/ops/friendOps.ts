@@ -22,7 +22,7 @@ import {
   unreadApplicationCount,
 } from '../friends.ts';
 import { ImError } from '../ImError.ts';
-import { atMostChars, atMostEntries } from '../params.ts';
+import { atMostChars, atMostEntries } from '../bounds.ts';
 import { getProfile, userExists } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
 

@@ -16,7 +16,7 @@ import {
 } from '@kavu/protocol';
 import { seconds } from '../context.ts';
 import { ImError, invalid } from '../ImError.ts';
-import { atMostChars, atMostEntries, atMostValue } from '../params.ts';
+import { atMostChars, atMostEntries, atMostValue } from '../bounds.ts';
 import { sql } from '../statements.ts';
 import { findProfile, userExists } from '../users.ts';
 import {

@@ -1,4 +1,4 @@
-import { atMostEntries } from '../params.ts';
+import { atMostEntries } from '../bounds.ts';
 import { deleteMessages, findMessages, forwardMessage, getMessageList, getMessageListAround, revokeMessage, sendMessage, sendReadReceipts } from '../messages.ts';
 import { searchMessages } from '../search.ts';
 import type { HandlerTable } from './types.ts';

@@ -2,7 +2,7 @@ import { ErrorCode } from '@kavu/protocol';
 import { peerParam } from '../conversations.ts';
 import { isBlocked } from '../friends.ts';
 import { ImError } from '../ImError.ts';
-import { atMostChars, atMostEntries } from '../params.ts';
+import { atMostChars, atMostEntries } from '../bounds.ts';
 import { userExists } from '../users.ts';
 import type { HandlerTable } from './types.ts';
 import { sql } from '../statements.ts';

@@ -1,4 +1,4 @@
-import { atMostEntries } from '../params.ts';
+import { atMostEntries } from '../bounds.ts';
 import { applyProfileUpdate, findProfile, getProfile, readProfileUpdate } from '../users.ts';
 import type { HandlerTable } from './types.ts';
 import { sql } from '../statements.ts';
