@@ -9,7 +9,7 @@ import { EngineErrorCode, engineError, isEngineError } from './errors.ts';
 import { NetState, StateKey } from './stateKeys.ts';
 import type { BackoffOptions } from './transport/backoff.ts';
 import { EventSequencer } from './transport/EventSequencer.ts';
-import { ImConnection, type ConnectionState, type Credentials } from './transport/ImConnection.ts';
+import { ImConnection, type ConnectionState, type Credentials, type LoginResult } from './transport/ImConnection.ts';
 import type { WebSocketConstructor } from './transport/WebSocketLike.ts';
 import type { FetchLike, FileUploader } from './upload/FileUploader.ts';
 import { HttpUploader } from './upload/HttpUploader.ts';
@@ -133,7 +133,7 @@ export class ChatEngine {
     this.sequencer = new EventSequencer<EventFrame>(0, (frame) => this.apply(frame), () => this.connection.reconnectNow());
     this.connection.events.on('state', (state) => this.onConnectionState(state));
     this.connection.events.on('event', (frame) => this.onFrame(frame));
-    this.connection.events.on('loggedIn', (result) => this.onLoggedIn(result.seq));
+    this.connection.events.on('loggedIn', (result) => this.onLoggedIn(result));
     this.connection.events.on('fileToken', ({ token }) => (this.fileToken = token));
     this.connection.events.on('sessionEnded', ({ reason, kickedReason }) => {
       if (reason === 'kickedOffline') this.events.emit(ChatEngineEvent.KICKED_OUT, { reason: kickedReason ?? 'multipleLogin' });
@@ -243,7 +243,7 @@ export class ChatEngine {
     return `${url}${url.includes('?') ? '&' : '?'}${FILE_TOKEN_PARAM}=${encodeURIComponent(this.fileToken)}`;
   }
 
-  private onLoggedIn(seq: number): void {
+  private onLoggedIn({ seq, resync }: LoginResult): void {
     if (!this.firstSeqKnown) {
       this.firstSeqKnown = true;
       this.sequencer.reset(seq);
@@ -261,8 +261,28 @@ export class ChatEngine {
       }
       return;
     }
+    // The server no longer holds everything missed since `lastSeq` (or never gave it): nothing
+    // was replayed, so what the lists show may lack changes. Numbering goes on from its `seq`.
+    if (resync === true || seq < this.sequencer.last) {
+      this.sequencer.reset(seq);
+      void this.resync();
+    }
     // A new socket: the server forgot what the old one followed.
     void this.status.resubscribe().catch((error) => console.warn('[engine/src/ChatEngine.ts] status resubscribe failed', error));
+  }
+
+  /**
+   * Loads the snapshot again, which replaces every list, and the newest page of the open chat.
+   * Events arriving meanwhile apply as usual: an answer holds every event delivered before it.
+   */
+  private async resync(): Promise<void> {
+    const userID = this.userID;
+    this.state.update('user', StateKey.user.isResyncing, true);
+    try {
+      await Promise.all([this.loadSnapshot(), this.messages.reloadLatest()]);
+    } finally {
+      if (this.userID === userID) this.state.update('user', StateKey.user.isResyncing, false);
+    }
   }
 
   private onFrame(frame: EventFrame): void {

@@ -14,6 +14,9 @@ export const StateKey = {
     displayOnlineStatus: 'displayOnlineStatus',
     /** `BlockedUser[]`: the users this user blocked, with their profiles where known. */
     blackList: 'blackList',
+    /** True while the engine reloads its lists and the open chat because the server could not
+     * replay what it missed while away; screens show a brief loading state. */
+    isResyncing: 'isResyncing',
   },
   conversation: {
     currentConversationID: 'currentConversationID',

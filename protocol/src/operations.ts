@@ -83,11 +83,21 @@ export interface Operations extends GroupOperations {
   // Session
   /** First frame of a connection. `lastSeq`: the last event sequence the client applied; the
    * server then sends every stored event after it, in order, before any new one. Without
-   * `lastSeq` nothing old is sent (a fresh client loads its lists instead). A `lastSeq` above the
-   * answered `seq` means the server does not know that history: reload everything. */
+   * `lastSeq` nothing old is sent (a fresh client loads its lists instead). The server keeps
+   * events for a limited time and count: when some after `lastSeq` are gone (or `lastSeq` is
+   * above the answered `seq`, a history the server does not know) it answers `resync: true` and
+   * replays nothing; the client reloads its lists and latest pages and goes on from `seq`. */
   login: {
     params: { SDKAppID: number; userID: string; userSig: string; lastSeq?: number };
-    result: { userID: string; /** the user's latest event sequence */ seq: number; serverTime: number; sigExpiresAt: number } & FileReaderToken;
+    result: {
+      userID: string;
+      /** the user's latest event sequence */
+      seq: number;
+      serverTime: number;
+      sigExpiresAt: number;
+      /** true: the events after `lastSeq` cannot be replayed; reload instead */
+      resync: boolean;
+    } & FileReaderToken;
   };
   logout: { params: Record<string, never>; result: null };
   /** Keeps the connection alive; answers the server time. */

@@ -78,7 +78,7 @@ export class MemoryImServer {
     if (frame.op === 'login') {
       if (this.refuseCode !== null) return socket.reply(frame.id, { ok: false, code: this.refuseCode, message: 'refused' });
       socket.userID = frame.params.userID;
-      socket.reply(frame.id, { ok: true, data: { userID: frame.params.userID, seq: this.seq, serverTime: Math.floor(Date.now() / 1000), sigExpiresAt: 0 } });
+      socket.reply(frame.id, { ok: true, data: { userID: frame.params.userID, seq: this.seq, serverTime: Math.floor(Date.now() / 1000), sigExpiresAt: 0, resync: false } });
       if (typeof frame.params.lastSeq === 'number') {
         for (const event of this.stored) if (event.seq > frame.params.lastSeq) socket.deliver(event);
       }

@@ -76,8 +76,8 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
  * file sound) and the log is synced on another thread; batches written meanwhile share the next
  * sync, and their replies follow in order. Without one the commit itself syncs (synchronous=FULL).
  *
- * A user's last sequence number is the highest `seq` of their stored events: the event row is the
- * only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
+ * A user's last sequence number is the highest `seq` of their stored events (or of the pruned
+ * ones, see eventRetention.ts): the event row is the only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
  * anything that goes out carrying a number (an event, a reply, a transient notice) carries one of
  * those, never one of a batch still open: a crash before the commit returns must not leave a
  * client holding a number the restarted server never stored.
@@ -103,9 +103,13 @@ export class CommitQueue {
     private readonly onFault: (error: unknown) => void,
     private readonly syncLog: SyncLog | null = null,
   ) {
-    // `last_seq` of im_users is what databases of earlier versions counted in; events were never deleted.
+    // `last_seq` of im_users is what databases of earlier versions counted in; pruning may have
+    // removed every stored event of a user, and the floor keeps the number from going back.
     this.readSeq = db.prepare<[string], { seq: number }>(
-      'SELECT max(u.last_seq, coalesce((SELECT max(e.seq) FROM im_events e WHERE e.user_id = u.user_id), 0)) AS seq FROM im_users u WHERE u.user_id = ?',
+      `SELECT max(u.last_seq,
+         coalesce((SELECT max(e.seq) FROM im_events e WHERE e.user_id = u.user_id), 0),
+         coalesce((SELECT f.pruned_upto FROM im_event_floor f WHERE f.user_id = u.user_id), 0)) AS seq
+       FROM im_users u WHERE u.user_id = ?`,
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
     this.insertShared = db.prepare<[string], { id: number }>('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id');

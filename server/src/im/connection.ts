@@ -8,6 +8,7 @@ import { ImError, invalid } from './ImError.ts';
 import { handlers, type Handler } from './ops/index.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
+import { prunedUpto } from './eventRetention.ts';
 import { sql } from './statements.ts';
 import { checkSignature } from './sessionGuard.ts';
 import { WriteBound } from './writeBound.ts';
@@ -198,7 +199,7 @@ export class Connection {
     this.ctx.queue.submit(
       (tx) => {
         ensureUser(this.ctx, userID);
-        return tx.seqOf(userID) ?? 0;
+        return { seq: tx.seqOf(userID) ?? 0, prunedUpto: prunedUpto(this.ctx.db, userID) };
       },
       (outcome) => {
         this.loggingIn = false;
@@ -206,10 +207,13 @@ export class Connection {
         if (this.closed) return;
         this.sessionID = sessionID;
         this.takeOver(userID, expiresAt);
-        const seq = outcome.value;
-        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt, ...readerTokenFor(this.ctx, this.config.userSigSecret, userID, sessionID) } });
+        const { seq } = outcome.value;
+        // Events after `lastSeq` were pruned, or the client holds numbers this server never
+        // gave: a partial replay would leave it wrong without knowing, so it reloads instead.
+        const resync = lastSeq !== undefined && (lastSeq < outcome.value.prunedUpto || lastSeq > seq);
+        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt, resync, ...readerTokenFor(this.ctx, this.config.userSigSecret, userID, sessionID) } });
         // Everything stored up to the login's own view of the log; later events arrive live.
-        if (lastSeq !== undefined && lastSeq < seq) this.replay(userID, lastSeq, seq);
+        if (lastSeq !== undefined && !resync && lastSeq < seq) this.replay(userID, lastSeq, seq);
         this.presence.cameOnline(userID);
       },
     );

@@ -14,6 +14,7 @@ import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
 import { closeEndedSessions } from './sessionGuard.ts';
 import { catchUpSearchIndex } from './search.ts';
+import { pruneEventLog } from './eventRetention.ts';
 import { forgetCachedRows } from './rowCache.ts';
 
 const SOURCE = 'server/src/im/index.ts';
@@ -90,6 +91,23 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     );
   }, SEARCH_INDEX_INTERVAL_MS);
   indexing.unref();
+  // Old events go in small jobs, one after another while there is more, so commits of users
+  // never wait on a long delete.
+  let pruning = false;
+  let closing = false;
+  const prune = () => {
+    pruning = true;
+    queue.submit(
+      () => pruneEventLog(context.db, settings, ctx.now()),
+      (outcome) => {
+        if (!outcome.ok) context.log(SOURCE, 'event pruning failed', outcome.error);
+        if (outcome.ok && outcome.value && !closing) setImmediate(prune);
+        else pruning = false;
+      },
+    );
+  };
+  const pruneTimer = setInterval(() => pruning || prune(), settings.eventPruneIntervalMs);
+  pruneTimer.unref();
   const heartbeat = setInterval(() => {
     for (const connection of connections) connection.heartbeat();
   }, settings.heartbeatMs);
@@ -109,6 +127,8 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       clearInterval(heartbeat);
       stopGuard();
       clearInterval(indexing);
+      clearInterval(pruneTimer);
+      closing = true;
       for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
       for (const client of wss.clients) client.terminate();
       presence.close();

@@ -36,6 +36,27 @@ export function migrateImSchema(db: Db): void {
       data_tail TEXT NOT NULL DEFAULT '',
       UNIQUE (user_id, seq)
     );
+    -- Per user, the highest sequence number pruned from im_events: a login asking for events
+    -- after a lower one cannot be replayed. The user's numbering goes on above it.
+    CREATE TABLE IF NOT EXISTS im_event_floor (
+      user_id TEXT PRIMARY KEY,
+      pruned_upto INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    -- The highest event and shared-text ids at a time, taken by every pruning run: events carry
+    -- no time of their own, and ids only grow, so these mark which events are older than a time.
+    CREATE TABLE IF NOT EXISTS im_event_marks (
+      id INTEGER PRIMARY KEY,
+      time INTEGER NOT NULL,
+      event_id INTEGER NOT NULL,
+      text_id INTEGER NOT NULL
+    );
+    -- Events up to this id were checked against the per-user count; of the next window, the
+    -- users up to user_after (in ID order) were.
+    CREATE TABLE IF NOT EXISTS im_event_count_mark (
+      id INTEGER PRIMARY KEY CHECK (id = 1),
+      upto INTEGER NOT NULL,
+      user_after TEXT NOT NULL DEFAULT ''
+    );
     -- A text that the events of many users embed: a group message's record is stored once.
     CREATE TABLE IF NOT EXISTS im_event_texts (
       id INTEGER PRIMARY KEY,

@@ -47,6 +47,14 @@ export interface ImSettings {
   avatarPathPrefixes: string[];
   /** `KAVU_IM_MAX_SEARCH_KEYWORDS` (default 5): keywords of one message search. */
   maxSearchKeywords: number;
+  /** `KAVU_IM_EVENT_RETENTION_SECONDS` (default 2592000 = 30 days): stored events older than this
+   * are pruned; a client away longer logs in to a "resync" answer and reloads its lists. */
+  eventRetentionSeconds: number;
+  /** `KAVU_IM_EVENT_RETENTION_COUNT` (default 10000): events kept per user; once a user holds a
+   * tenth more, the oldest go down to this count, with the same "resync" for a client behind it. */
+  eventRetentionCount: number;
+  /** `KAVU_IM_EVENT_PRUNE_INTERVAL_MS` (default 60000): how often the pruning looks for old events. */
+  eventPruneIntervalMs: number;
 }
 
 function number(value: string | undefined, fallback: number, min = 0): number {
@@ -79,5 +87,8 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
     fileTokenLifetimeSeconds: number(env.KAVU_IM_FILE_TOKEN_LIFETIME, 24 * 3600, 60),
     avatarPathPrefixes: ownAvatarPrefixes(env),
     maxSearchKeywords: number(env.KAVU_IM_MAX_SEARCH_KEYWORDS, 5, 1),
+    eventRetentionSeconds: number(env.KAVU_IM_EVENT_RETENTION_SECONDS, 30 * 24 * 3600, 1),
+    eventRetentionCount: number(env.KAVU_IM_EVENT_RETENTION_COUNT, 10_000, 1),
+    eventPruneIntervalMs: number(env.KAVU_IM_EVENT_PRUNE_INTERVAL_MS, 60_000, 10),
   };
 }

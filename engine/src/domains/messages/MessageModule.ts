@@ -164,6 +164,31 @@ export class MessageModule {
     return found;
   }
 
+  /**
+   * Replaces the list with the newest page of the current conversation, messages still being
+   * sent kept. The old list stays on screen until the page is in.
+   */
+  async reloadLatest(): Promise<void> {
+    const conversationID = this.conversationID;
+    if (!conversationID) return;
+    const version = ++this.listVersion;
+    const page = await this.context.request('getMessageList', { conversationID, count: PAGE_SIZE }).catch((error) => {
+      // The old list stays; the next opening of the chat loads it afresh.
+      console.warn('[engine/src/domains/messages/MessageModule.ts] newest page of', conversationID, 'not reloaded', error);
+      return null;
+    });
+    if (!page || version !== this.listVersion || conversationID !== this.conversationID) return;
+    // Messages that arrived before the answer are in the page; those after it come as events.
+    const fresh = page.messageList.map((record) => toChatMessage(record, this.context.render));
+    const unsent = this.unsentOf(conversationID).filter((m) => !fresh.some((f) => f.clientMsgID === m.clientMsgID));
+    this.messages = [...fresh, ...unsent];
+    this.keptIDs.clear();
+    this.nextReqMessageID = page.nextReqMessageID;
+    this.completed = page.isCompleted;
+    this.hasNewer = false;
+    this.publishList();
+  }
+
   /** Brings the newest page back after a located page (the list then follows arrivals again). */
   async loadLatestMessages(): Promise<ChatMessage[]> {
     if (!this.conversationID) return [];

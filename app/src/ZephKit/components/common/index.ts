@@ -3,3 +3,4 @@ export { default as Navigation } from './Navigation.vue';
 export { default as Icon } from './Icon.vue';
 export { default as Drawer } from './Drawer.vue';
 export { default as Overlay } from './Overlay.vue';
+export { default as ResyncIndicator } from './ResyncIndicator.vue';
