@@ -289,12 +289,13 @@ const groupAndMember = looseObject({ group: groupRecord, member: groupMemberReco
 const inGroup = looseObject({ group: groupRecord });
 const groupIDOnly = looseObject({ groupID: text });
 const done = nullable(unknown());
+const fileReaderToken = { fileToken: optional(text), fileTokenExpiresAt: optional(number()) };
 
 /** Every operation's answer data. */
 export const resultSchemas = {
-  login: looseObject({ userID: text, seq: NON_NEGATIVE, serverTime: number(), sigExpiresAt: number() }),
+  login: looseObject({ userID: text, seq: NON_NEGATIVE, serverTime: number(), sigExpiresAt: number(), resync: optional(boolean()), ...fileReaderToken }),
   logout: done,
-  ping: looseObject({ serverTime: number() }),
+  ping: looseObject({ serverTime: number(), ...fileReaderToken }),
 
   getMyProfile: userProfile,
   getUserProfile: array(userProfile),
