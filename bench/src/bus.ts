@@ -7,6 +7,7 @@ import { natsServerPath, startNats, type NatsService } from '@kavu/server/testSe
 import { LatencyHistogram } from './peer/histogram.ts';
 import { sampleProcess } from './peer/processStats.ts';
 import { startWatchdog } from './watchdog.ts';
+import { sleep, until } from './peer/timeouts.ts';
 
 const SOURCE = '[bench/src/bus.ts]';
 const USERS = Number(process.env.BENCH_BUS_USERS ?? 1000);
@@ -18,19 +19,10 @@ const PHASE_TIMEOUT_MS = 60_000;
 startWatchdog(SOURCE, 5);
 
 const nowMicros = () => Number(process.hrtime.bigint() / 1000n);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PADDING = 'x'.repeat(180); // a one-to-one text message's frame is about 300 bytes
 const frame = (seq: number) => `{"event":"newMessages","seq":${seq},"data":{"sentAt":${nowMicros()},"text":"${PADDING}"}}`;
 const sentAtOf = (text: string) => Number(/"sentAt":(\d+)/.exec(text)![1]);
 
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await sleep(5);
-  }
-  return true;
-}
 
 interface Figures {
   p50: number;

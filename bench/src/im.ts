@@ -6,6 +6,7 @@ import { KavuSide } from './peer/kavu/kavuSide.ts';
 import { LatencyHistogram } from './peer/histogram.ts';
 import { sampleProcess } from './peer/processStats.ts';
 import { startWatchdog } from './watchdog.ts';
+import { sleep, until } from './peer/timeouts.ts';
 
 const SOURCE = '[bench/src/im.ts]';
 const CLIENTS = Number(process.env.BENCH_IM_CLIENTS ?? 1000);
@@ -18,7 +19,6 @@ const PHASE_TIMEOUT_MS = 60_000;
 startWatchdog(SOURCE, 5);
 
 const nowMicros = () => Number(process.hrtime.bigint() / 1000n);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const partner = (index: number) => (index % 2 === 0 ? index + 1 : index - 1) % CLIENTS;
 
 const latency = new LatencyHistogram();
@@ -29,14 +29,6 @@ function onBody(_receiver: number, body: string): void {
   if (phase === 'lat') latency.record(nowMicros() - Number(sentAt));
 }
 
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await sleep(20);
-  }
-  return true;
-}
 
 const side = new KavuSide();
 try {
@@ -74,7 +66,7 @@ try {
     }
     await sleep(2);
   }
-  const latencyDone = await until(() => received - before >= latencyTotal, PHASE_TIMEOUT_MS);
+  const latencyDone = await until(() => received - before >= latencyTotal, PHASE_TIMEOUT_MS, 20);
   const latencyCpu = sampleProcess(side.pid).cpuSeconds - cpuBeforeLatency;
   const latencyWall = (Date.now() - start) / 1000;
 
@@ -86,7 +78,7 @@ try {
   for (let round = 0; round < BURST_PER_CLIENT; round++) {
     clients.forEach((client, index) => client.sendDirect(partner(index), `tp:${round}`));
   }
-  const burstDone = await until(() => received - burstBefore >= burstTotal, PHASE_TIMEOUT_MS);
+  const burstDone = await until(() => received - burstBefore >= burstTotal, PHASE_TIMEOUT_MS, 20);
   const burstSeconds = (Date.now() - burstStart) / 1000;
   const burstCpu = sampleProcess(side.pid).cpuSeconds - cpuBeforeBurst;
   const delivered = received - burstBefore;

@@ -1,106 +1,115 @@
-// `npm run bench:im-fanout`: one message to a group of 2,000 online members on our IM server.
-// Prints the delivery latency to the members (p50, p99, last) over a few messages sent one at a
-// time, and the server's CPU per message. Every phase is bounded; the run stops by itself.
-import { benchUserId } from './peer/benchClient.ts';
-import { LatencyHistogram } from './peer/histogram.ts';
-import { KavuClient } from './peer/kavu/kavuClient.ts';
+// `npm run bench:im-fanout`: our IM server and ejabberd (a multi-user chat room for theirs) under
+// the same group load, side by side: 2,000 people joining one group (time, server memory and data
+// size after), single messages to that group (delivery to every online member, the sender's
+// acknowledgement), and a room of 100 at 100 messages/s. Every phase is bounded; the run stops by
+// itself. `--help` lists the flags.
+import { availableParallelism } from 'node:os';
+import { stopAllSides } from './peer/activeSides.ts';
+import { planCpus, pinProcess } from './peer/cpuPlan.ts';
+import { EjabberdSide } from './peer/ejabberd/ejabberdSide.ts';
+import { EJABBERD_INSTALL_HINT, findEjabberd } from './peer/ejabberd/findEjabberd.ts';
+import { emptyFanoutReport, runFanout, type FanoutOptions, type FanoutReport } from './peer/fanout.ts';
+import { flagUsage } from './peer/flags.ts';
+import { FANOUT_DEFAULTS, FANOUT_HELP, parseFanoutOptions } from './peer/fanoutOptions.ts';
 import { KavuSide } from './peer/kavu/kavuSide.ts';
-import { sampleProcess } from './peer/processStats.ts';
-import { signInBare } from './bareSocket.ts';
-import { startWatchdog } from './watchdog.ts';
+import { describePreload } from './peer/preload.ts';
+import { finite, fixed, mebibytes, sideBySide, whole, type Row } from './peer/sideBySide.ts';
+import { phaseRows } from './peer/table.ts';
 
 const SOURCE = '[bench/src/imFanout.ts]';
-const MEMBERS = Number(process.env.BENCH_FANOUT_MEMBERS ?? 2000);
-const MESSAGES = Number(process.env.BENCH_FANOUT_MESSAGES ?? 10);
-const CONNECT_BATCH = 50;
-/** The server takes at most this many members per invitation. */
-const INVITE_BATCH = 100;
-const PHASE_TIMEOUT_MS = 120_000;
-const GROUP_ID = 'fanout';
 
-startWatchdog(SOURCE, 8);
+const ms = fixed(1);
+const rows = (o: FanoutOptions): Row<FanoutReport>[] => [
+  { label: 'users signed in', value: (r) => r.connected, format: whole, better: 'higher' },
+  { label: 'messages stored before measuring', value: (r) => r.preload?.stored ?? null, format: whole, noRatio: true, text: (r) => describePreload(r.preload) ?? 'none' },
+  { label: `${whole(o.members)} joining one group: total time (s)`, value: (r) => finite(r.joins?.seconds), format: fixed(1), better: 'lower' },
+  { label: '  joined / wanted', value: (r) => (r.joins ? r.joins.joined / o.members : null), format: fixed(4), better: 'higher', text: (r) => (r.joins ? `${whole(r.joins.joined)} / ${whole(o.members)}` : null) },
+  { label: '  server resident memory after (MiB)', value: (r) => finite(r.joins?.rssBytes), format: mebibytes, better: 'lower' },
+  { label: '  resident memory grown by the joins (MiB)', value: (r) => finite(r.joins?.rssGrowthBytes), format: mebibytes, noRatio: true },
+  { label: '  stored data after (MiB)', value: (r) => finite(r.joins?.dataBytes), format: mebibytes, better: 'lower' },
+  { label: '  stored data grown by the joins (MiB)', value: (r) => finite(r.joins?.dataGrowthBytes), format: mebibytes, noRatio: true },
+  { label: `one message to ${whole(o.members)}: delivery p50 (ms)`, value: (r) => finite(r.broadcast?.p50Ms), format: ms, better: 'lower' },
+  { label: '  delivery p99 (ms)', value: (r) => finite(r.broadcast?.p99Ms), format: ms, better: 'lower' },
+  { label: '  last member reached, median / worst (ms)', value: (r) => finite(r.broadcast?.lastP50Ms), format: ms, better: 'lower', text: (r) => (r.broadcast ? `${ms(r.broadcast.lastP50Ms)} / ${ms(r.broadcast.lastMaxMs)}` : null) },
+  { label: "  sender's acknowledgement, median / worst (ms)", value: (r) => finite(r.broadcast?.ackP50Ms), format: ms, better: 'lower', text: (r) => (r.broadcast ? `${ms(r.broadcast.ackP50Ms)} / ${ms(r.broadcast.ackMaxMs)}` : null) },
+  {
+    label: '  delivered / expected',
+    value: (r) => (r.broadcast && r.broadcast.expected > 0 ? r.broadcast.delivered / r.broadcast.expected : null),
+    format: fixed(4),
+    better: 'higher',
+    text: (r) => (r.broadcast ? `${whole(r.broadcast.delivered)} / ${whole(r.broadcast.expected)}` : null),
+  },
+  { label: '  duplicates', value: (r) => finite(r.broadcast?.duplicates), format: whole, better: 'lower' },
+  { label: '  server CPU per message (ms)', value: (r) => finite(r.broadcast?.cpuMsPerMessage), format: ms, better: 'lower' },
+  ...phaseRows<FanoutReport>(`room of ${o.roomSize} at ${o.roomRate} msg/s:`, (r) => r.room),
+];
 
-const nowMicros = () => Number(process.hrtime.bigint() / 1000n);
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) return false;
-    await sleep(5);
+function notes(reports: (FanoutReport | undefined)[]): string[] {
+  const lines: string[] = [];
+  for (const report of reports) {
+    if (!report) continue;
+    if (report.skipped) lines.push(`${report.name}: ${report.skipped}`);
+    else for (const note of report.notes) lines.push(`${report.name}: ${note}`);
+    if (report.connectFailures > 0) lines.push(`${report.name}: ${report.connectFailures} sign-ins failed, first: ${report.firstConnectError}`);
+    if (report.dropped > 0) lines.push(`${report.name}: the server dropped ${report.dropped} connections`);
+    if (report.roomSkipped) lines.push(`${report.name} room phase ${report.roomSkipped}`);
+    if (report.room && report.room.refused > 0) lines.push(`${report.name} room: ${report.room.refused} sends refused, first: ${report.room.firstRefusal}`);
+    if (report.error) lines.push(`${report.name}: stopped early: ${report.error}`);
   }
-  return true;
+  return lines;
 }
 
-/** The owner's own socket: it creates the group and invites, which the load clients do not do. */
-async function ownerSession(spec: ReturnType<KavuSide['clientSpec']>) {
-  const socket = await signInBare(spec.wsUrl, spec.appId, spec.userSigSecret, benchUserId(0));
-  const call = async (op: string, params: unknown): Promise<unknown> => {
-    const reply = await socket.request(op, params);
-    if (!reply.ok) throw new Error(`${op} refused: ${reply.code} ${reply.message}`);
-    return reply.data;
-  };
-  return { call, close: () => socket.close() };
+const argv = process.argv.slice(2);
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(flagUsage('npm run bench:im-fanout -- [flags]', FANOUT_DEFAULTS, FANOUT_HELP));
+  process.exit(0);
 }
-
-const latency = new LatencyHistogram();
-let received = 0;
-function onBody(_receiver: number, body: string): void {
-  const [phase, sentAt] = body.split(':');
-  if (phase !== 'fan') return;
-  received++;
-  latency.record(nowMicros() - Number(sentAt));
-}
-
-const side = new KavuSide();
+let options: FanoutOptions;
 try {
-  await side.start(null);
-  const spec = side.clientSpec(MEMBERS);
-  const owner = await ownerSession(spec);
-  const members: KavuClient[] = [];
-  // Index 0 is the owner, who sends; the load clients are the other members.
-  for (let i = 1; i < MEMBERS; i += CONNECT_BATCH) {
-    const batch = Array.from({ length: Math.min(CONNECT_BATCH, MEMBERS - i) }, (_, k) => new KavuClient(spec, i + k, '127.0.0.1', onBody));
-    await Promise.all(batch.map((client) => client.connect()));
-    members.push(...batch);
-  }
-  const ids = Array.from({ length: MEMBERS - 1 }, (_, k) => benchUserId(k + 1));
-  const setupStart = Date.now();
-  await owner.call('createGroup', { groupID: GROUP_ID, name: 'fan-out', memberList: ids.slice(0, INVITE_BATCH).map((userID) => ({ userID })) });
-  for (let i = INVITE_BATCH; i < ids.length; i += INVITE_BATCH) await owner.call('addGroupMember', { groupID: GROUP_ID, userIDList: ids.slice(i, i + INVITE_BATCH) });
-  console.log(SOURCE, `${MEMBERS} members online in one group, set up in ${((Date.now() - setupStart) / 1000).toFixed(1)} s`);
-  await sleep(2000);
-
-  const expected = MESSAGES * (MEMBERS - 1);
-  const lastDelivery: number[] = [];
-  const cpuBefore = sampleProcess(side.pid).cpuSeconds;
-  for (let m = 0; m < MESSAGES; m++) {
-    const before = received;
-    const sentAt = nowMicros();
-    await owner.call('sendMessage', {
-      clientMsgID: `fan-${m}`,
-      to: GROUP_ID,
-      conversationType: 'GROUP',
-      kind: 'text',
-      payload: { text: `fan:${sentAt}` },
-    });
-    const done = await until(() => received - before >= MEMBERS - 1, PHASE_TIMEOUT_MS);
-    lastDelivery.push(nowMicros() - sentAt);
-    if (!done) console.warn(SOURCE, `message ${m} reached ${received - before} of ${MEMBERS - 1} members`);
-    await sleep(200);
-  }
-  const cpuPerMessage = (sampleProcess(side.pid).cpuSeconds - cpuBefore) / MESSAGES;
-
-  const ms = (micros: number) => (micros / 1000).toFixed(1);
-  const sortedLast = [...lastDelivery].sort((a, b) => a - b);
-  console.log('');
-  console.log(`group                        ${MEMBERS} members, all online (loopback, one WebSocket each)`);
-  console.log(`delivery latency             p50 ${ms(latency.quantile(0.5))} ms, p99 ${ms(latency.quantile(0.99))} ms, max ${ms(latency.maxMicros)} ms (${latency.count} of ${expected} deliveries, ${MESSAGES} messages one at a time)`);
-  console.log(`last member reached after    median ${ms(sortedLast[Math.floor(sortedLast.length / 2)])} ms, worst ${ms(sortedLast[sortedLast.length - 1])} ms`);
-  console.log(`server CPU per message       ${(cpuPerMessage * 1000).toFixed(0)} ms`);
-  owner.close();
-  await Promise.all(members.map((client) => client.close()));
-} finally {
-  await side.stop();
+  options = parseFanoutOptions(argv);
+} catch (error) {
+  console.error(SOURCE, error instanceof Error ? error.message : error);
+  console.error(flagUsage('npm run bench:im-fanout -- [flags]', FANOUT_DEFAULTS, FANOUT_HELP));
+  process.exit(2);
 }
+
+async function abort(reason: string, code: number): Promise<never> {
+  console.error(SOURCE, `${reason}; stopping the servers`);
+  setTimeout(() => process.exit(code), 30_000).unref();
+  await stopAllSides();
+  process.exit(code);
+}
+const runLimit = options.maxRun + (options.preload > 0 ? options.preloadMaxSeconds : 0);
+setTimeout(() => void abort(`run exceeded its limit of ${runLimit} s`, 3), runLimit * 1000).unref();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void abort(`interrupted (${signal})`, 130));
+
+const started = Date.now();
+const log = (line: string) => console.log(SOURCE, line);
+const cpus = planCpus(options.serverCpus);
+if (cpus.loadCpus) pinProcess(process.pid, cpus.loadCpus);
+const threads = options.workers || Math.max(1, Math.min(cpus.loadCpuCount, availableParallelism()));
+const plan = { serverCpus: cpus.serverCpus, threads };
+let ours: FanoutReport | undefined;
+let theirs: FanoutReport | undefined;
+if (options.side !== 'ejabberd') ours = await runFanout(new KavuSide(), options, plan, log);
+if (options.side !== 'kavu') {
+  const install = findEjabberd();
+  if (!install) {
+    theirs = emptyFanoutReport('ejabberd', '');
+    theirs.skipped = `not installed: install it with \`${EJABBERD_INSTALL_HINT}\` (as root) to benchmark it too`;
+  } else {
+    theirs = await runFanout(new EjabberdSide(install, { userCount: options.members, roomSize: options.members, serverCpuCount: options.serverCpus }), options, plan, log);
+  }
+}
+console.log('');
+console.log(
+  `${options.members} members all online, ${options.messages} messages to them one at a time, ${options.joinConcurrency} joins in flight; room of ${options.roomSize} at ${options.roomRate} msg/s ` +
+    `for ${options.roomDuration} s; ${options.size}-byte messages; loopback, ${options.addresses} source addresses${options.preload ? `; store preloaded with ${options.preload} messages first` : ''}`,
+);
+console.log(`${cpus.note}; ${threads} load-generator threads`);
+console.log('');
+console.log(sideBySide(rows(options), ours, theirs));
+for (const note of notes([ours, theirs])) console.log(`- ${note}`);
+console.log(`\nfinished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+if (options.json) console.log(JSON.stringify({ ours, theirs }, null, 2));
 process.exit(0);

@@ -2,7 +2,7 @@
 import { parseOptions, usage } from './peer/options.ts';
 import { stopAllSides } from './peer/activeSides.ts';
 import { runPeerBench } from './peer/runPeerBench.ts';
-import { formatNotes, formatTable } from './peer/table.ts';
+import { formatNotes, formatSteps, formatTable } from './peer/table.ts';
 
 const SOURCE = '[bench/src/peer.ts]';
 
@@ -29,7 +29,9 @@ async function abort(reason: string, code: number): Promise<never> {
   await stopAllSides();
   process.exit(code);
 }
-const watchdog = setTimeout(() => void abort(`run exceeded --max-run ${options.maxRun} s`, 3), options.maxRun * 1000);
+// A preload's own time limit comes on top of the measuring run's (for each side).
+const runLimit = options.maxRun + (options.preload > 0 ? 2 * options.preloadMaxSeconds : 0);
+const watchdog = setTimeout(() => void abort(`run exceeded its limit of ${runLimit} s`, 3), runLimit * 1000);
 watchdog.unref();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void abort(`interrupted (${signal})`, 130));
 
@@ -39,13 +41,17 @@ const o = options;
 console.log('');
 console.log(
   `${o.users} users, ${o.size}-byte messages; 1:1 at ${o.rate} msg/s for ${o.duration} s; rate search from ${o.stepStart} x${o.stepFactor} up to ${o.stepMax} ` +
-    `(${o.stepDuration} s steps, p99 limit ${o.p99Limit} ms); room of ${o.roomSize} at ${o.groupRate} msg/s for ${o.groupDuration} s; loopback, ${o.addresses} source addresses; ` +
-    `a delivery counts when it arrives within ${o.drain} s after the phase's last send`,
+    `(${o.stepDuration} s steps, p99 limits ${o.p99Strict} and ${o.p99Limit} ms); room of ${o.roomSize} at ${o.groupRate} msg/s for ${o.groupDuration} s; loopback, ${o.addresses} source addresses; ` +
+    `a delivery counts when it arrives within ${o.drain} s after the phase's last send${o.preload ? `; store preloaded with ${o.preload} messages first` : ''}`,
 );
 console.log(result.cpuNote);
 console.log('');
 console.log(formatTable(result.ours, result.theirs));
-for (const note of formatNotes([result.ours, result.theirs], o.p99Limit)) console.log(`- ${note}`);
+console.log('');
+console.log('rate search, every step:');
+console.log(formatSteps(result.ours, result.theirs));
+console.log('');
+for (const note of formatNotes([result.ours, result.theirs], o.p99Strict)) console.log(`- ${note}`);
 console.log(`\nfinished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (o.json) console.log(JSON.stringify(result, null, 2));
 process.exit(0);

@@ -19,6 +19,7 @@ const tiny: PeerBenchOptions = {
   stepDuration: 1,
   refine: 0,
   // Loose on purpose: the search must not stop on a slow CI box, its figures are not checked here.
+  p99Strict: 30_000,
   p99Limit: 60_000,
   roomSize: 6,
   groupRate: 20,
@@ -27,6 +28,7 @@ const tiny: PeerBenchOptions = {
   workers: 2,
   addresses: 3,
   drain: 10,
+  preload: 40,
 };
 
 async function runTiny(side: ServerSide): Promise<SideReport> {
@@ -36,6 +38,7 @@ async function runTiny(side: ServerSide): Promise<SideReport> {
   expect(report.dropped).toBe(0);
   const phases = [report.direct!, ...report.steps, ...(report.group ? [report.group] : [])];
   expect(phases.map((phase) => phase.label)).toEqual(['direct', 'step40', 'step80', ...(report.group ? ['group'] : [])]);
+  expect(report.sustained.map((entry) => entry.limitMs)).toEqual([tiny.p99Strict, tiny.p99Limit]);
   for (const phase of phases) {
     expect(phase.sent, phase.label).toBeGreaterThan(0);
     expect({ phase: phase.label, delivered: phase.delivered, duplicates: phase.duplicates, refused: phase.refused }).toEqual({
@@ -49,8 +52,9 @@ async function runTiny(side: ServerSide): Promise<SideReport> {
 }
 
 describe('peer benchmark scenario at a tiny size', () => {
-  it('our server delivers every message once', async () => {
+  it('our server stores the preload, then delivers every message once', async () => {
     const report = await runTiny(new KavuSide());
+    expect(report.preload).toMatchObject({ requested: tiny.preload, stored: tiny.preload, refused: 0 });
     expect(report.direct!.expected).toBe(tiny.rate * tiny.duration);
     if (report.group) expect(report.group.expected).toBe(tiny.groupRate * tiny.groupDuration * (tiny.roomSize - 1));
     else {
@@ -63,6 +67,7 @@ describe('peer benchmark scenario at a tiny size', () => {
   if (!ejabberd) console.warn('[bench/test/peer.test.ts]', `SKIPPED the ejabberd side: ejabberd is not installed (${EJABBERD_INSTALL_HINT})`);
   it.skipIf(!ejabberd)('ejabberd delivers every message once, in the room too', async () => {
     const report = await runTiny(new EjabberdSide(ejabberd!, { userCount: tiny.users, roomSize: tiny.roomSize, serverCpuCount: 1 }));
+    expect(report.preload?.skipped).toMatch(/stores no messages/);
     expect(report.group!.expected).toBe(tiny.groupRate * tiny.groupDuration * (tiny.roomSize - 1));
   });
 });

@@ -7,6 +7,13 @@ export interface BenchClient {
   createRoom(roomId: string): Promise<void>;
   joinRoom(roomId: string): Promise<void>;
   sendToRoom(roomId: string, body: string): void;
+  /**
+   * Sends into the room and resolves once the server acknowledged it (ours: the reply; a MUC room:
+   * the message reflected back to its sender), or rejects with the server's refusal.
+   */
+  sendToRoomAcked(roomId: string, body: string): Promise<void>;
+  /** A one-to-one send that resolves once the server acknowledged it (sides that acknowledge sends). */
+  sendDirectAcked(toIndex: number, body: string): Promise<void>;
   /** Sends that the server refused (error replies); a refused send is never delivered. */
   readonly refusedSends: number;
   /** True once the connection ended without our asking (the server closed it, a network error). */

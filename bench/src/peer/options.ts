@@ -1,9 +1,10 @@
-import { parseArgs } from 'node:util';
+import { flagUsage, kebab, parseFlags, requirePositive, requireWhole } from './flags.ts';
 
 export type SideChoice = 'both' | 'kavu' | 'ejabberd';
 
 /** Sizes, rates and limits of one run; every one is a flag. */
 export interface PeerBenchOptions {
+  [flag: string]: number | boolean | string;
   side: SideChoice;
   users: number;
   /** Bytes of every message body. */
@@ -17,7 +18,8 @@ export interface PeerBenchOptions {
   stepMax: number;
   stepDuration: number;
   refine: number;
-  /** p99 limit of a sustained rate, in milliseconds. */
+  /** p99 limits of a sustained rate, in milliseconds: the strict one and the loose one the search climbs to. */
+  p99Strict: number;
   p99Limit: number;
   roomSize: number;
   groupRate: number;
@@ -32,20 +34,24 @@ export interface PeerBenchOptions {
   drain: number;
   /** The whole run stops after this many seconds, whatever it was doing. */
   maxRun: number;
+  /** Stored messages to fill our server's store with before measuring (0: none), and the longest that may take. */
+  preload: number;
+  preloadMaxSeconds: number;
   json: boolean;
 }
 
 export const DEFAULT_OPTIONS: PeerBenchOptions = {
   side: 'both',
   users: 5000,
-  size: 256,
-  rate: 500,
+  size: 100,
+  rate: 1000,
   duration: 5,
-  stepStart: 500,
+  stepStart: 250,
   stepFactor: 2,
   stepMax: 128_000,
-  stepDuration: 6,
+  stepDuration: 5,
   refine: 2,
+  p99Strict: 5,
   p99Limit: 100,
   roomSize: 100,
   groupRate: 100,
@@ -56,6 +62,8 @@ export const DEFAULT_OPTIONS: PeerBenchOptions = {
   addresses: 16,
   drain: 30,
   maxRun: 900,
+  preload: 0,
+  preloadMaxSeconds: 3600,
   json: false,
 };
 
@@ -70,7 +78,8 @@ const FLAG_HELP: Record<keyof PeerBenchOptions, string> = {
   stepMax: 'highest rate the search tries',
   stepDuration: 'seconds per search step',
   refine: 'extra steps that halve the gap between the last good and the first bad rate',
-  p99Limit: 'p99 latency in ms a sustained rate must stay under',
+  p99Strict: 'strict p99 latency limit in ms of a sustained rate (the highest rate holding it is reported too)',
+  p99Limit: 'p99 latency limit in ms of a sustained rate; the search climbs until it fails',
   roomSize: 'members of the group room (0 skips the group scenario)',
   groupRate: 'messages per second into the room',
   groupDuration: 'seconds of the group phase',
@@ -79,49 +88,25 @@ const FLAG_HELP: Record<keyof PeerBenchOptions, string> = {
   workers: 'load-generator threads (0: one per core left to it)',
   addresses: 'loopback source addresses 127.0.0.2 and up the clients spread over',
   drain: 'longest wait in seconds for late deliveries after a phase; later ones count as lost',
-  maxRun: 'seconds after which the whole run stops',
+  maxRun: 'seconds after which the whole run stops (a preload adds its own time on top)',
+  preload: 'stored messages to fill our store with first, sent over the wire between the users (0: none; ejabberd stores none)',
+  preloadMaxSeconds: 'longest the preload may take; what was stored by then is measured against',
   json: 'also print the figures as JSON',
 };
 
-const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-
 export function usage(): string {
-  const lines = Object.entries(FLAG_HELP).map(([name, help]) => {
-    const fallback = DEFAULT_OPTIONS[name as keyof PeerBenchOptions];
-    return `  --${kebab(name).padEnd(22)} ${help} (default ${fallback})`;
-  });
-  return ['npm run bench:peer -- [flags]', ...lines].join('\n');
+  return flagUsage('npm run bench:peer -- [flags]', DEFAULT_OPTIONS, FLAG_HELP);
 }
 
 /** Reads the flags; throws with a message naming the flag when one is not usable. */
 export function parseOptions(argv: string[]): PeerBenchOptions {
-  const optionSpec = Object.fromEntries(
-    Object.entries(DEFAULT_OPTIONS).map(([name, value]) => [kebab(name), { type: typeof value === 'boolean' ? 'boolean' : 'string' }]),
-  ) as Record<string, { type: 'string' | 'boolean' }>;
-  const { values } = parseArgs({ args: argv, options: optionSpec, strict: true, allowPositionals: false });
-  const options: PeerBenchOptions = { ...DEFAULT_OPTIONS };
-  for (const name of Object.keys(DEFAULT_OPTIONS) as (keyof PeerBenchOptions)[]) {
-    const raw = values[kebab(name)];
-    if (raw === undefined) continue;
-    if (name === 'json') options.json = raw === true;
-    else if (name === 'side') {
-      if (raw !== 'both' && raw !== 'kavu' && raw !== 'ejabberd') throw new Error(`--side must be both, kavu or ejabberd, not "${raw}"`);
-      options.side = raw;
-    } else {
-      const value = Number(raw);
-      if (!Number.isFinite(value) || value < 0) throw new Error(`--${kebab(name)} must be a number of at least 0, not "${raw}"`);
-      (options as unknown as Record<string, number>)[name] = value;
-    }
-  }
+  const options = parseFlags(argv, DEFAULT_OPTIONS, { side: ['both', 'kavu', 'ejabberd'] });
   check(options);
   return options;
 }
 
 function check(options: PeerBenchOptions): void {
-  const integer = (name: keyof PeerBenchOptions, min: number, max = Number.MAX_SAFE_INTEGER) => {
-    const value = options[name] as number;
-    if (!Number.isInteger(value) || value < min || value > max) throw new Error(`--${kebab(name)} must be a whole number from ${min} to ${max}, not ${value}`);
-  };
+  const integer = (name: keyof PeerBenchOptions & string, min: number, max?: number) => requireWhole(options, name, min, max);
   integer('users', 2, 100_000);
   if (options.users % 2 !== 0) throw new Error(`--users must be even (users talk in pairs), not ${options.users}`);
   integer('size', 64, 65_536);
@@ -132,8 +117,8 @@ function check(options: PeerBenchOptions): void {
   integer('workers', 0, 256);
   integer('addresses', 1, 250);
   integer('refine', 0, 10);
+  integer('preload', 0, 100_000_000);
   if (options.stepFactor <= 1) throw new Error('--step-factor must be above 1');
-  for (const name of ['rate', 'duration', 'stepStart', 'stepMax', 'stepDuration', 'p99Limit', 'groupRate', 'groupDuration', 'drain', 'maxRun'] as const) {
-    if (!(options[name] > 0)) throw new Error(`--${kebab(name)} must be above 0`);
-  }
+  if (options.p99Strict > options.p99Limit) throw new Error('--p99-strict must not be above --p99-limit');
+  requirePositive(options, ['rate', 'duration', 'stepStart', 'stepMax', 'stepDuration', 'p99Strict', 'p99Limit', 'groupRate', 'groupDuration', 'drain', 'maxRun', 'preloadMaxSeconds']);
 }

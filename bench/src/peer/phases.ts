@@ -18,10 +18,16 @@ const QUIET_MAX_MS = 30_000;
 /** A drain also ends when nothing new arrived for this long (and the server is idle). */
 const DRAIN_IDLE_MS = 5000;
 
+/** The settings a phase itself reads. */
+export interface PhaseOptions {
+  drain: number;
+  size: number;
+}
+
 /** What every phase of one side's run works with. */
-export interface ScenarioContext {
+export interface ScenarioContext<O extends PhaseOptions = PeerBenchOptions> {
   side: ServerSide;
-  options: PeerBenchOptions;
+  options: O;
   pools: RemotePool[];
   log: Log;
 }
@@ -34,7 +40,7 @@ export async function sumOver(pools: RemotePool[], read: (pool: RemotePool) => P
  * Waits until `expected` deliveries arrived, or nothing new came for a while from a server that is
  * idle too (a busy server may be in the middle of a large batch), or the drain limit passed.
  */
-async function drain(context: ScenarioContext, phase: string, expected: number): Promise<void> {
+async function drain(context: ScenarioContext<PhaseOptions>, phase: string, expected: number): Promise<void> {
   const deadline = Date.now() + context.options.drain * 1000;
   let last = -1;
   let lastChange = Date.now();
@@ -62,7 +68,7 @@ async function drain(context: ScenarioContext, phase: string, expected: number):
  * Waits until the server's CPU use drops to near idle, so a phase does not inherit the backlog of
  * an overloaded one before it. Bounded; says so when the server never quietened.
  */
-async function waitForQuiet(context: ScenarioContext): Promise<void> {
+export async function waitForQuiet(context: ScenarioContext<PhaseOptions>): Promise<void> {
   const deadline = Date.now() + QUIET_MAX_MS;
   let before = sampleProcess(context.side.pid).cpuSeconds;
   while (Date.now() < deadline) {
@@ -79,7 +85,7 @@ async function waitForQuiet(context: ScenarioContext): Promise<void> {
  * gathers what arrived. `expectedPerSend` is 1 for one-to-one, room size - 1 for a room.
  */
 export async function runPhase(
-  context: ScenarioContext,
+  context: ScenarioContext<PhaseOptions>,
   label: string,
   targetRate: number,
   expectedPerSend: number,
@@ -89,7 +95,9 @@ export async function runPhase(
   await waitForQuiet(context);
   const refusedBefore = await sumOver(pools, async (pool) => (await pool.refusals()).count);
   const cpuBefore = sampleProcess(side.pid).cpuSeconds;
+  const generatorBefore = sampleProcess(process.pid).cpuSeconds;
   const results = await Promise.all(pools.map((pool, i) => send(pool, i)));
+  const generatorSeconds = sampleProcess(process.pid).cpuSeconds - generatorBefore;
   const sent = results.reduce((total, result) => total + result.sent, 0);
   const elapsedMs = Math.max(...results.map((result) => result.elapsedMs));
   const expected = sent * expectedPerSend;
@@ -97,7 +105,11 @@ export async function runPhase(
   const cpuSeconds = sampleProcess(side.pid).cpuSeconds - cpuBefore;
   const tallies = await Promise.all(pools.map((pool) => pool.take(label)));
   const histogram = new LatencyHistogram();
-  for (const tally of tallies) histogram.merge(tally.histogram);
+  const sendLag = new LatencyHistogram();
+  for (const tally of tallies) {
+    histogram.merge(tally.histogram);
+    sendLag.merge(tally.sendLag);
+  }
   const refusals = await Promise.all(pools.map((pool) => pool.refusals()));
   const refused = refusals.reduce((total, r) => total + r.count, 0) - refusedBefore;
   const ms = (micros: number) => micros / 1000;
@@ -116,7 +128,10 @@ export async function runPhase(
     p999Ms: ms(histogram.quantile(0.999)),
     maxMs: ms(histogram.maxMicros),
     generatorDelayP99Ms: Math.max(...tallies.map((tally) => tally.loopDelayP99Ms)),
+    sendLagP99Ms: sendLag.count > 0 ? ms(sendLag.quantile(0.99)) : 0,
+    sendLagMaxMs: ms(sendLag.maxMicros),
     cpuSeconds,
+    generatorCores: elapsedMs > 0 ? generatorSeconds / (elapsedMs / 1000) : 0,
   };
 }
 
@@ -126,7 +141,7 @@ export function rateShares(sendersPerPool: number[][], rate: number): number[] {
   return sendersPerPool.map((senders) => (total === 0 ? 0 : (rate * senders.length) / total));
 }
 
-export function directPhase(context: ScenarioContext, label: string, rate: number, seconds: number, sendersPerPool: number[][]): Promise<PhaseResult> {
+export function directPhase(context: ScenarioContext<PhaseOptions>, label: string, rate: number, seconds: number, sendersPerPool: number[][]): Promise<PhaseResult> {
   const shares = rateShares(sendersPerPool, rate);
   return runPhase(
     context,

@@ -1,3 +1,5 @@
+import type { PreloadReport } from './preload.ts';
+
 /** What one phase of sending measured. */
 export interface PhaseResult {
   label: string;
@@ -19,14 +21,34 @@ export interface PhaseResult {
   maxMs: number;
   /** Worst p99 event-loop delay of the load-generator threads: high means the generator, not the server, added latency. */
   generatorDelayP99Ms: number;
+  /** How late the generator sent against the due times (all threads): p99 and worst. */
+  sendLagP99Ms: number;
+  sendLagMaxMs: number;
   /** Server CPU seconds over the phase, including its drain. */
   cpuSeconds: number;
+  /** Cores the load generator (all its threads) kept busy while sending. */
+  generatorCores: number;
 }
 
 export interface RateStep extends PhaseResult {
+  /** Passed under the loosest limit (the search climbs until this fails). */
   passed: boolean;
-  /** Why a step failed: latency, losses, or the generator could not send at the rate. */
-  failure?: 'p99' | 'lost' | 'generator';
+  /** Why a step failed the loosest limit: latency, losses, or the generator could not keep the pace. */
+  failure?: StepFailure;
+}
+
+export type StepFailure = 'p99' | 'lost' | 'generator';
+
+/** The highest rate of the search that held one p99 limit. */
+export interface SustainedRate {
+  limitMs: number;
+  /** Null when no step held it. */
+  rate: number | null;
+  step?: RateStep;
+  /** True when the search ended at its highest rate without failing this limit. */
+  atCeiling: boolean;
+  /** The lowest rate that failed it, and why. */
+  firstFailure?: { rate: number; failure: StepFailure };
 }
 
 export interface SideReport {
@@ -46,14 +68,12 @@ export interface SideReport {
   connectCpuSeconds: number;
   /** Resident memory the server grew by per connected user. */
   rssPerConnectionBytes: number;
+  /** The store filled before measuring (`--preload`). */
+  preload?: PreloadReport;
   direct?: PhaseResult;
   steps: RateStep[];
-  /** Highest step rate that passed, null when none did. */
-  sustainedRate: number | null;
-  /** The step that ran at `sustainedRate`. */
-  sustainedStep?: RateStep;
-  /** True when the search ended at its highest rate without a failure. */
-  sustainedAtCeiling: boolean;
+  /** Per p99 limit, strictest first: the highest rate that held it. */
+  sustained: SustainedRate[];
   group?: PhaseResult;
   groupSkipped?: string;
   notes: string[];
@@ -62,5 +82,5 @@ export interface SideReport {
 }
 
 export function emptyReport(name: string, version: string, users: number, notes: string[] = []): SideReport {
-  return { name, version, users, notes, connected: 0, connectFailures: 0, dropped: 0, connectRate: NaN, connectCpuSeconds: NaN, rssPerConnectionBytes: NaN, steps: [], sustainedRate: null, sustainedAtCeiling: false };
+  return { name, version, users, notes, connected: 0, connectFailures: 0, dropped: 0, connectRate: NaN, connectCpuSeconds: NaN, rssPerConnectionBytes: NaN, steps: [], sustained: [] };
 }

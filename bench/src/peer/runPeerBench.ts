@@ -23,7 +23,7 @@ export async function runPeerBench(options: PeerBenchOptions, log: Log): Promise
   if (cpus.loadCpus) pinProcess(process.pid, cpus.loadCpus);
   const threads = options.workers || Math.max(1, Math.min(cpus.loadCpuCount, availableParallelism()));
   // Rate steps stop starting once most of the run's time is gone, leaving room to stop cleanly.
-  const runDeadline = Date.now() + options.maxRun * 1000;
+  const runDeadline = Date.now() + (options.maxRun + (options.preload > 0 ? options.preloadMaxSeconds : 0)) * 1000;
   const sidesToRun = (options.side === 'both' ? 2 : 1);
   const stopAtFor = (sideNumber: number) => Date.now() + ((runDeadline - Date.now()) * 0.8) / (sidesToRun - sideNumber);
   const plan = (sideNumber: number) => ({ serverCpus: cpus.serverCpus, threads, stopAt: stopAtFor(sideNumber) });

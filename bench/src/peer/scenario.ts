@@ -8,6 +8,7 @@ import { searchSustainedRate } from './rateSearch.ts';
 import { emptyReport, type SideReport } from './report.ts';
 import type { ServerSide } from './serverSide.ts';
 import { sleep } from './timeouts.ts';
+import { preloadStore } from './preload.ts';
 
 export type { Log } from './phases.ts';
 
@@ -33,46 +34,26 @@ export interface RunPlan {
   stopAt: number;
 }
 
-/** Starts `side`, runs the whole scenario against it and stops it again, whatever happens. */
-export async function runScenario(side: ServerSide, options: PeerBenchOptions, plan: RunPlan, log: Log): Promise<SideReport> {
-  const report = emptyReport(side.name, side.version, options.users, side.notes);
+/** What every scenario's report says about the run around its figures. */
+export interface RunOutcome {
+  name: string;
+  error?: string;
+  dropped: number;
+  connected: number;
+  connectFailures: number;
+  firstConnectError?: string;
+}
+
+/**
+ * Runs `scenario` against `side` and, whatever happens, counts the connections the server dropped,
+ * closes the generator threads and stops the server; a failure lands in `report.error`.
+ * `scenario` hands over its threads as soon as it made them.
+ */
+export async function withSide<R extends RunOutcome>(side: ServerSide, report: R, log: Log, scenario: (usePools: (made: RemotePool[]) => RemotePool[]) => Promise<void>): Promise<R> {
   let pools: RemotePool[] = [];
   const untrack = trackSide(side);
   try {
-    log(`${side.name}: starting`);
-    await side.start(plan.serverCpus);
-    log(`${side.name}: creating ${options.users} users`);
-    await side.prepareUsers(options.users);
-    const roomUnavailable = await prepareRoom(side, options);
-    const spec = side.clientSpec(options.users);
-    pools = assignUsers(options.users, plan.threads).map((indices) => new RemotePool(spec, indices, options.addresses));
-    const context: ScenarioContext = { side, options, pools, log };
-
-    await sleep(SETTLE_MS);
-    const before = sampleProcess(side.pid);
-    log(`${side.name}: signing in ${options.users} users`);
-    const connectStart = performance.now();
-    const perPool = Math.max(1, Math.ceil(options.connectConcurrency / pools.length));
-    const connects = await Promise.all(pools.map((pool) => pool.connect(perPool)));
-    const connectSeconds = (performance.now() - connectStart) / 1000;
-    report.connectCpuSeconds = sampleProcess(side.pid).cpuSeconds - before.cpuSeconds;
-    const connectedPerPool = connects.map((result) => result.indices);
-    report.connected = connectedPerPool.reduce((total, indices) => total + indices.length, 0);
-    report.connectFailures = connects.reduce((total, result) => total + result.failed, 0);
-    report.firstConnectError = connects.find((result) => result.firstError)?.firstError;
-    report.connectRate = report.connected / connectSeconds;
-    await sleep(SETTLE_MS);
-    report.rssPerConnectionBytes = (sampleProcess(side.pid).rssBytes - before.rssBytes) / Math.max(1, report.connected);
-    log(`${side.name}: ${report.connected} signed in, ${report.connectFailures} failed, ${report.connectRate.toFixed(0)} per second`);
-    const senders = pairedSenders(connectedPerPool);
-    if (senders.every((indices) => indices.length === 0)) throw new Error(`no pair of users signed in: ${report.firstConnectError ?? 'no error given'}`);
-
-    log(`${side.name}: one-to-one at ${options.rate} msg/s for ${options.duration} s`);
-    report.direct = await directPhase(context, 'direct', options.rate, options.duration, senders);
-    log(`${side.name}: searching the highest rate with p99 under ${options.p99Limit} ms`);
-    await searchSustainedRate(context, report, senders, plan.stopAt);
-    if (roomUnavailable) report.groupSkipped = roomUnavailable;
-    else await runGroup(context, report, connectedPerPool);
+    await scenario((made) => (pools = made));
   } catch (error) {
     report.error = error instanceof Error ? error.message : String(error);
     log(`${side.name}: stopped early: ${report.error}`);
@@ -83,4 +64,55 @@ export async function runScenario(side: ServerSide, options: PeerBenchOptions, p
     untrack();
   }
   return report;
+}
+
+/** Signs every thread's users in, `concurrency` at a time in all; the counts land in `report`. */
+export async function signIn(pools: RemotePool[], concurrency: number, report: RunOutcome): Promise<number[][]> {
+  const perPool = Math.max(1, Math.ceil(concurrency / pools.length));
+  const connects = await Promise.all(pools.map((pool) => pool.connect(perPool)));
+  const connectedPerPool = connects.map((result) => result.indices);
+  report.connected = connectedPerPool.reduce((total, indices) => total + indices.length, 0);
+  report.connectFailures = connects.reduce((total, result) => total + result.failed, 0);
+  report.firstConnectError = connects.find((result) => result.firstError)?.firstError;
+  return connectedPerPool;
+}
+
+/** Starts `side`, runs the whole scenario against it and stops it again, whatever happens. */
+export function runScenario(side: ServerSide, options: PeerBenchOptions, plan: RunPlan, log: Log): Promise<SideReport> {
+  const report = emptyReport(side.name, side.version, options.users, side.notes);
+  return withSide(side, report, log, async (usePools) => {
+    log(`${side.name}: starting`);
+    await side.start(plan.serverCpus);
+    log(`${side.name}: creating ${options.users} users`);
+    await side.prepareUsers(options.users);
+    const roomUnavailable = await prepareRoom(side, options);
+    const spec = side.clientSpec(options.users);
+    const shares = assignUsers(options.users, plan.threads);
+    const pools = usePools(shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length)));
+    const context: ScenarioContext = { side, options, pools, log };
+
+    await sleep(SETTLE_MS);
+    const before = sampleProcess(side.pid);
+    log(`${side.name}: signing in ${options.users} users`);
+    const connectStart = performance.now();
+    const connectedPerPool = await signIn(pools, options.connectConcurrency, report);
+    const connectSeconds = (performance.now() - connectStart) / 1000;
+    report.connectCpuSeconds = sampleProcess(side.pid).cpuSeconds - before.cpuSeconds;
+    report.connectRate = report.connected / connectSeconds;
+    await sleep(SETTLE_MS);
+    report.rssPerConnectionBytes = (sampleProcess(side.pid).rssBytes - before.rssBytes) / Math.max(1, report.connected);
+    log(`${side.name}: ${report.connected} signed in, ${report.connectFailures} failed, ${report.connectRate.toFixed(0)} per second`);
+    const senders = pairedSenders(connectedPerPool);
+    if (senders.every((indices) => indices.length === 0)) throw new Error(`no pair of users signed in: ${report.firstConnectError ?? 'no error given'}`);
+
+    if (options.preload > 0) report.preload = await preloadStore(side, pools, senders, options.preload, options.preloadMaxSeconds, options.size, log);
+
+    log(`${side.name}: one-to-one at ${options.rate} msg/s for ${options.duration} s`);
+    report.direct = await directPhase(context, 'direct', options.rate, options.duration, senders);
+    log(`${side.name}: searching the highest rate with p99 <= ${options.p99Strict} ms and <= ${options.p99Limit} ms`);
+    // The preload's time does not come out of the search's.
+    await searchSustainedRate(context, report, senders, plan.stopAt + (report.preload?.seconds ?? 0) * 1000);
+    if (roomUnavailable) report.groupSkipped = roomUnavailable;
+    else await runGroup(context, report, connectedPerPool);
+  });
 }

@@ -7,6 +7,10 @@ export interface ServerSide {
   readonly version: string;
   /** What a reader of the figures should know about how this side runs. */
   readonly notes: string[];
+  /** Whether it stores the messages it routes (what a preload fills). */
+  readonly storesMessages: boolean;
+  /** Bytes its stored data takes on disk now (database files, not logs). */
+  dataBytes(): number;
   /** Why this side cannot run the group scenario, or null when it can. */
   readonly groupUnsupported: string | null;
   /** Starts the server pinned to `cpus` (null: unpinned) on free loopback ports with its own data folder. */

@@ -8,3 +8,19 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Polls `check` every `pollMs` until it holds (true) or `timeoutMs` has passed (false). */
+export async function until(check: () => boolean, timeoutMs: number, pollMs = 5): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await sleep(pollMs);
+  }
+  return true;
+}
+
+/**
+ * Longest wait for one group join. A server whose joins cost more as the group grows can take
+ * many seconds per join near the end of a large group; it should still get a figure.
+ */
+export const JOIN_TIMEOUT_MS = 120_000;

@@ -9,7 +9,8 @@ export interface EjabberdConfigOptions {
 /**
  * ejabberd set up as its operators would for this load: plain TCP on loopback (no TLS), SCRAM
  * password storage, the per-connection traffic shaper and the room shapers off, caches larger than
- * the number of users, rooms big enough for the group scenario, and no modules the scenario does
+ * the number of users, rooms big enough for the group scenario (presence broadcast to at most its
+ * default of 1,000 occupants, as operators run it), and no modules the scenario does
  * not use (stream management would add acknowledgements our own clients do not send). The HTTP
  * admin API answers only loopback and only the commands the benchmark calls.
  */
@@ -72,7 +73,6 @@ modules:
     access_create: all
     access_persistent: all
     max_users: ${roomSize}
-    max_users_presence: ${roomSize}
     max_user_conferences: 10
     history_size: 0
     min_message_interval: 0

@@ -7,6 +7,7 @@ import { benchPassword, benchUserId, type SideSpec } from '../benchClient.ts';
 import { keepTail, stopChild } from '../childProcess.ts';
 import { pinnedCommand } from '../cpuPlan.ts';
 import { freePort } from '../freePort.ts';
+import { folderBytes } from '../processStats.ts';
 import type { ServerSide } from '../serverSide.ts';
 import { sleep, withTimeout } from '../timeouts.ts';
 import { ejabberdConfig } from './ejabberdConfig.ts';
@@ -28,7 +29,9 @@ export class EjabberdSide implements ServerSide {
   readonly notes = [
     'routes messages to online users without storing them (no message archive in its default setup)',
     'schedulers busy-wait between tasks (the runtime default, kept for its throughput): at low rates its CPU per message includes that spinning',
+    'a room tells its occupants of each other joining up to its default of 1,000 occupants (max_users_presence), no further',
   ];
+  readonly storesMessages = false;
   private child: ChildProcess | null = null;
   private dataDir: string | null = null;
   private c2sPort = 0;
@@ -94,6 +97,11 @@ export class EjabberdSide implements ServerSide {
       await sleep(250);
     }
     throw new Error(`ejabberd did not start within ${START_TIMEOUT_MS} ms:\n${tail()}`);
+  }
+
+  /** Its Mnesia database (accounts, rooms); logs are left out. */
+  dataBytes(): number {
+    return this.dataDir ? folderBytes(join(this.dataDir, 'spool')) : NaN;
   }
 
   async prepareUsers(count: number): Promise<void> {

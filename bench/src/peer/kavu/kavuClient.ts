@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { isEventFrame, type EventFrame, type ReplyFrame, type ServerFrame } from '@kavu/protocol';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { benchUserId, benchUserIndex, type BenchClient, type BodyListener, type SideSpec } from '../benchClient.ts';
-import { withTimeout } from '../timeouts.ts';
+import { JOIN_TIMEOUT_MS, withTimeout } from '../timeouts.ts';
 
 type KavuSpec = Extract<SideSpec, { kind: 'kavu' }>;
 
@@ -10,7 +10,10 @@ const CONNECT_TIMEOUT_MS = 30_000;
 
 /**
  * A thin client of our IM server: one WebSocket, the login frame, text sends, and the
- * `messageReceived` events. No engine, no chat state: the load generator must stay cheap.
+ * `messageReceived` events. No engine, no chat state: the load generator must stay cheap. A send
+ * is one frame written from a template, with no promise or map entry of its own (an error reply
+ * with no waiter is a refused send), and a frame is parsed at most once; successful replies to
+ * sends, which nobody waits for, are not parsed at all.
  */
 export class KavuClient implements BenchClient {
   private socket: WebSocket | null = null;
@@ -36,7 +39,7 @@ export class KavuClient implements BenchClient {
     );
     const socket = new WebSocket(this.spec.wsUrl, { localAddress: this.localAddress, perMessageDeflate: false });
     this.socket = socket;
-    socket.on('message', (data) => this.onFrame(String(data)));
+    socket.on('message', (data) => this.onFrame(data.toString()));
     await withTimeout(
       new Promise<void>((resolve, reject) => {
         socket.once('open', () => resolve());
@@ -67,7 +70,7 @@ export class KavuClient implements BenchClient {
   }
 
   async joinRoom(roomId: string): Promise<void> {
-    const reply = await withTimeout(this.request('joinGroup', { groupID: roomId }), CONNECT_TIMEOUT_MS, 'joinGroup');
+    const reply = await withTimeout(this.request('joinGroup', { groupID: roomId }), JOIN_TIMEOUT_MS, 'joinGroup');
     if (!reply.ok) throw new Error(`joinGroup refused: ${reply.code} ${reply.message}`);
     const { status } = reply.data as { status: string };
     if (status !== 'Success' && status !== 'AlreadyInGroup') throw new Error(`joinGroup answered ${status}`);
@@ -75,6 +78,28 @@ export class KavuClient implements BenchClient {
 
   sendToRoom(roomId: string, body: string): void {
     this.send({ to: roomId, conversationType: 'GROUP', text: body });
+  }
+
+  sendToRoomAcked(roomId: string, body: string): Promise<void> {
+    return this.sendAcked({ to: roomId, conversationType: 'GROUP', text: body });
+  }
+
+  sendDirectAcked(toIndex: number, body: string): Promise<void> {
+    return this.sendAcked({ to: benchUserId(toIndex), conversationType: 'C2C', text: body });
+  }
+
+  private async sendAcked(message: { to: string; conversationType: 'C2C' | 'GROUP'; text: string }): Promise<void> {
+    const reply = await this.request('sendMessage', {
+      clientMsgID: `a${this.index}-${this.nextId}`,
+      to: message.to,
+      conversationType: message.conversationType,
+      kind: 'text',
+      payload: { text: message.text },
+    });
+    if (!reply.ok) {
+      this.refuse(`${reply.code} ${reply.message}`);
+      throw new Error(`sendMessage refused: ${reply.code} ${reply.message}`);
+    }
   }
 
   async close(): Promise<void> {
@@ -92,18 +117,15 @@ export class KavuClient implements BenchClient {
   }
 
   private send(message: { to: string; conversationType: 'C2C' | 'GROUP'; text: string }): void {
-    const clientMsgID = `b${this.index}-${this.nextId}`;
-    this.request('sendMessage', {
-      clientMsgID,
-      to: message.to,
-      conversationType: message.conversationType,
-      kind: 'text',
-      payload: { text: message.text },
-    }).then(
-      (reply) => {
-        if (!reply.ok) this.refuse(`${reply.code} ${reply.message}`);
-      },
-      (error) => this.refuse(String(error)),
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) {
+      this.refuse('not connected');
+      return;
+    }
+    const id = this.nextId++;
+    socket.send(
+      `{"id":${id},"op":"sendMessage","params":{"clientMsgID":"b${this.index}-${id}","to":${JSON.stringify(message.to)},` +
+        `"conversationType":"${message.conversationType}","kind":"text","payload":{"text":${JSON.stringify(message.text)}}}}`,
     );
   }
 
@@ -123,6 +145,8 @@ export class KavuClient implements BenchClient {
   }
 
   private onFrame(text: string): void {
+    // A successful reply nobody waits for (a send's) needs no parsing.
+    if (this.pending.size === 0 && !text.includes('"messageReceived"') && text.includes('"ok":true')) return;
     let frame: ServerFrame;
     try {
       frame = JSON.parse(text) as ServerFrame;
@@ -135,8 +159,10 @@ export class KavuClient implements BenchClient {
     }
     if (typeof frame.id !== 'number') return;
     const resolve = this.pending.get(frame.id);
-    this.pending.delete(frame.id);
-    resolve?.(frame);
+    if (resolve) {
+      this.pending.delete(frame.id);
+      resolve(frame);
+    } else if (!frame.ok) this.refuse(`${frame.code} ${frame.message}`);
   }
 
   private onEvent(frame: EventFrame): void {

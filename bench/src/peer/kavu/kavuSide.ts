@@ -10,6 +10,7 @@ import type { SideSpec } from '../benchClient.ts';
 import { KavuClient } from './kavuClient.ts';
 import { keepTail, stopChild } from '../childProcess.ts';
 import { pinnedCommand } from '../cpuPlan.ts';
+import { folderBytes } from '../processStats.ts';
 import type { ServerSide } from '../serverSide.ts';
 import { withTimeout } from '../timeouts.ts';
 
@@ -34,6 +35,7 @@ export class KavuSide implements ServerSide {
   readonly name = 'Kavu';
   readonly groupUnsupported = groupSupport();
   readonly notes = ['acknowledges and delivers a message only once it is committed to its SQLite database (chat history)'];
+  readonly storesMessages = true;
   private child: ChildProcess | null = null;
   private dataDir: string | null = null;
   private port = 0;
@@ -70,6 +72,10 @@ export class KavuSide implements ServerSide {
       child.once('exit', (code) => reject(new Error(`our server exited with ${code} while starting:\n${tail()}`)));
     });
     this.port = await withTimeout(ready, START_TIMEOUT_MS, 'our server start');
+  }
+
+  dataBytes(): number {
+    return this.dataDir ? folderBytes(this.dataDir) : NaN;
   }
 
   async prepareUsers(): Promise<void> {

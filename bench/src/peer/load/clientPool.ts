@@ -2,10 +2,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { BenchClient, SideSpec } from '../benchClient.ts';
 import { XmppBenchClient } from '../ejabberd/xmppBenchClient.ts';
 import { KavuClient } from '../kavu/kavuClient.ts';
+import { monotonicMs } from '../clock.ts';
+import { LatencyHistogram, type HistogramCounts } from '../histogram.ts';
 import { encodePayload } from '../payload.ts';
 import { ReceiveLedger, type PhaseTally } from '../receiveLedger.ts';
 import { sourceAddress } from '../sourceAddresses.ts';
-import { sleep } from '../timeouts.ts';
+import { sleep, withTimeout } from '../timeouts.ts';
 
 export interface ConnectResult {
   /** The users that made it (signed in, or joined the room). */
@@ -28,7 +30,23 @@ export interface SendResult {
   elapsedMs: number;
 }
 
+/** How late this thread sent against the due times, and how late its event loop ran. */
+export interface GeneratorLag {
+  sendLag: { counts: HistogramCounts; max: number };
+  loopDelayP99Ms: number;
+}
+
 const LOOP_TIMER_MS = 2;
+/** Bodies of preload messages start with this, which no benchmark payload does. */
+const PRELOAD_MARK = 'preload|';
+const PRELOAD_SEND_TIMEOUT_MS = 60_000;
+
+export interface PreloadResult {
+  stored: number;
+  refused: number;
+  firstError?: string;
+  elapsedMs: number;
+}
 
 function createClient(spec: SideSpec, index: number, localAddress: string, ledger: ReceiveLedger): BenchClient {
   const onBody = (receiver: number, body: string) => ledger.record(receiver, body);
@@ -45,22 +63,31 @@ async function eachLimited<T>(items: T[], concurrency: number, task: (item: T) =
 }
 
 /**
- * Sends `total` messages spread evenly over `durationMs`. When the thread falls behind it catches
- * up in bursts, and it gives up at twice the planned time so a swamped run still ends.
+ * Open-loop pacing: message `n` is due at `start + n / rate` whatever the server answers. Each
+ * 1 ms tick sends what has come due; a message carries the time it actually left, and how far that
+ * is behind its due time is measured apart, so a generator that cannot keep the pace is reported
+ * instead of silently thinning the load. (Spinning with `setImmediate` for finer ticks made the
+ * threads fight over the generator's cores and lag more, not less.) Gives up at twice the planned
+ * time so a swamped run still ends.
  */
-async function paced(plan: SendPlan, sendOne: (seq: number) => void): Promise<SendResult> {
+async function paced(plan: SendPlan, lag: LatencyHistogram, sendOne: (n: number, sentMicros: number) => void): Promise<SendResult> {
   const total = Math.round((plan.rate * plan.durationMs) / 1000);
-  const start = performance.now();
-  const deadline = plan.durationMs * 2 + 1000;
+  const intervalMs = 1000 / plan.rate;
+  const start = monotonicMs();
+  const giveUpAt = start + plan.durationMs * 2 + 1000;
   let sent = 0;
   while (sent < total) {
-    const elapsed = performance.now() - start;
-    if (elapsed > deadline) break;
-    const due = Math.min(total, Math.floor((elapsed * plan.rate) / 1000) + 1);
-    while (sent < due) sendOne(sent++);
+    const now = monotonicMs();
+    if (now > giveUpAt) break;
+    const due = Math.min(total, Math.floor((now - start) / intervalMs) + 1);
+    for (; sent < due; sent++) {
+      const at = monotonicMs();
+      lag.record((at - (start + sent * intervalMs)) * 1000);
+      sendOne(sent, Math.round(at * 1000));
+    }
     await sleep(1);
   }
-  return { sent, elapsedMs: performance.now() - start };
+  return { sent, elapsedMs: monotonicMs() - start };
 }
 
 /** The clients of one load-generator thread and what they received. */
@@ -71,10 +98,15 @@ export class ClientPool {
   // Reset when a phase starts sending; a late loop delays receipts and makes latency look worse.
   private readonly loopDelay = monitorEventLoopDelay({ resolution: LOOP_TIMER_MS });
 
+  private sendLag = new LatencyHistogram();
+
+  /** `poolIndex` of `poolCount`: message numbers of this thread are `n * poolCount + poolIndex`, unique across threads. */
   constructor(
     private readonly spec: SideSpec,
     private readonly indices: number[],
     private readonly addressCount: number,
+    private readonly poolIndex = 0,
+    private readonly poolCount = 1,
   ) {
     this.loopDelay.enable();
   }
@@ -128,24 +160,69 @@ export class ClientPool {
   /** The signed-in `senders` take turns at the plan's pace; each send carries its phase, sender, number and time. */
   private sendInTurns(plan: SendPlan & { senders: number[] }, send: (client: BenchClient, sender: number, body: string) => void): Promise<SendResult> {
     const senders = plan.senders.filter((index) => this.clients.has(index));
-    if (senders.length === 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
     this.loopDelay.reset();
-    return paced(plan, (seq) => {
-      const sender = senders[seq % senders.length];
-      const body = encodePayload({ phase: plan.phase, sender, seq, sentNs: process.hrtime.bigint() }, plan.sizeBytes);
-      send(this.clients.get(sender)!, sender, body);
+    this.sendLag = new LatencyHistogram();
+    if (senders.length === 0 || plan.rate <= 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
+    const clients = senders.map((index) => this.clients.get(index)!);
+    return paced(plan, this.sendLag, (n, sentMicros) => {
+      const turn = n % senders.length;
+      const sender = senders[turn];
+      const body = encodePayload({ phase: plan.phase, sender, seq: n * this.poolCount + this.poolIndex, sentMicros }, plan.sizeBytes);
+      send(clients[turn], sender, body);
     });
+  }
+
+  /** One acknowledged room message from `sender` (who must be one of this thread's): how long the acknowledgement took. */
+  async sendOneToRoom(plan: { roomId: string; sender: number; phase: string; seq: number; sizeBytes: number }): Promise<{ ackMs: number }> {
+    const client = this.clients.get(plan.sender);
+    if (!client) throw new Error(`user ${plan.sender} is not connected on this thread`);
+    const sentAt = monotonicMs();
+    const body = encodePayload({ phase: plan.phase, sender: plan.sender, seq: plan.seq, sentMicros: Math.round(sentAt * 1000) }, plan.sizeBytes);
+    await client.sendToRoomAcked(plan.roomId, body);
+    return { ackMs: monotonicMs() - sentAt };
+  }
+
+  /**
+   * Fills the server's store: `total` one-to-one messages between this thread's paired `senders`,
+   * each waiting for its acknowledgement (so it is stored), `inFlight` at a time, until done or
+   * `maxMs` passed. The bodies are not benchmark payloads, so receivers do not count them.
+   */
+  async preload(plan: { total: number; sizeBytes: number; inFlight: number; maxMs: number; senders: number[] }): Promise<PreloadResult> {
+    const senders = plan.senders.filter((index) => this.clients.has(index));
+    const result: PreloadResult = { stored: 0, refused: 0, elapsedMs: 0 };
+    if (senders.length === 0 || plan.total <= 0) return result;
+    const body = PRELOAD_MARK.padEnd(plan.sizeBytes, 'x');
+    const start = monotonicMs();
+    const stopAt = start + plan.maxMs;
+    let started = 0;
+    const lane = async () => {
+      while (started < plan.total && monotonicMs() < stopAt) {
+        const sender = senders[started++ % senders.length];
+        try {
+          await withTimeout(this.clients.get(sender)!.sendDirectAcked(sender ^ 1, body), PRELOAD_SEND_TIMEOUT_MS, 'stored send');
+          result.stored++;
+        } catch (error) {
+          result.refused++;
+          result.firstError ??= String(error);
+          // A server that refuses everything is not filled by trying harder.
+          if (result.refused >= 100 && result.stored === 0) return;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, Math.min(plan.inFlight, plan.total)) }, lane));
+    result.elapsedMs = monotonicMs() - start;
+    return result;
   }
 
   received(phase: string): number {
     return this.ledger.received(phase);
   }
 
-  /** The phase's tally, with how late this thread's event loop ran (the generator's own delay). */
-  take(phase: string): PhaseTally & { loopDelayP99Ms: number } {
+  /** The phase's tally, with how late this thread sent and ran (the generator's own delay). */
+  take(phase: string): PhaseTally & GeneratorLag {
     // The histogram holds whole timer intervals; what lies beyond the timer's own period is delay.
     const loopDelayP99Ms = this.loopDelay.count > 0 ? Math.max(0, this.loopDelay.percentile(99) / 1e6 - LOOP_TIMER_MS) : 0;
-    return { ...this.ledger.take(phase), loopDelayP99Ms };
+    return { ...this.ledger.take(phase), loopDelayP99Ms, sendLag: this.sendLag.toJSON() };
   }
 
   /** Clients whose connection the server (or the network) ended during the run. */

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SideSpec } from '../benchClient.ts';
 import type { PhaseTally } from '../receiveLedger.ts';
-import type { ClientPool, ConnectResult, SendPlan, SendResult } from './clientPool.ts';
+import type { ClientPool, ConnectResult, GeneratorLag, PreloadResult, SendPlan, SendResult } from './clientPool.ts';
 import type { PoolAnswer, PoolCall, PoolWorkerData } from './poolWorker.ts';
 
 /** Loads the TypeScript worker through tsx, so it runs the same under `node --import tsx` and vitest. */
@@ -26,8 +26,8 @@ export class RemotePool {
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private failure: Error | null = null;
 
-  constructor(spec: SideSpec, indices: number[], addressCount: number) {
-    this.worker = new Worker(workerBootstrap(), { eval: true, workerData: { spec, indices, addressCount } satisfies PoolWorkerData });
+  constructor(spec: SideSpec, indices: number[], addressCount: number, poolIndex: number, poolCount: number) {
+    this.worker = new Worker(workerBootstrap(), { eval: true, workerData: { spec, indices, addressCount, poolIndex, poolCount, profileDir: process.env.BENCH_PROFILE_DIR } satisfies PoolWorkerData });
     this.worker.on('message', (answer: PoolAnswer) => {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
@@ -55,11 +55,19 @@ export class RemotePool {
     return this.call('sendToRoom', plan);
   }
 
+  sendOneToRoom(plan: { roomId: string; sender: number; phase: string; seq: number; sizeBytes: number }): Promise<{ ackMs: number }> {
+    return this.call('sendOneToRoom', plan);
+  }
+
+  preload(plan: { total: number; sizeBytes: number; inFlight: number; maxMs: number; senders: number[] }): Promise<PreloadResult> {
+    return this.call('preload', plan);
+  }
+
   received(phase: string): Promise<number> {
     return this.call('received', phase);
   }
 
-  take(phase: string): Promise<PhaseTally & { loopDelayP99Ms: number }> {
+  take(phase: string): Promise<PhaseTally & GeneratorLag> {
     return this.call('take', phase);
   }
 
