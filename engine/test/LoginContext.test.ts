@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatEngine, ChatKitCore, EngineErrorCode, KitEvent, KitEventSubKey, LoginContext } from '../src/index.ts';
-import { MemoryImServer } from '../src/testing/index.ts';
+import { MemoryImServer, buildProfile } from '../src/testing/index.ts';
 
 function contextOn(server: MemoryImServer) {
-  for (const op of ['getMyProfile', 'getConversationList', 'getFriendList', 'getBlacklist'] as const) server.handle(op, () => (op === 'getMyProfile' ? { userID: '1' } : []));
+  for (const op of ['getMyProfile', 'getConversationList', 'getFriendList', 'getBlacklist'] as const) server.handle(op, () => (op === 'getMyProfile' ? buildProfile({ userID: '1' }) : []));
   server.handle('getTotalUnreadCount', () => ({ total: 0 })).handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }));
   server.handle('getGroupList', () => []).handle('getGroupApplicationList', () => ({ applicationList: [] }));
   const core = new ChatKitCore();

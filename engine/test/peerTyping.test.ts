@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatEngine, StateKey } from '../src/index.ts';
-import { MemoryImServer } from '../src/testing/index.ts';
+import { MemoryImServer, buildProfile } from '../src/testing/index.ts';
 
 const PEER = '13800000002';
 
@@ -8,7 +8,7 @@ async function inConversation(server: MemoryImServer): Promise<ChatEngine> {
   for (const op of ['getConversationList', 'getFriendList', 'getBlacklist', 'getGroupList'] as const) server.handle(op, () => []);
   server.handle('getGroupApplicationList', () => ({ applicationList: [] }));
   server
-    .handle('getMyProfile', (_p, userID) => ({ userID }))
+    .handle('getMyProfile', (_p, userID) => buildProfile({ userID }))
     .handle('getTotalUnreadCount', () => ({ total: 0 }))
     .handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }))
     .handle('getConversationProfile', ({ conversationID }) => ({ conversationID, type: 'C2C', unreadCount: 0, isPinned: false, isMuted: false, draftText: '', groupAtInfoList: [], lastMessage: null, remark: '', updateTime: 0 }))

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ChatEngine } from '../src/index.ts';
-import { MemoryImServer, buildMessage } from '../src/testing/index.ts';
+import { MemoryImServer, buildMessage, buildProfile } from '../src/testing/index.ts';
 
 async function loggedIn(server: MemoryImServer): Promise<ChatEngine> {
   for (const op of ['getConversationList', 'getFriendList', 'getBlacklist', 'getGroupList'] as const) server.handle(op, () => []);
   server.handle('getGroupApplicationList', () => ({ applicationList: [] }));
   server
-    .handle('getMyProfile', (_p, userID) => ({ userID }))
+    .handle('getMyProfile', (_p, userID) => buildProfile({ userID }))
     .handle('getTotalUnreadCount', () => ({ total: 0 }))
     .handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }));
   const engine = new ChatEngine({ serverUrl: 'http://memory', WebSocket: server.WebSocket });
@@ -28,7 +28,7 @@ describe('requests over many IDs', () => {
   });
 
   it('joins the profiles of every slice', async () => {
-    const server = new MemoryImServer().handle('getUserProfile', ({ userIDList }) => userIDList.map((userID: string) => ({ userID })));
+    const server = new MemoryImServer().handle('getUserProfile', ({ userIDList }) => userIDList.map((userID: string) => buildProfile({ userID })));
     const engine = await loggedIn(server);
     const ids = Array.from({ length: 130 }, (_, i) => `u${i}`);
     expect((await engine.profiles.getUserProfile(ids)).map((p) => p.userID)).toEqual(ids);

@@ -18,10 +18,12 @@ export type GroupRole = (typeof GroupRole)[keyof typeof GroupRole];
 /** Who may join without an invitation. */
 export const JoinOption = { FREE_ACCESS: 'FreeAccess', NEED_PERMISSION: 'NeedPermission', DISABLE_APPLY: 'DisableApply' } as const;
 export type JoinOption = (typeof JoinOption)[keyof typeof JoinOption];
+export const JOIN_OPTIONS: readonly JoinOption[] = Object.values(JoinOption);
 
 /** Who may invite: anyone in the group, or only the owner and administrators. */
 export const InviteOption = { FREE_ACCESS: 'FreeAccess', NEED_PERMISSION: 'NeedPermission', DISABLE_INVITE: 'DisableInvite' } as const;
 export type InviteOption = (typeof InviteOption)[keyof typeof InviteOption];
+export const INVITE_OPTIONS: readonly InviteOption[] = Object.values(InviteOption);
 
 /** What `joinGroup` answers. */
 export const JoinStatus = { SUCCESS: 'Success', WAIT_APPROVAL: 'WaitAdminApproval', ALREADY_IN_GROUP: 'AlreadyInGroup' } as const;

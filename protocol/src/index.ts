@@ -5,3 +5,4 @@ export * from './operations.ts';
 export * from './events.ts';
 export * from './frames.ts';
 export * from './groups.ts';
+export * from './schemas.ts';

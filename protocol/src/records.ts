@@ -3,6 +3,8 @@ import type { GroupConversationFields } from './groups.ts';
 
 export type Gender = 'Gender_Type_Unknown' | 'Gender_Type_Male' | 'Gender_Type_Female';
 export type AllowType = 'AllowType_Type_NeedConfirm' | 'AllowType_Type_AllowAny' | 'AllowType_Type_DenyAny';
+export const GENDERS = ['Gender_Type_Unknown', 'Gender_Type_Male', 'Gender_Type_Female'] as const satisfies readonly Gender[];
+export const ALLOW_TYPES = ['AllowType_Type_NeedConfirm', 'AllowType_Type_AllowAny', 'AllowType_Type_DenyAny'] as const satisfies readonly AllowType[];
 
 /** The profile custom field that holds the public user ID. */
 export const FAKE_ID_FIELD = 'Tag_Profile_Custom_FakeID';

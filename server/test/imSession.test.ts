@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CloseCode, ErrorCode } from '@kavu/protocol';
 import { signUserSig } from '../src/auth/userSig.ts';
-import { ImTestClient, startImServer, type ImTestServer } from './imTestClient.ts';
+import { befriend, ImTestClient, startImServer, text, type ImTestServer } from './imTestClient.ts';
 
 let server: ImTestServer;
 beforeEach(async () => {
@@ -85,6 +85,19 @@ describe('bad frames', () => {
     expect(reply).toMatchObject({ ok: false, code });
     expect(await alice.call('ping', {})).toHaveProperty('serverTime');
     await alice.close();
+  });
+
+  it('takes the lenient forms clients send, and checks the fields a forward carries', async () => {
+    const alice = await server.login('alice');
+    const bob = await server.login('bob');
+    await befriend(alice, 'alice', bob, 'bob');
+    const sent = await alice.call('sendMessage', { ...text('bob', 'hi'), quote: null } as never);
+    expect(await alice.call('getMessageList', { conversationID: 'C2Cbob', nextReqMessageID: '' })).toMatchObject({ isCompleted: true });
+    const forward = { messageID: sent.messageID, clientMsgID: 'fw-1', to: 'bob', conversationType: 'C2C' as const };
+    for (const extra of [{ cloudCustomData: 5 }, { offlinePushInfo: { title: ['x'] } }]) {
+      expect(await alice.request('forwardMessage', { ...forward, ...extra })).toMatchObject({ ok: false, code: ErrorCode.INVALID_PARAMS });
+    }
+    expect(await alice.call('forwardMessage', { ...forward, cloudCustomData: '{"k":1}' } as never)).toMatchObject({ kind: 'text', cloudCustomData: '{"k":1}' });
   });
 
   it('answers a frame over the limit with an error and closes only beyond four times the limit', async () => {

@@ -1,7 +1,10 @@
 import {
   CloseCode,
   ErrorCode,
+  check,
+  checkResult,
   isEventFrame,
+  serverFrameSchema,
   type EventFrame,
   type KickedReason,
   type OperationName,
@@ -287,14 +290,27 @@ export class ImConnection {
 
   private receive(socket: WebSocketLike, data: unknown): void {
     if (socket !== this.socket) return;
-    let frame: ServerFrame;
+    let parsed: unknown;
     try {
-      frame = JSON.parse(typeof data === 'string' ? data : String(data));
+      parsed = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
       console.warn('[engine/src/transport/ImConnection.ts] dropped a frame that is not JSON');
       return;
     }
-    if (!frame || typeof frame !== 'object') return;
+    const envelope = check(serverFrameSchema, parsed, 'frame');
+    if (!envelope.ok) {
+      // A broken reply still fails its own request at once rather than leaving it to time out.
+      const id = (parsed as { id?: unknown } | null)?.id;
+      const request = typeof id === 'number' ? this.pending.get(id) : undefined;
+      if (!request) {
+        console.warn('[engine/src/transport/ImConnection.ts] dropped a malformed frame:', envelope.message);
+        return;
+      }
+      this.pending.delete(request.id);
+      clearTimeout(request.timer);
+      return request.reject(engineError(EngineErrorCode.BAD_RESPONSE, `${request.op}: ${envelope.message}`));
+    }
+    const frame = parsed as ServerFrame;
     if (isEventFrame(frame)) {
       this.onServerEvent(frame);
       return;
@@ -303,8 +319,11 @@ export class ImConnection {
     if (!request) return;
     this.pending.delete(request.id);
     clearTimeout(request.timer);
-    if (frame.ok) request.resolve(frame.data);
-    else request.reject(engineError(typeof frame.code === 'number' ? frame.code : EngineErrorCode.BAD_RESPONSE, String(frame.message ?? '')));
+    if (!frame.ok) return request.reject(engineError(frame.code, frame.message));
+    // A malformed answer fails its own request here, not a screen later.
+    const answer = checkResult(request.op, frame.data);
+    if (answer.ok) request.resolve(frame.data);
+    else request.reject(engineError(EngineErrorCode.BAD_RESPONSE, `${request.op}: ${answer.message}`));
   }
 
   private onServerEvent(frame: EventFrame): void {

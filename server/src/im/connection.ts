@@ -1,12 +1,11 @@
-import { CloseCode, ErrorCode, OPERATION_NAMES, errorMessages, type EventFrame, type KickedReason, type OperationName, type ReplyFrame } from '@kavu/protocol';
+import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, errorMessages, type EventFrame, type KickedReason, type OperationName, type ReplyFrame } from '@kavu/protocol';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServerConfig } from '../config.ts';
 import { eventFrameText } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { ImError } from './ImError.ts';
-import { handlers } from './ops/index.ts';
-import { asParams, int, str } from './params.ts';
+import { ImError, invalid } from './ImError.ts';
+import { handlers, type Handler } from './ops/index.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
 import { prunedUpto } from './eventRetention.ts';
@@ -155,16 +154,19 @@ export class Connection {
     if (op === 'login') return this.login(id, params);
     const me = this.userID;
     if (!me) return this.fail(id, new ImError(ErrorCode.NOT_LOGGED_IN));
+    // Every request is held to its operation's schema before a handler sees it.
+    const checked = checkParams(op, params);
+    if (!checked.ok) return this.fail(id, invalid(checked.message));
     if (op === 'ping') return this.send({ id, ok: true, data: { serverTime: seconds(this.ctx), ...readerTokenFor(this.ctx, this.config.userSigSecret, me, this.sessionID) } });
     if (op === 'logout') {
       this.send({ id, ok: true, data: null });
       return this.end(CloseCode.LOGGED_OUT, 'logged out');
     }
-    const handler = handlers[op];
+    const handler = handlers[op] as Handler | undefined;
     if (!handler) return this.fail(id, new ImError(ErrorCode.UNKNOWN_OPERATION, `unknown operation ${op}`));
     this.pending++;
     this.ctx.queue.submit(
-      (tx) => handler({ ctx: this.ctx, tx, me, params, presence: this.presence, connectionID: this.id }),
+      (tx) => handler({ ctx: this.ctx, tx, me, params: checked.value, presence: this.presence, connectionID: this.id }),
       (outcome) => {
         this.pending--;
         if (outcome.ok) this.send({ id, ok: true, data: outcome.value as never });
@@ -180,11 +182,11 @@ export class Connection {
     let sessionID: string | null;
     let lastSeq: number | undefined;
     try {
-      const params = asParams(raw);
-      const appID = int(params, 'SDKAppID');
-      userID = str(params, 'userID', { min: 1, max: 128 });
-      const userSig = str(params, 'userSig', { min: 1, max: 2048 });
-      lastSeq = params.lastSeq === undefined ? undefined : int(params, 'lastSeq', { min: 0 });
+      const checked = checkParams('login', raw);
+      if (!checked.ok) throw invalid(checked.message);
+      const { SDKAppID: appID, userSig, ...params } = checked.value;
+      userID = params.userID;
+      lastSeq = params.lastSeq;
       if (appID !== this.config.imAppId) throw new ImError(ErrorCode.WRONG_APP_ID);
       const claims = checkSignature(this.ctx, this.config, userSig);
       if (claims.userId !== userID) throw new ImError(ErrorCode.USER_ID_MISMATCH);

@@ -2,7 +2,6 @@ import { ErrorCode, conversationIDOf, parseConversationID, type ConversationReco
 import type { Db } from '../db/openDatabase.ts';
 import type { EventText, SharedText, Tx } from './commitQueue.ts';
 import { ImError, invalid } from './ImError.ts';
-import { str, type Params } from './params.ts';
 import { findProfile } from './users.ts';
 import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
@@ -43,13 +42,12 @@ export function peerOf(conversationID: string): string {
 }
 
 /** The peer named by the request's `conversationID`. */
-export function peerParam(params: Params): string {
-  return peerOf(str(params, 'conversationID', { min: 1, max: 140 }));
+export function peerParam(params: { conversationID: string }): string {
+  return peerOf(params.conversationID);
 }
 
 /** The request's `conversationID`, one-to-one or group, checked and split. */
-export function conversationParam(params: Params): { conversationID: string; type: 'C2C' | 'GROUP'; targetID: string } {
-  const conversationID = str(params, 'conversationID', { min: 1, max: 140 });
+export function conversationParam({ conversationID }: { conversationID: string }): { conversationID: string; type: 'C2C' | 'GROUP'; targetID: string } {
   const parsed = parseConversationID(conversationID);
   if (!parsed) throw invalid('conversationID must be "C2C" or "GROUP" followed by an ID');
   return { conversationID, ...parsed };

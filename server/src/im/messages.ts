@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { ErrorCode, conversationIDOf, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
+import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { announceConversationOf, c2cKey, conversationParam, ensureConversation, findConversation, type ConversationRow } from './conversations.ts';
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
-import { asParams, bool, id, int, obj, oneOf, optStr, str, utf8Bytes, type Params } from './params.ts';
-import { normalizePayload, SENDABLE_KINDS, type NormalizedPayload, type SendableKind } from './payloads.ts';
+import { atMostChars, atMostValue, utf8Bytes } from './bounds.ts';
+import { normalizePayload, type NormalizedPayload } from './payloads.ts';
 import { recordFileUses } from './files/fileAccess.ts';
 import { userExists } from './users.ts';
 import { sql } from './statements.ts';
@@ -45,30 +45,38 @@ export interface Delivery {
   quote?: MessageQuote;
 }
 
-function readDelivery(ctx: ImContext, params: Params): Omit<Delivery, 'quote'> {
+/** What a send and a forward have in common (a forward carries no push text nor custom data). */
+interface DeliveryParams {
+  clientMsgID: string;
+  to: string;
+  conversationType: ConversationType;
+  needReadReceipt?: boolean;
+  cloudCustomData?: string;
+  offlinePushInfo?: { title?: string; description?: string; extension?: string };
+}
+
+function readDelivery(ctx: ImContext, params: DeliveryParams): Omit<Delivery, 'quote'> {
   const { maxLabelLength } = ctx.settings;
-  const clientMsgID = str(params, 'clientMsgID', { min: 1, max: 64 });
-  const conversationType = oneOf(params, 'conversationType', ['C2C', 'GROUP'] as const);
-  const offline = params.offlinePushInfo === undefined ? null : obj(params, 'offlinePushInfo');
+  const offline = params.offlinePushInfo;
   const offlinePush = offline
     ? JSON.stringify({
-        title: optStr(offline, 'title', '', { max: maxLabelLength }),
-        description: optStr(offline, 'description', '', { max: maxLabelLength }),
-        extension: customData(ctx, offline, 'extension'),
+        title: atMostChars(offline.title ?? '', maxLabelLength, 'title'),
+        description: atMostChars(offline.description ?? '', maxLabelLength, 'description'),
+        extension: customData(ctx, offline.extension, 'extension'),
       })
     : null;
   return {
-    clientMsgID,
-    to: id(params, 'to'),
-    conversationType,
-    needReadReceipt: bool(params, 'needReadReceipt', false),
-    cloudCustomData: customData(ctx, params, 'cloudCustomData'),
+    clientMsgID: params.clientMsgID,
+    to: params.to,
+    conversationType: params.conversationType,
+    needReadReceipt: params.needReadReceipt ?? false,
+    cloudCustomData: customData(ctx, params.cloudCustomData, 'cloudCustomData'),
     offlinePush,
   };
 }
 
-function customData(ctx: ImContext, params: Params, key: string): string {
-  const value = optStr(params, key, '');
+function customData(ctx: ImContext, given: string | undefined, key: string): string {
+  const value = given ?? '';
   if (utf8Bytes(value) > ctx.settings.maxCustomDataBytes) throw invalid(`${key} is longer than ${ctx.settings.maxCustomDataBytes} bytes`);
   return value;
 }
@@ -88,13 +96,12 @@ function checkMayWrite(ctx: ImContext, me: string, to: string, type: Conversatio
   if (!ctx.settings.allowStrangerMessages && !(friendRow(ctx.db, me, to) && friendRow(ctx.db, to, me))) throw new ImError(ErrorCode.NOT_FRIENDS);
 }
 
-function readQuote(ctx: ImContext, me: string, to: string, type: ConversationType, raw: unknown): MessageQuote | undefined {
-  if (raw === undefined || raw === null) return undefined;
-  const q = asParams(raw);
-  const { row } = visibleMessage(ctx, me, id(q, 'messageID'));
+function readQuote(ctx: ImContext, me: string, to: string, type: ConversationType, q: CheckedParams<'sendMessage'>['quote']): MessageQuote | undefined {
+  if (q === undefined || q === null) return undefined;
+  const { row } = visibleMessage(ctx, me, q.messageID);
   if (row.conv_key !== convKeyOf(type, me, to)) throw invalid('a quote must come from the same conversation');
   const stored = JSON.parse(row.payload) as { text?: string };
-  const abstract = q.abstract === undefined ? (row.kind === 'text' && !row.is_revoked ? (stored.text ?? '').slice(0, 200) : '') : str(q, 'abstract', { max: ctx.settings.maxLabelLength });
+  const abstract = q.abstract === undefined ? (row.kind === 'text' && !row.is_revoked ? (stored.text ?? '').slice(0, 200) : '') : atMostChars(q.abstract, ctx.settings.maxLabelLength, 'abstract');
   ctx.checkText(abstract);
   return { messageID: row.message_id, abstract, sender: row.sender, kind: row.kind, time: row.time };
 }
@@ -159,34 +166,32 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
   return own!;
 }
 
-export function sendMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
-  const params = asParams(raw);
+export function sendMessage(ctx: ImContext, tx: Tx, me: string, params: CheckedParams<'sendMessage'>): MessageRecord {
   const base = readDelivery(ctx, params);
   const previous = alreadySent(ctx, me, base.clientMsgID);
   if (previous) return previous;
-  const kind = oneOf(params, 'kind', SENDABLE_KINDS) as SendableKind;
   checkMayWrite(ctx, me, base.to, base.conversationType);
   const quote = readQuote(ctx, me, base.to, base.conversationType, params.quote);
-  const content = normalizePayload(ctx, kind, params.payload, mergeSourceFor(ctx, me), me);
-  return storeMessage(ctx, tx, me, { ...base, quote }, kind, content);
+  const content = normalizePayload(ctx, params, mergeSourceFor(ctx, me), me);
+  return storeMessage(ctx, tx, me, { ...base, quote }, params.kind, content);
 }
 
-export function forwardMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
-  const params = asParams(raw);
+export function forwardMessage(ctx: ImContext, tx: Tx, me: string, params: CheckedParams<'forwardMessage'>): MessageRecord {
   const base = readDelivery(ctx, params);
   const previous = alreadySent(ctx, me, base.clientMsgID);
   if (previous) return previous;
-  const { row } = visibleMessage(ctx, me, id(params, 'messageID'));
+  const { row } = visibleMessage(ctx, me, params.messageID);
   if (row.is_revoked) throw invalid('a recalled message cannot be forwarded');
   checkMayWrite(ctx, me, base.to, base.conversationType);
   return storeMessage(ctx, tx, me, base, row.kind, { payload: JSON.parse(row.payload), searchText: row.search_text });
 }
 
-function pageCount(ctx: ImContext, params: Params): number {
-  return int(params, 'count', { min: 1, max: ctx.settings.maxPageSize, fallback: 20 });
+/** A page size: 20 unless asked, at most the settings' page. */
+function pageCount(ctx: ImContext, count = 20): number {
+  return atMostValue(count, ctx.settings.maxPageSize, 'count');
 }
 
-function readerRow(ctx: ImContext, me: string, params: Params): ConversationRow | null {
+function readerRow(ctx: ImContext, me: string, params: { conversationID: string }): ConversationRow | null {
   // Someone outside a group has no row for it, and so reads nothing of it.
   return findConversation(ctx.db, me, conversationParam(params).conversationID) ?? null;
 }
@@ -196,14 +201,13 @@ function pageBefore(ctx: ImContext, conversation: ConversationRow, beforeSeq: nu
     .all({ ...visibleParams(conversation), before: beforeSeq, limit: count + 1 }) as MessageRow[];
 }
 
-export function getMessageList(ctx: ImContext, me: string, raw: unknown) {
-  const params = asParams(raw);
-  const count = pageCount(ctx, params);
+export function getMessageList(ctx: ImContext, me: string, params: CheckedParams<'getMessageList'>) {
+  const count = pageCount(ctx, params.count);
   const conversation = readerRow(ctx, me, params);
   if (!conversation) return { messageList: [], nextReqMessageID: '', isCompleted: true };
   let before = Number.MAX_SAFE_INTEGER;
   if (params.nextReqMessageID !== undefined && params.nextReqMessageID !== '') {
-    const { row } = visibleMessage(ctx, me, id(params, 'nextReqMessageID'));
+    const { row } = visibleMessage(ctx, me, params.nextReqMessageID);
     if (row.conv_key !== conversation.conv_key) throw invalid('nextReqMessageID belongs to another conversation');
     before = row.conv_seq;
   }
@@ -217,10 +221,9 @@ export function getMessageList(ctx: ImContext, me: string, raw: unknown) {
   };
 }
 
-export function getMessageListAround(ctx: ImContext, me: string, raw: unknown) {
-  const params = asParams(raw);
-  const count = pageCount(ctx, params);
-  const { row, conversation } = visibleMessage(ctx, me, id(params, 'messageID'));
+export function getMessageListAround(ctx: ImContext, me: string, params: CheckedParams<'getMessageListAround'>) {
+  const count = pageCount(ctx, params.count);
+  const { row, conversation } = visibleMessage(ctx, me, params.messageID);
   const conversationRow = readerRow(ctx, me, params);
   if (!conversationRow || conversationRow.conv_key !== row.conv_key) throw invalid('the message belongs to another conversation');
   const older = pageBefore(ctx, conversation, row.conv_seq, count);
@@ -244,9 +247,8 @@ export function findMessages(ctx: ImContext, me: string, ids: string[]): Message
   });
 }
 
-export function revokeMessage(ctx: ImContext, tx: Tx, me: string, raw: unknown): MessageRecord {
-  const params = asParams(raw);
-  const { row } = visibleMessage(ctx, me, id(params, 'messageID'));
+export function revokeMessage(ctx: ImContext, tx: Tx, me: string, params: CheckedParams<'revokeMessage'>): MessageRecord {
+  const { row } = visibleMessage(ctx, me, params.messageID);
   if (row.sender !== me) throw new ImError(ErrorCode.PERMISSION_DENIED, 'only the sender may recall a message');
   if (row.is_revoked) return messageRecord(ctx.db, row, me);
   if (seconds(ctx) - row.time > ctx.settings.recallWindowSeconds) throw new ImError(ErrorCode.RECALL_TIME_LIMIT);

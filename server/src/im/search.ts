@@ -1,14 +1,13 @@
-import type { MessageKind, SearchMessagesResult } from '@kavu/protocol';
+import type { CheckedParams, SearchMessagesResult } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 import type { ImContext } from './context.ts';
 import { c2cKey, conversationParam } from './conversations.ts';
 import { groupConvKey, readableAfterLeaving } from './groups/visibility.ts';
 import { invalid } from './ImError.ts';
 import { messageRecord, type MessageRow } from './messageRecords.ts';
-import { asParams, int, oneOf, str } from './params.ts';
+import { atMostValue } from './bounds.ts';
 import { sql } from './statements.ts';
 
-const KINDS: readonly MessageKind[] = ['text', 'image', 'audio', 'video', 'file', 'face', 'custom', 'location', 'merger', 'groupTip', 'groupSystemNotice'];
 const MAX_KEYWORD_LENGTH = 100;
 
 /** LIKE pattern that matches the keyword literally anywhere. */
@@ -40,12 +39,11 @@ export function catchUpSearchIndex(db: Db): number {
  * Chinese characters are common queries) scan the same text with an escaped LIKE. The index first
  * catches up with every message stored before the search, the searcher's own included.
  */
-export function searchMessages(ctx: ImContext, me: string, raw: unknown): SearchMessagesResult {
+export function searchMessages(ctx: ImContext, me: string, params: CheckedParams<'searchMessages'>): SearchMessagesResult {
   catchUpSearchIndex(ctx.db);
-  const params = asParams(raw);
   const keywords = readKeywords(params.keywordList, ctx.settings.maxSearchKeywords);
-  const matchAll = oneOf(params, 'keywordListMatchType', ['and', 'or'] as const, 'and') === 'and';
-  const count = int(params, 'count', { min: 1, max: ctx.settings.maxPageSize, fallback: 20 });
+  const matchAll = (params.keywordListMatchType ?? 'and') === 'and';
+  const count = atMostValue(params.count ?? 20, ctx.settings.maxPageSize, 'count');
   const values: Record<string, unknown> = { me };
   const where = [
     'm.conv_seq > c.cleared_seq',
@@ -66,14 +64,12 @@ export function searchMessages(ctx: ImContext, me: string, raw: unknown): Search
   }
   if (params.messageTypeList !== undefined) {
     const kinds = params.messageTypeList;
-    if (!Array.isArray(kinds) || kinds.some((kind) => !KINDS.includes(kind as MessageKind))) throw invalid('messageTypeList holds unknown kinds');
     if (kinds.length) {
       kinds.forEach((kind, index) => (values[`kind${index}`] = kind));
       where.push(`m.kind IN (${kinds.map((_, index) => `@kind${index}`).join(', ')})`);
     }
   }
-  const timePosition = int(params, 'timePosition', { min: 0, fallback: 0 });
-  const timePeriod = int(params, 'timePeriod', { min: 0, fallback: 0 });
+  const { timePosition = 0, timePeriod = 0 } = params;
   if (timePosition > 0) {
     values.from = timePosition;
     where.push('m.time >= @from');
@@ -83,7 +79,7 @@ export function searchMessages(ctx: ImContext, me: string, raw: unknown): Search
     }
   }
   if (params.conversationID !== undefined) {
-    const { type, targetID } = conversationParam(params);
+    const { type, targetID } = conversationParam({ conversationID: params.conversationID });
     values.convKey = type === 'GROUP' ? groupConvKey(targetID) : c2cKey(me, targetID);
     where.push('m.conv_key = @convKey');
   }
@@ -109,11 +105,11 @@ export function searchMessages(ctx: ImContext, me: string, raw: unknown): Search
   };
 }
 
-function readKeywords(value: unknown, max: number): string[] {
+function readKeywords(value: readonly string[] | undefined, max: number): string[] {
   if (value === undefined) return [];
-  if (!Array.isArray(value) || value.length > max) throw invalid(`keywordList must hold at most ${max} words`);
+  if (value.length > max) throw invalid(`keywordList must hold at most ${max} words`);
   return value.map((keyword) => {
-    if (typeof keyword !== 'string' || keyword.length > MAX_KEYWORD_LENGTH) throw invalid('keywords must be short texts');
+    if (keyword.length > MAX_KEYWORD_LENGTH) throw invalid('keywords must be short texts');
     return keyword.trim();
   }).filter(Boolean);
 }

@@ -1,9 +1,9 @@
-import { ErrorCode, type AllowType, type Gender, type ProfileCustomField, type UserProfile } from '@kavu/protocol';
+import { ErrorCode, type AllowType, type CheckedParams, type Gender, type ProfileCustomField, type UserProfile } from '@kavu/protocol';
 import { checkAvatarAddress } from './avatarAddress.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
-import { asParams, int, oneOf, str, type Params } from './params.ts';
+import { atMostChars, atMostValue } from './bounds.ts';
 import { rowCache } from './rowCache.ts';
 
 interface UserRow {
@@ -18,8 +18,6 @@ interface UserRow {
   custom_fields: string;
 }
 
-const GENDERS: readonly Gender[] = ['Gender_Type_Unknown', 'Gender_Type_Male', 'Gender_Type_Female'];
-const ALLOW_TYPES: readonly AllowType[] = ['AllowType_Type_NeedConfirm', 'AllowType_Type_AllowAny', 'AllowType_Type_DenyAny'];
 
 export function toProfile(row: UserRow): UserProfile {
   return {
@@ -74,31 +72,29 @@ export function userExists(db: Db, userID: string): boolean {
 }
 
 /** Reads a profile update from params: only the fields given, each checked. */
-export function readProfileUpdate(ctx: ImContext, raw: unknown): Partial<Record<keyof UserRow, string | number>> {
-  const params: Params = asParams(raw);
+export function readProfileUpdate(ctx: ImContext, params: CheckedParams<'updateMyProfile'>): Partial<Record<keyof UserRow, string | number>> {
   const max = ctx.settings.maxProfileFieldLength;
   const update: Partial<Record<keyof UserRow, string | number>> = {};
   const known = new Set(['nick', 'avatar', 'gender', 'birthday', 'location', 'selfSignature', 'allowType', 'profileCustomField']);
   for (const key of Object.keys(params)) if (!known.has(key)) throw invalid(`unknown profile field ${key}`);
-  if (params.nick !== undefined) update.nick = str(params, 'nick', { max: Math.min(max, 64) });
-  if (params.avatar !== undefined) update.avatar = checkAvatarAddress(str(params, 'avatar', { max }), ctx.settings.avatarPathPrefixes);
-  if (params.gender !== undefined) update.gender = oneOf(params, 'gender', GENDERS);
-  if (params.birthday !== undefined) update.birthday = int(params, 'birthday', { min: 0, max: 99991231 });
-  if (params.location !== undefined) update.location = str(params, 'location', { max: 64 });
-  if (params.selfSignature !== undefined) update.self_signature = str(params, 'selfSignature', { max });
-  if (params.allowType !== undefined) update.allow_type = oneOf(params, 'allowType', ALLOW_TYPES);
+  if (params.nick !== undefined) update.nick = atMostChars(params.nick, Math.min(max, 64), 'nick');
+  if (params.avatar !== undefined) update.avatar = checkAvatarAddress(atMostChars(params.avatar, max, 'avatar'), ctx.settings.avatarPathPrefixes);
+  if (params.gender !== undefined) update.gender = params.gender;
+  if (params.birthday !== undefined) update.birthday = atMostValue(params.birthday, 99991231, 'birthday');
+  if (params.location !== undefined) update.location = atMostChars(params.location, 64, 'location');
+  if (params.selfSignature !== undefined) update.self_signature = atMostChars(params.selfSignature, max, 'selfSignature');
+  if (params.allowType !== undefined) update.allow_type = params.allowType;
   if (params.profileCustomField !== undefined) update.custom_fields = JSON.stringify(readCustomFields(ctx, params.profileCustomField, max, ctx.settings.maxCustomFields));
   ctx.checkText(update.nick as string | undefined, update.self_signature as string | undefined);
   return update;
 }
 
-function readCustomFields(ctx: ImContext, value: unknown, max: number, maxFields: number): ProfileCustomField[] {
-  if (!Array.isArray(value) || value.length > maxFields) throw invalid(`profileCustomField must be a list of at most ${maxFields} fields`);
-  return value.map((entry) => {
-    const field = asParams(entry);
-    const key = str(field, 'key', { min: 1, max: 64 });
+function readCustomFields(ctx: ImContext, value: readonly ProfileCustomField[], max: number, maxFields: number): ProfileCustomField[] {
+  if (value.length > maxFields) throw invalid(`profileCustomField must be a list of at most ${maxFields} fields`);
+  return value.map((field) => {
+    const key = atMostChars(field.key, 64, 'key');
     if (!/^Tag_Profile_Custom_\w+$/.test(key)) throw invalid('custom field keys start with Tag_Profile_Custom_');
-    const text = str(field, 'value', { max });
+    const text = atMostChars(field.value, max, 'value');
     ctx.checkText(text);
     return { key, value: text };
   });

@@ -3,7 +3,6 @@ import type { Db } from '../../db/openDatabase.ts';
 import type { Tx } from '../commitQueue.ts';
 import { announceConversationOf, conversationParam, findConversation, lastSeqOf, touchConversation, type ConversationRow } from '../conversations.ts';
 import { ImError } from '../ImError.ts';
-import type { Params } from '../params.ts';
 import { sql } from '../statements.ts';
 import { groupRowAny, leaveReason, toGroup } from './groupStore.ts';
 import { groupConvKey } from './visibility.ts';
@@ -34,7 +33,7 @@ export function groupConversationRow(db: Db, owner: string, groupID: string): Co
  * For a request naming a group conversation: the caller's row (members and former members have
  * one), else 10015. Undefined for a one-to-one conversation.
  */
-export function ownGroupConversation(db: Db, owner: string, params: Params): ConversationRow | undefined {
+export function ownGroupConversation(db: Db, owner: string, params: { conversationID: string }): ConversationRow | undefined {
   const { type, targetID } = conversationParam(params);
   if (type !== 'GROUP') return undefined;
   const row = groupConversationRow(db, owner, targetID);

@@ -13,14 +13,14 @@ import {
   type ConversationRow,
 } from '../conversations.ts';
 import { ImError } from '../ImError.ts';
-import { asParams, bool, str, utf8Bytes, type Params } from '../params.ts';
+import { utf8Bytes } from '../bounds.ts';
 import { sql } from '../statements.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
 import { ownGroupConversation } from '../groups/groupConversations.ts';
 
 /** The caller's row for the conversation; opening one with an existing user creates it (empty). */
-function ownRow({ ctx, me }: Call, params: Params): ConversationRow {
+function ownRow({ ctx, me }: Call, params: { conversationID: string }): ConversationRow {
   const group = ownGroupConversation(ctx.db, me, params);
   if (group) return group;
   const peer = peerParam(params);
@@ -48,35 +48,35 @@ export function markRead(call: Call, row: ConversationRow): void {
 
 export const conversationOps: HandlerTable = {
   getConversationList: ({ ctx, me }) => listConversationRows(ctx.db, me).map((row) => conversationRecord(ctx.db, row)),
-  getConversationProfile: (call) => conversationRecord(call.ctx.db, ownRow(call, asParams(call.params))),
+  getConversationProfile: (call) => conversationRecord(call.ctx.db, ownRow(call, call.params)),
   getTotalUnreadCount: ({ ctx, me }) => ({ total: totalUnread(ctx.db, me) }),
   setMessageRead: (call) => {
-    markRead(call, ownRow(call, asParams(call.params)));
+    markRead(call, ownRow(call, call.params));
     return null;
   },
   pinConversation: (call) => {
-    const params = asParams(call.params);
+    const { params } = call;
     const row = ownRow(call, params);
-    return update(call, row, 'is_pinned = @pinned, visible = 1', { pinned: bool(params, 'isPinned') ? 1 : 0 });
+    return update(call, row, 'is_pinned = @pinned, visible = 1', { pinned: params.isPinned ? 1 : 0 });
   },
   setConversationMute: (call) => {
-    const params = asParams(call.params);
+    const { params } = call;
     const row = ownRow(call, params);
-    return update(call, row, 'is_muted = @muted', { muted: bool(params, 'isMuted') ? 1 : 0 });
+    return update(call, row, 'is_muted = @muted', { muted: params.isMuted ? 1 : 0 });
   },
   setConversationDraft: (call) => {
-    const params = asParams(call.params);
+    const { params } = call;
     const row = ownRow(call, params);
-    const draftText = str(params, 'draftText');
+    const { draftText } = params;
     if (utf8Bytes(draftText) > call.ctx.settings.maxTextBytes) throw new ImError(ErrorCode.TEXT_TOO_LONG);
     // A draft brings the conversation up the list; clearing it leaves the order alone.
     if (draftText) touchConversation(call.ctx.db, row.owner, row.conversation_id, seconds(call.ctx));
     return update(call, row, 'draft = @draft', { draft: draftText });
   },
   deleteConversation: (call) => {
-    const params = asParams(call.params);
+    const { params } = call;
     const row = ownRow(call, params);
-    const clearHistory = bool(params, 'clearHistory', true);
+    const clearHistory = params.clearHistory ?? true;
     const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
     markRead(call, row);
     sql(call.ctx.db, `UPDATE im_conversations SET visible = 0, is_pinned = 0, draft = '', cleared_seq = @cleared WHERE owner = @owner AND conversation_id = @id`)
@@ -87,7 +87,7 @@ export const conversationOps: HandlerTable = {
     return null;
   },
   clearHistoryMessage: (call) => {
-    const row = ownRow(call, asParams(call.params));
+    const row = ownRow(call, call.params);
     const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
     sql(call.ctx.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, row.owner, row.conversation_id);
     call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });

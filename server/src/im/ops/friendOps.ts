@@ -22,20 +22,20 @@ import {
   unreadApplicationCount,
 } from '../friends.ts';
 import { ImError } from '../ImError.ts';
-import { asParams, id, idList, oneOf, optStr, str, type Params } from '../params.ts';
+import { atMostChars, atMostEntries } from '../bounds.ts';
 import { getProfile, userExists } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
 
 const SOURCE_MAX = 64;
 
-function text(call: Call, params: Params, key: string): string {
-  const value = optStr(params, key, '', { max: call.ctx.settings.maxProfileFieldLength });
-  call.ctx.checkText(value);
-  return value;
+/** An optional text of the request, within the profile field length and free of banned words. */
+function text(call: Call, value: string | undefined, key: string): string {
+  const checked = atMostChars(value ?? '', call.ctx.settings.maxProfileFieldLength, key);
+  call.ctx.checkText(checked);
+  return checked;
 }
 
-function otherUser(call: Call, params: Params): string {
-  const userID = id(params, 'userID');
+function otherUser(call: Call, userID: string): string {
   if (userID === call.me) throw new ImError(ErrorCode.SELF_NOT_ALLOWED);
   getProfile(call.ctx.db, userID);
   return userID;
@@ -65,13 +65,13 @@ export const friendOps: HandlerTable = {
 
   addFriend: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
-    const to = id(params, 'to');
+    const { params } = call;
+    const { to } = params;
     if (to === me) throw new ImError(ErrorCode.SELF_NOT_ALLOWED);
     if (!userExists(ctx.db, to)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${to}`);
-    const remark = text(call, params, 'remark');
-    const wording = text(call, params, 'wording');
-    const source = optStr(params, 'source', 'AddSource_Type_Web', { max: SOURCE_MAX });
+    const remark = text(call, params.remark, 'remark');
+    const wording = text(call, params.wording, 'wording');
+    const source = atMostChars(params.source ?? 'AddSource_Type_Web', SOURCE_MAX, 'source');
     if (isBlocked(ctx.db, to, me)) throw new ImError(ErrorCode.BLOCKED_BY_PEER);
     const relation = relationOf(ctx.db, me, to);
     if (relation === 'both') throw new ImError(ErrorCode.ALREADY_FRIENDS);
@@ -96,9 +96,8 @@ export const friendOps: HandlerTable = {
   getFriendApplicationList: ({ ctx, me }) => ({ applicationList: listApplications(ctx.db, me), unreadCount: unreadApplicationCount(ctx.db, me) }),
 
   acceptFriendApplication: (call) => {
-    const params = asParams(call.params);
-    const from = otherUser(call, params);
-    const remark = text(call, params, 'remark');
+    const from = otherUser(call, call.params.userID);
+    const remark = text(call, call.params.remark, 'remark');
     const application = applicationRow(call.ctx.db, from, call.me);
     if (!application) throw new ImError(ErrorCode.NO_APPLICATION);
     befriend(call, call.me, remark, from, application.remark, application.source);
@@ -107,16 +106,14 @@ export const friendOps: HandlerTable = {
   },
 
   refuseFriendApplication: (call) => {
-    const from = otherUser(call, asParams(call.params));
+    const from = otherUser(call, call.params.userID);
     if (!applicationRow(call.ctx.db, from, call.me)) throw new ImError(ErrorCode.NO_APPLICATION);
     dropApplication(call, from, call.me);
     return null;
   },
 
   deleteFriendApplication: (call) => {
-    const params = asParams(call.params);
-    const userID = id(params, 'userID');
-    const type = oneOf(params, 'type', ['Pendency_Type_ComeIn', 'Pendency_Type_SendOut'] as const);
+    const { userID, type } = call.params;
     const incoming = type === 'Pendency_Type_ComeIn';
     const hidden = incoming ? hideApplication(call.ctx.db, userID, call.me, false) : hideApplication(call.ctx.db, call.me, userID, true);
     if (!hidden) throw new ImError(ErrorCode.NO_APPLICATION);
@@ -132,9 +129,8 @@ export const friendOps: HandlerTable = {
 
   deleteFriend: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
-    const userIDs = idList(params, 'userIDList', ctx.settings.maxPageSize);
-    const both = oneOf(params, 'type', ['both', 'single'] as const, 'both') === 'both';
+    const userIDs = atMostEntries(call.params.userIDList, ctx.settings.maxPageSize, 'userIDList');
+    const both = (call.params.type ?? 'both') === 'both';
     const successUserIDList: string[] = [];
     const failureUserIDList: { userID: string; code: number; message: string }[] = [];
     for (const userID of userIDs) {
@@ -152,12 +148,11 @@ export const friendOps: HandlerTable = {
   },
 
   checkFriend: ({ ctx, me, params }) =>
-    idList(asParams(params), 'userIDList', ctx.settings.maxPageSize).map((userID) => ({ userID, relation: relationOf(ctx.db, me, userID) })),
+    atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList').map((userID) => ({ userID, relation: relationOf(ctx.db, me, userID) })),
 
   updateFriend: (call) => {
-    const params = asParams(call.params);
-    const userID = id(params, 'userID');
-    const remark = str(params, 'remark', { max: call.ctx.settings.maxProfileFieldLength });
+    const { userID } = call.params;
+    const remark = atMostChars(call.params.remark, call.ctx.settings.maxProfileFieldLength, 'remark');
     call.ctx.checkText(remark);
     const friend = setRemark(call.ctx.db, call.me, userID, remark);
     call.tx.emit(call.me, 'friendUpdated', { friend });
@@ -167,7 +162,7 @@ export const friendOps: HandlerTable = {
   getBlacklist: ({ ctx, me }) => listBlacklist(ctx.db, me),
 
   addToBlacklist: ({ ctx, tx, me, params }) => {
-    const userIDs = idList(asParams(params), 'userIDList', ctx.settings.maxPageSize);
+    const userIDs = atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList');
     for (const userID of userIDs) {
       if (userID === me) throw new ImError(ErrorCode.SELF_NOT_ALLOWED);
       getProfile(ctx.db, userID);
@@ -180,7 +175,7 @@ export const friendOps: HandlerTable = {
   },
 
   removeFromBlacklist: ({ ctx, tx, me, params }) => {
-    const removed = idList(asParams(params), 'userIDList', ctx.settings.maxPageSize).filter((userID) => removeFromBlacklist(ctx.db, me, userID));
+    const removed = atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList').filter((userID) => removeFromBlacklist(ctx.db, me, userID));
     if (removed.length) tx.emit(me, 'blacklistDeleted', { userIDList: removed });
     return null;
   },

@@ -2,7 +2,6 @@ import { randomInt } from 'node:crypto';
 import { checkAvatarAddress } from '../avatarAddress.ts';
 import {
   ErrorCode,
-  GROUP_TYPES,
   GroupLeaveReason,
   GroupRole,
   GroupTipOperation,
@@ -17,7 +16,7 @@ import {
 } from '@kavu/protocol';
 import { seconds } from '../context.ts';
 import { ImError, invalid } from '../ImError.ts';
-import { asParams, bool, id, idList, int, oneOf, optStr, str, type Params } from '../params.ts';
+import { atMostChars, atMostEntries, atMostValue } from '../bounds.ts';
 import { sql } from '../statements.ts';
 import { findProfile, userExists } from '../users.ts';
 import {
@@ -53,8 +52,6 @@ import { admit, announceMembers, dropApplication, expel, handOver, join, sendGro
 import { mayDo, type GroupAction } from '../groups/rights.ts';
 import type { Call, HandlerTable } from './types.ts';
 
-const JOIN_OPTIONS = Object.values(JoinOption);
-const INVITE_OPTIONS = Object.values(InviteOption);
 const MAX_KEYWORDS = 5;
 
 interface Acting {
@@ -63,8 +60,8 @@ interface Acting {
 }
 
 /** The live group named by `groupID` and the caller's membership in it. */
-function acting(call: Call, params: Params): Acting {
-  const group = liveGroup(call.ctx.db, id(params, 'groupID'));
+function acting(call: Call, params: { groupID: string }): Acting {
+  const group = liveGroup(call.ctx.db, params.groupID);
   return { group, self: ownMembership(call.ctx.db, group.group_id, call.me) };
 }
 
@@ -80,21 +77,16 @@ function targetMember(call: Call, groupID: string, userID: string): MemberRow {
   return row;
 }
 
-function checkedText(call: Call, params: Params, key: string, max: number): string | undefined {
-  if (params[key] === undefined) return undefined;
-  const value = str(params, key, { max });
-  call.ctx.checkText(value);
+function checkedText(call: Call, value: string | undefined, key: string, max: number): string | undefined {
+  if (value === undefined) return undefined;
+  call.ctx.checkText(atMostChars(value, max, key));
   return value;
 }
 
-function readCustomFields(params: Params): GroupCustomField[] | undefined {
-  const raw = params.groupCustomField;
-  if (raw === undefined) return undefined;
-  if (!Array.isArray(raw) || raw.length > MAX_CUSTOM_FIELDS) throw invalid(`groupCustomField must hold at most ${MAX_CUSTOM_FIELDS} entries`);
-  return raw.map((entry) => {
-    const field = asParams(entry);
-    return { key: str(field, 'key', { min: 1, max: MAX_CUSTOM_KEY }), value: str(field, 'value', { max: MAX_CUSTOM_VALUE }) };
-  });
+function readCustomFields(list: readonly GroupCustomField[] | undefined): GroupCustomField[] | undefined {
+  if (list === undefined) return undefined;
+  if (list.length > MAX_CUSTOM_FIELDS) throw invalid(`groupCustomField must hold at most ${MAX_CUSTOM_FIELDS} entries`);
+  return list.map(({ key, value }) => ({ key: atMostChars(key, MAX_CUSTOM_KEY, 'key'), value: atMostChars(value, MAX_CUSTOM_VALUE, 'value') }));
 }
 
 /** Entries replace those of the same key; others stay. */
@@ -137,33 +129,30 @@ function groupWithMember(call: Call, groupID: string, userID: string) {
   return { group: groupOf(call, groupID), member: memberOf(call, groupID, userID) };
 }
 
-function pageCount(params: Params): number {
-  return int(params, 'count', { min: 1, max: MAX_MEMBER_PAGE, fallback: MAX_MEMBER_PAGE });
+function pageCount(count = MAX_MEMBER_PAGE): number {
+  return atMostValue(count, MAX_MEMBER_PAGE, 'count');
 }
 
 export const groupOps: HandlerTable = {
   createGroup: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
-    const type = oneOf(params, 'type', GROUP_TYPES, GroupType.PUBLIC);
-    const asked = optStr(params, 'groupID', '');
+    const { params } = call;
+    const type = params.type ?? GroupType.PUBLIC;
+    const asked = params.groupID ?? '';
     if (asked && !GROUP_ID_PATTERN.test(asked)) throw invalid('groupID may hold only letters, digits and @#_- (at most 48)');
     if (asked && groupRowAny(ctx.db, asked)) throw new ImError(ErrorCode.GROUP_ID_TAKEN);
     const groupID = asked || newGroupID(call);
-    const name = str(params, 'name', { min: 1, max: MAX_GROUP_NAME });
+    const name = atMostChars(params.name, MAX_GROUP_NAME, 'name');
     ctx.checkText(name);
-    const introduction = checkedText(call, params, 'introduction', MAX_GROUP_INTRODUCTION) ?? '';
-    const notification = checkedText(call, params, 'notification', MAX_GROUP_NOTIFICATION) ?? '';
-    const avatar = checkAvatarAddress(optStr(params, 'avatar', '', { max: ctx.settings.maxProfileFieldLength }), ctx.settings.avatarPathPrefixes);
-    const joinOption = joinOptionFor(type, params.joinOption === undefined ? undefined : oneOf(params, 'joinOption', JOIN_OPTIONS));
-    const inviteOption = params.inviteOption === undefined ? InviteOption.FREE_ACCESS : oneOf(params, 'inviteOption', INVITE_OPTIONS);
-    const customFields = mergeCustomFields([], readCustomFields(params) ?? []);
-    const rawMembers = params.memberList === undefined ? [] : params.memberList;
-    if (!Array.isArray(rawMembers) || rawMembers.length > MAX_MEMBER_PAGE) throw invalid(`memberList must hold at most ${MAX_MEMBER_PAGE} members`);
-    const members = rawMembers.map((entry) => {
-      const member = asParams(entry);
-      return { userID: id(member, 'userID'), role: oneOf(member, 'role', [GroupRole.ADMIN, GroupRole.MEMBER] as const, GroupRole.MEMBER) };
-    });
+    const introduction = checkedText(call, params.introduction, 'introduction', MAX_GROUP_INTRODUCTION) ?? '';
+    const notification = checkedText(call, params.notification, 'notification', MAX_GROUP_NOTIFICATION) ?? '';
+    const avatar = checkAvatarAddress(atMostChars(params.avatar ?? '', ctx.settings.maxProfileFieldLength, 'avatar'), ctx.settings.avatarPathPrefixes);
+    const joinOption = joinOptionFor(type, params.joinOption);
+    const inviteOption = params.inviteOption ?? InviteOption.FREE_ACCESS;
+    const customFields = mergeCustomFields([], readCustomFields(params.groupCustomField) ?? []);
+    const rawMembers = params.memberList ?? [];
+    if (rawMembers.length > MAX_MEMBER_PAGE) throw invalid(`memberList must hold at most ${MAX_MEMBER_PAGE} members`);
+    const members = rawMembers.map(({ userID, role }) => ({ userID, role: role ?? GroupRole.MEMBER }));
     if (type === GroupType.AVCHATROOM && members.length) throw new ImError(ErrorCode.PERMISSION_DENIED, 'live-broadcast groups take no invitations');
     for (const { userID } of members) if (!userExists(ctx.db, userID)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${userID}`);
     const now = seconds(ctx);
@@ -173,7 +162,7 @@ export const groupOps: HandlerTable = {
        VALUES (@groupID, @type, @name, @avatar, @introduction, @notification, @me, @joinOption, @inviteOption, @muteAll, @customFields, @now)`,
     ).run({
       groupID, type, name, avatar, introduction, notification, me, joinOption, inviteOption,
-      muteAll: bool(params, 'muteAllMembers', false) ? 1 : 0,
+      muteAll: params.muteAllMembers ? 1 : 0,
       customFields: JSON.stringify(customFields),
       now,
     });
@@ -193,24 +182,24 @@ export const groupOps: HandlerTable = {
       .all(me)
       .map((row) => toGroup(ctx.db, row, me)),
 
-  getGroupProfile: (call) => groupOf(call, id(asParams(call.params), 'groupID')),
+  getGroupProfile: (call) => groupOf(call, call.params.groupID),
 
-  searchGroup: (call) => ({ group: groupOf(call, id(asParams(call.params), 'groupID')) }),
+  searchGroup: (call) => ({ group: groupOf(call, call.params.groupID) }),
 
   updateGroupProfile: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     const groupID = who.group.group_id;
     const changes: NonNullable<GroupTipData['newGroupProfile']> = {};
-    const name = params.name === undefined ? undefined : str(params, 'name', { min: 1, max: MAX_GROUP_NAME });
+    const name = params.name === undefined ? undefined : atMostChars(params.name, MAX_GROUP_NAME, 'name');
     if (name !== undefined) ctx.checkText(name);
-    const notification = checkedText(call, params, 'notification', MAX_GROUP_NOTIFICATION);
-    const introduction = checkedText(call, params, 'introduction', MAX_GROUP_INTRODUCTION);
-    const avatar = params.avatar === undefined ? undefined : checkAvatarAddress(str(params, 'avatar', { max: ctx.settings.maxProfileFieldLength }), ctx.settings.avatarPathPrefixes);
-    const muteAll = params.muteAllMembers === undefined ? undefined : bool(params, 'muteAllMembers');
-    const joinOption = params.joinOption === undefined ? undefined : oneOf(params, 'joinOption', JOIN_OPTIONS);
-    const customFields = readCustomFields(params);
+    const notification = checkedText(call, params.notification, 'notification', MAX_GROUP_NOTIFICATION);
+    const introduction = checkedText(call, params.introduction, 'introduction', MAX_GROUP_INTRODUCTION);
+    const avatar = params.avatar === undefined ? undefined : checkAvatarAddress(atMostChars(params.avatar, ctx.settings.maxProfileFieldLength, 'avatar'), ctx.settings.avatarPathPrefixes);
+    const muteAll = params.muteAllMembers;
+    const { joinOption } = params;
+    const customFields = readCustomFields(params.groupCustomField);
     if (name !== undefined || avatar !== undefined || introduction !== undefined || customFields !== undefined) demand('editProfile', who);
     if (notification !== undefined) demand('publishNotification', who);
     if (muteAll !== undefined) demand('muteAll', who);
@@ -243,10 +232,10 @@ export const groupOps: HandlerTable = {
   },
 
   getGroupMemberList: (call) => {
-    const params = asParams(call.params);
+    const { params } = call;
     const { group } = acting(call, params);
-    const offset = int(params, 'offset', { min: 0, fallback: 0 });
-    const count = pageCount(params);
+    const offset = params.offset ?? 0;
+    const count = pageCount(params.count);
     const rows = memberPage(call.ctx.db, group.group_id, offset, count + 1);
     const isCompleted = rows.length <= count;
     return {
@@ -258,9 +247,9 @@ export const groupOps: HandlerTable = {
   },
 
   getGroupMemberProfile: (call) => {
-    const params = asParams(call.params);
+    const { params } = call;
     const { group } = acting(call, params);
-    return idList(params, 'userIDList', MAX_MEMBER_PAGE).flatMap((userID) => {
+    return atMostEntries(params.userIDList, MAX_MEMBER_PAGE, 'userIDList').flatMap((userID) => {
       const row = memberRow(call.ctx.db, group.group_id, userID);
       return row ? [toMember(call.ctx.db, row)] : [];
     });
@@ -268,11 +257,11 @@ export const groupOps: HandlerTable = {
 
   addGroupMember: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     demand('invite', who);
     const groupID = who.group.group_id;
-    const userIDs = idList(params, 'userIDList', MAX_MEMBER_PAGE);
+    const userIDs = atMostEntries(params.userIDList, MAX_MEMBER_PAGE, 'userIDList');
     if (userIDs.length === 0) throw invalid('userIDList is empty');
     const existed = userIDs.filter((userID) => memberRow(ctx.db, groupID, userID));
     const failures = userIDs
@@ -286,11 +275,11 @@ export const groupOps: HandlerTable = {
 
   deleteGroupMember: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     const groupID = who.group.group_id;
-    const userIDs = idList(params, 'userIDList', MAX_MEMBER_PAGE);
-    optStr(params, 'reason', '', { max: MAX_APPLY_MESSAGE });
+    const userIDs = atMostEntries(params.userIDList, MAX_MEMBER_PAGE, 'userIDList');
+    atMostChars(params.reason ?? '', MAX_APPLY_MESSAGE, 'reason');
     if (userIDs.length === 0) throw invalid('userIDList is empty');
     if (userIDs.includes(me)) throw invalid('to leave a group, quit it');
     // All or nothing: a list with one member the caller may not remove removes nobody.
@@ -301,11 +290,11 @@ export const groupOps: HandlerTable = {
 
   setGroupMemberRole: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     const groupID = who.group.group_id;
-    const target = targetMember(call, groupID, id(params, 'userID'));
-    const role = oneOf(params, 'role', [GroupRole.ADMIN, GroupRole.MEMBER] as const);
+    const target = targetMember(call, groupID, params.userID);
+    const { role } = params;
     demand('setRole', who, target);
     if (target.role !== role) {
       setRole(ctx.db, groupID, target.user_id, role);
@@ -317,11 +306,11 @@ export const groupOps: HandlerTable = {
 
   changeGroupOwner: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     demand('transfer', who);
     const groupID = who.group.group_id;
-    const heir = targetMember(call, groupID, id(params, 'newOwnerID'));
+    const heir = targetMember(call, groupID, params.newOwnerID);
     if (heir.user_id === me) throw invalid('the group is yours already');
     setRole(ctx.db, groupID, me, GroupRole.MEMBER);
     setRole(ctx.db, groupID, heir.user_id, GroupRole.OWNER);
@@ -334,11 +323,11 @@ export const groupOps: HandlerTable = {
 
   setGroupMemberMuteTime: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     const groupID = who.group.group_id;
-    const target = targetMember(call, groupID, id(params, 'userID'));
-    const muteTime = int(params, 'muteTime', { min: 0, max: MAX_MUTE_SECONDS });
+    const target = targetMember(call, groupID, params.userID);
+    const muteTime = atMostValue(params.muteTime, MAX_MUTE_SECONDS, 'muteTime');
     demand('muteMember', who, target);
     const muteUntil = muteTime === 0 ? 0 : seconds(ctx) + muteTime;
     sql(ctx.db, 'UPDATE im_group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(muteUntil, groupID, target.user_id);
@@ -349,13 +338,13 @@ export const groupOps: HandlerTable = {
 
   setGroupMemberNameCard: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     const groupID = who.group.group_id;
-    const userID = params.userID === undefined ? me : id(params, 'userID');
+    const userID = params.userID ?? me;
     const target = targetMember(call, groupID, userID);
     if (userID !== me) demand('remove', who, target);
-    const nameCard = str(params, 'nameCard', { max: MAX_NAME_CARD });
+    const nameCard = atMostChars(params.nameCard, MAX_NAME_CARD, 'nameCard');
     ctx.checkText(nameCard);
     if (nameCard !== target.name_card) {
       sql(ctx.db, 'UPDATE im_group_members SET name_card = ? WHERE group_id = ? AND user_id = ?').run(nameCard, groupID, userID);
@@ -366,9 +355,9 @@ export const groupOps: HandlerTable = {
 
   joinGroup: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
-    const group = liveGroup(ctx.db, id(params, 'groupID'));
-    const applyMessage = checkedText(call, params, 'applyMessage', MAX_APPLY_MESSAGE) ?? '';
+    const { params } = call;
+    const group = liveGroup(ctx.db, params.groupID);
+    const applyMessage = checkedText(call, params.applyMessage, 'applyMessage', MAX_APPLY_MESSAGE) ?? '';
     const groupID = group.group_id;
     if (memberRow(ctx.db, groupID, me)) return { status: JoinStatus.ALREADY_IN_GROUP, group: groupOf(call, groupID) };
     const option = joinOptionFor(group.type, group.join_option);
@@ -390,7 +379,7 @@ export const groupOps: HandlerTable = {
 
   quitGroup: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     const groupID = who.group.group_id;
     if (!mayDo('quit', { type: who.group.type, role: who.self.role })) throw new ImError(ErrorCode.OWNER_CANNOT_QUIT);
@@ -401,7 +390,7 @@ export const groupOps: HandlerTable = {
 
   dismissGroup: (call) => {
     const { ctx, tx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     demand('dismiss', who);
     const groupID = who.group.group_id;
@@ -414,18 +403,18 @@ export const groupOps: HandlerTable = {
 
   searchGroupMembers: (call) => {
     const { ctx, me } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const raw = params.keywordList;
-    if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_KEYWORDS) throw invalid(`keywordList must hold 1 to ${MAX_KEYWORDS} words`);
-    const keywords = raw.map((k) => (typeof k === 'string' ? k.trim() : '')).filter(Boolean);
+    if (raw.length === 0 || raw.length > MAX_KEYWORDS) throw invalid(`keywordList must hold 1 to ${MAX_KEYWORDS} words`);
+    const keywords = raw.map((k) => k.trim()).filter(Boolean);
     if (keywords.length !== raw.length || keywords.some((k) => k.length > 100)) throw invalid('keywords must be non-empty short texts');
-    const count = pageCount(params);
+    const count = pageCount(params.count);
     const offset = readCursor(params.cursor);
     let groupIDs: string[];
     if (params.groupIDList === undefined) {
       groupIDs = sql<[string], { group_id: string }>(ctx.db, 'SELECT group_id FROM im_group_members WHERE user_id = ?').all(me).map((r) => r.group_id);
     } else {
-      groupIDs = idList(params, 'groupIDList', MAX_MEMBER_PAGE);
+      groupIDs = atMostEntries(params.groupIDList, MAX_MEMBER_PAGE, 'groupIDList');
       for (const groupID of groupIDs) ownMembership(ctx.db, liveGroup(ctx.db, groupID).group_id, me);
     }
     if (groupIDs.length === 0) return { totalCount: 0, searchResultList: [], cursor: '' };
@@ -459,7 +448,7 @@ export const groupOps: HandlerTable = {
 
   acceptGroupApplication: (call) => {
     const { ctx, tx } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     demand('handleApplication', who);
     const groupID = who.group.group_id;
@@ -473,20 +462,20 @@ export const groupOps: HandlerTable = {
 
   refuseGroupApplication: (call) => {
     const { ctx, tx } = call;
-    const params = asParams(call.params);
+    const { params } = call;
     const who = acting(call, params);
     demand('handleApplication', who);
     const groupID = who.group.group_id;
     const applicant = pendingApplicant(call, groupID, params);
-    const handleMessage = checkedText(call, params, 'handleMessage', MAX_APPLY_MESSAGE) ?? '';
+    const handleMessage = checkedText(call, params.handleMessage, 'handleMessage', MAX_APPLY_MESSAGE) ?? '';
     dropApplication(ctx, tx, groupID, applicant);
     tx.emit(applicant, 'groupApplicationRefused', { groupID, handleMessage });
     return null;
   },
 };
 
-function pendingApplicant(call: Call, groupID: string, params: Params): string {
-  const applicant = id(params, 'userID');
+function pendingApplicant(call: Call, groupID: string, params: { userID: string }): string {
+  const applicant = params.userID;
   const pending = sql(call.ctx.db, 'SELECT 1 FROM im_group_applications WHERE group_id = ? AND applicant = ?').get(groupID, applicant);
   if (!pending) throw new ImError(ErrorCode.NOT_FOUND, `no application of ${applicant}`);
   return applicant;

@@ -1,4 +1,4 @@
-import { asParams, id, idList } from '../params.ts';
+import { atMostEntries } from '../bounds.ts';
 import { applyProfileUpdate, findProfile, getProfile, readProfileUpdate } from '../users.ts';
 import type { HandlerTable } from './types.ts';
 import { sql } from '../statements.ts';
@@ -6,9 +6,9 @@ import { sql } from '../statements.ts';
 export const profileOps: HandlerTable = {
   getMyProfile: ({ ctx, me }) => getProfile(ctx.db, me),
   getUserProfile: ({ ctx, params }) =>
-    idList(asParams(params), 'userIDList', ctx.settings.maxPageSize).flatMap((userID) => findProfile(ctx.db, userID) ?? []),
+    atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList').flatMap((userID) => findProfile(ctx.db, userID) ?? []),
   searchUser: ({ ctx, params }) => {
-    const profile = findProfile(ctx.db, id(asParams(params), 'userID'));
+    const profile = findProfile(ctx.db, params.userID);
     return profile ? [profile] : [];
   },
   updateMyProfile: ({ ctx, tx, me, params }) => {

@@ -1,19 +1,20 @@
-import type { OperationName } from '@kavu/protocol';
+import type { CheckedParams, OperationName } from '@kavu/protocol';
 import type { Tx } from '../commitQueue.ts';
 import type { ImContext } from '../context.ts';
 import type { Presence } from '../presence.ts';
 
 /** What an operation handler gets; it runs inside one commit-queue job. */
-export interface Call {
+export interface Call<O extends OperationName = OperationName> {
   ctx: ImContext;
   tx: Tx;
   /** The session's user: the only sender and owner the server accepts. */
   me: string;
-  params: unknown;
+  /** Already held to the operation's schema; bounds that depend on settings are the handler's. */
+  params: CheckedParams<O>;
   presence: Presence;
   /** Identifies the calling connection (for status subscriptions). */
   connectionID: number;
 }
 
-export type Handler = (call: Call) => unknown;
-export type HandlerTable = Partial<Record<OperationName, Handler>>;
+export type Handler<O extends OperationName = OperationName> = (call: Call<O>) => unknown;
+export type HandlerTable = { [O in OperationName]?: Handler<O> };
