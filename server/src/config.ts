@@ -23,6 +23,24 @@ export interface ServerConfig {
   devSms: boolean;
   /** Largest request body the account server reads, in bytes. */
   maxAccountBodyBytes: number;
+  /**
+   * `KAVU_DATABASE_URL`: a postgres:// address keeps accounts, SMS codes, the sign-in throttle and
+   * sessions in PostgreSQL, shared by every node; unset keeps them in the embedded database.
+   */
+  databaseUrl?: string;
+  /** `KAVU_ROLE`: what this node serves (all, the account server alone, or the IM server alone). */
+  role: ServerRole;
+}
+
+export type ServerRole = 'all' | 'account' | 'im';
+const ROLES: readonly ServerRole[] = ['all', 'account', 'im'];
+
+/** A misspelt role would start a node that silently serves the wrong half: refuse it instead. */
+export function readRole(value: string | undefined): ServerRole {
+  if (value === undefined || value === '') return 'all';
+  const role = value.trim().toLowerCase();
+  if (!(ROLES as readonly string[]).includes(role)) throw new Error(`KAVU_ROLE must be one of ${ROLES.join(', ')}; got ${JSON.stringify(value)}`);
+  return role as ServerRole;
 }
 
 function readSecret(dataDir: string, name: string): string {
@@ -52,5 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     storagePolicySecret: overrides.storagePolicySecret ?? env.KAVU_STORAGE_SECRET ?? readSecret(dataDir, 'storage-policy'),
     devSms: overrides.devSms ?? env.KAVU_DEV_SMS === '1',
     maxAccountBodyBytes: overrides.maxAccountBodyBytes ?? number(env.KAVU_MAX_ACCOUNT_BODY, 64 * 1024),
+    databaseUrl: overrides.databaseUrl ?? (env.KAVU_DATABASE_URL || undefined),
+    role: overrides.role ?? readRole(env.KAVU_ROLE),
   };
 }

@@ -9,12 +9,16 @@ import { guardRequest, isUploadRoute, readHttpTimeouts, serverTimeoutOptions } f
 import { createAccountServer } from './account/index.ts';
 import { createObjectStorage } from './storage/index.ts';
 import { createImServer } from './im/index.ts';
+import { Sessions } from './auth/sessions.ts';
+import { openAccountSideStore } from './store/index.ts';
+import type { AccountSideStore } from './store/types.ts';
 
 export interface RunningServer {
   url: string;
   port: number;
   config: ServerConfig;
   db: Db;
+  store: AccountSideStore;
   http: Server;
   close(): Promise<void>;
 }
@@ -23,12 +27,26 @@ function log(source: string, ...args: unknown[]) {
   console.log(`[${source}]`, ...args);
 }
 
-/** Starts the whole stack in this process: the app, /api/, /storage/ and /im on one port. */
+/**
+ * Starts the stack in this process on one port: the app, and by the node's role /api/ and
+ * /storage/ (the account side), /im (the IM server), or all of them.
+ */
 export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
   const db = openDatabase(config.dataDir);
-  const context: ServerContext = { config, env, db, log };
-  const subsystems: Subsystem[] = [createAppVersion(context), createAccountServer(context), createObjectStorage(context), createImServer(context)];
+  let store: AccountSideStore;
+  try {
+    store = await openAccountSideStore(config.databaseUrl, db, log);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const context: ServerContext = { config, env, db, store, sessions: new Sessions(store.sessions), log };
+  const accountSide = config.role !== 'im';
+  const imSide = config.role !== 'account';
+  const subsystems: Subsystem[] = [];
+  if (accountSide) subsystems.push(createAppVersion(context), createAccountServer(context), createObjectStorage(context));
+  if (imSide) subsystems.push(createImServer(context));
   if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
 
   const timeouts = readHttpTimeouts(env);
@@ -52,21 +70,30 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
     socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    http.once('error', reject);
-    http.listen(config.port, config.host, () => resolveListen());
-  });
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      http.once('error', reject);
+      http.listen(config.port, config.host, () => resolveListen());
+    });
+  } catch (error) {
+    for (const subsystem of subsystems) await subsystem.close?.();
+    await store.close();
+    db.close();
+    throw error;
+  }
   const port = (http.address() as AddressInfo).port;
   return {
     url: `http://localhost:${port}`,
     port,
     config,
     db,
+    store,
     http,
     async close() {
       for (const subsystem of subsystems) await subsystem.close?.();
       http.closeAllConnections();
       await new Promise<void>((done) => http.close(() => done()));
+      await store.close();
       db.close();
     },
   };

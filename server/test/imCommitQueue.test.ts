@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { CommitQueue } from '../src/im/commitQueue.ts';
 import type { ImContext } from '../src/im/context.ts';
+import { Sessions } from '../src/auth/sessions.ts';
+import { createSqliteStore } from '../src/store/index.ts';
 import { addFriendRow, addToBlacklist, friendRow, isBlocked } from '../src/im/friends.ts';
 import { forgetCachedRows } from '../src/im/rowCache.ts';
 import { migrateImSchema } from '../src/im/schema.ts';
@@ -35,7 +37,7 @@ beforeEach(() => {
     () => {},
   );
   queue.onRollback(() => forgetCachedRows(db));
-  ctx = { db, queue, now: Date.now, settings: {} as ImContext['settings'], checkText: () => {}, log: () => {} };
+  ctx = { db, sessions: new Sessions(createSqliteStore(db).sessions), queue, now: Date.now, settings: {} as ImContext['settings'], checkText: () => {}, log: () => {} };
   db.transaction(() => ['alice', 'bob'].forEach((userID) => ensureUser(ctx, userID)))();
 });
 afterEach(() => {

@@ -9,6 +9,8 @@ import { signUserSig } from '../src/auth/userSig.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { createImServer } from '../src/im/index.ts';
+import { Sessions } from '../src/auth/sessions.ts';
+import { createSqliteStore } from '../src/store/index.ts';
 
 /** An IM server alone on a loopback port, with its own data folder, settings and clock. */
 export interface ImTestServer {
@@ -29,7 +31,8 @@ export async function startImServer(env: NodeJS.ProcessEnv = {}, options: { data
   const db = openDatabase(dataDir);
   let offset = 0;
   const now = () => Date.now() + offset;
-  const im = createImServer({ config, env, db, log: () => {} }, { now });
+  const store = createSqliteStore(db);
+  const im = createImServer({ config, env, db, store, sessions: new Sessions(store.sessions), log: () => {} }, { now });
   const http = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (!(await im.handle!(req, res, url))) res.writeHead(404).end();

@@ -23,17 +23,15 @@
  */
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { openSessionStore } from '../auth/sessions.ts';
 import { isLoopbackAddress } from '../http/loopback.ts';
 import type { ServerContext, Subsystem } from '../http/types.ts';
 import { readBody } from '../http/readBody.ts';
 import { readStorageSettings } from '../storage/settings.ts';
-import { AccountStore } from './accounts.ts';
 import { CODES, failed, FieldError, type Answer } from './answers.ts';
 import { createCommands } from './commands.ts';
 import { LoginThrottle } from './loginThrottle.ts';
 import { readAccountSettings } from './settings.ts';
-import { SmsCodeStore } from './smsCodes.ts';
+import { SmsCodes } from './smsCodes.ts';
 import { createLogSmsSender, DevSmsOutbox, type SmsSender } from './smsSender.ts';
 
 export { registerAndSignIn, type SignedInUser, type RegisterOptions } from './testing.ts';
@@ -88,7 +86,7 @@ async function readFields(req: IncomingMessage, res: ServerResponse, url: URL, l
 }
 
 export function createAccountServer(context: ServerContext, options: AccountServerOptions = {}): Subsystem {
-  const { config, db } = context;
+  const { config, store } = context;
   const now = options.now ?? Date.now;
   const settings = readAccountSettings(context.env);
   const outbox = config.devSms ? new DevSmsOutbox() : null;
@@ -99,14 +97,14 @@ export function createAccountServer(context: ServerContext, options: AccountServ
     config,
     storage: readStorageSettings(context.env),
     scryptN: settings.scryptN,
-    accounts: new AccountStore(db),
-    smsCodes: new SmsCodeStore(db, smsHashKey, now, settings.smsResendIntervalMs),
-    sessions: openSessionStore(db),
+    accounts: store.accounts,
+    smsCodes: new SmsCodes(store.smsCodes, smsHashKey, now, settings.smsResendIntervalMs),
+    sessions: context.sessions,
     sms: outbox ? outbox.wrap(baseSender, now) : baseSender,
     // Per number: a few tries, then 1 s, 2 s, 4 s ... up to 15 minutes. Per address more room,
     // since many people may share one address.
-    numberThrottle: new LoginThrottle(db, { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
-    addressThrottle: new LoginThrottle(db, { freeFailures: 20, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
+    numberThrottle: new LoginThrottle(store.throttle, { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
+    addressThrottle: new LoginThrottle(store.throttle, { freeFailures: 20, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
     now,
     log: context.log,
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/openDatabase.ts';
+import type { SessionRecord, SessionRecords } from '../store/types.ts';
 import { verifyUserSig, type UserSigClaims } from './userSig.ts';
 
 /**
@@ -12,15 +12,7 @@ import { verifyUserSig, type UserSigClaims } from './userSig.ts';
  * signature is refused for any number that has an account, so an account's sign-ins are always
  * revocable.
  */
-export interface Session {
-  id: string;
-  userId: string;
-  device: string;
-  createdAt: number;
-  lastUsedAt: number;
-  expiresAt: number;
-  endedAt: number | null;
-}
+export type Session = SessionRecord;
 
 export type SessionCheck =
   | { ok: true; claims: UserSigClaims }
@@ -34,119 +26,69 @@ export type SessionEndListener = (sessionIds: ReadonlySet<string>, cause: Sessio
 const TOUCH_EVERY_MS = 60_000;
 const MAX_DEVICE_LENGTH = 200;
 
-const listeners = new WeakMap<Db, Set<SessionEndListener>>();
+export class Sessions {
+  private readonly records: SessionRecords;
+  private readonly listeners = new Set<SessionEndListener>();
 
-/**
- * Tells whoever holds live connections of these sessions (the IM server of this process) to end
- * them. Keyed by database: the subsystems of one process share it.
- */
-export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
-  let set = listeners.get(db);
-  if (!set) listeners.set(db, (set = new Set()));
-  set.add(listener);
-  return () => set.delete(listener);
-}
+  constructor(records: SessionRecords) {
+    this.records = records;
+  }
 
-export class SessionStore {
-  private readonly db: Db;
-  private accountLookup: ((userId: string) => unknown) | null = null;
-
-  constructor(db: Db) {
-    this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        device TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        ended_at INTEGER
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS auth_sessions_by_user ON auth_sessions (user_id, ended_at);
-    `);
+  /**
+   * Tells whoever holds live connections of ended sessions (the IM server of this process) to end
+   * them. Answers the function that stops telling.
+   */
+  onEnded(listener: SessionEndListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Opens a session; `expiresAt` in seconds since 1970, as the signature carries it. */
-  create(userId: string, device: string, nowMs: number, expiresAt: number): string {
+  async create(userId: string, device: string, nowMs: number, expiresAt: number): Promise<string> {
     const id = randomBytes(18).toString('base64url');
     // Sessions past their signature's lifetime can never be used again: drop them as new ones come.
-    this.db.prepare('DELETE FROM auth_sessions WHERE user_id = ? AND expires_at < ?').run(userId, Math.floor(nowMs / 1000));
-    this.db
-      .prepare('INSERT INTO auth_sessions (id, user_id, device, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, userId, device.slice(0, MAX_DEVICE_LENGTH), nowMs, nowMs, expiresAt);
+    await this.records.dropExpired(userId, Math.floor(nowMs / 1000));
+    await this.records.create({ id, userId, device: device.slice(0, MAX_DEVICE_LENGTH), createdAt: nowMs, expiresAt });
     return id;
   }
 
-  find(id: string): Session | null {
-    const row = this.db.prepare('SELECT * FROM auth_sessions WHERE id = ?').get(id) as
-      | { id: string; user_id: string; device: string; created_at: number; last_used_at: number; expires_at: number; ended_at: number | null }
-      | undefined;
-    if (!row) return null;
-    return { id: row.id, userId: row.user_id, device: row.device, createdAt: row.created_at, lastUsedAt: row.last_used_at, expiresAt: row.expires_at, endedAt: row.ended_at };
+  find(id: string): Promise<Session | null> {
+    return this.records.find(id);
   }
 
   /** The session when it is the user's and has not ended. */
-  live(id: string, userId: string): Session | null {
-    const session = this.find(id);
+  async live(id: string, userId: string): Promise<Session | null> {
+    const session = await this.records.find(id);
     return session && session.endedAt === null && session.userId === userId ? session : null;
   }
 
   /** Checks a signature and the session it names, and notes the use. */
-  check(token: unknown, secret: string, appId: number, nowMs: number): SessionCheck {
+  async check(token: unknown, secret: string, appId: number, nowMs: number): Promise<SessionCheck> {
     const verified = verifyUserSig(token, secret, appId, Math.floor(nowMs / 1000));
     if (!verified.ok) return verified;
     const { claims } = verified;
-    if (claims.sessionId === undefined) return this.hasAccount(claims.userId) ? { ok: false, reason: 'ended' } : verified;
-    const session = this.live(claims.sessionId, claims.userId);
+    if (claims.sessionId === undefined) return (await this.records.hasAccount(claims.userId)) ? { ok: false, reason: 'ended' } : verified;
+    const session = await this.live(claims.sessionId, claims.userId);
     if (!session) return { ok: false, reason: 'ended' };
-    if (nowMs - session.lastUsedAt >= TOUCH_EVERY_MS) {
-      this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE id = ?').run(nowMs, session.id);
-    }
+    if (nowMs - session.lastUsedAt >= TOUCH_EVERY_MS) await this.records.touch(session.id, nowMs);
     return verified;
   }
 
   /** Ends one session of a user (a sign-out); false when it was not live. */
-  end(userId: string, sessionId: string, nowMs: number): boolean {
-    const changed = this.db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL').run(nowMs, sessionId, userId).changes === 1;
+  async end(userId: string, sessionId: string, nowMs: number): Promise<boolean> {
+    const changed = await this.records.end(userId, sessionId, nowMs);
     if (changed) this.announce(new Set([sessionId]), 'signedOut');
     return changed;
   }
 
   /** Ends every live session of the user but `keep` (the one that asked, when any). */
-  endAllExcept(userId: string, keep: string | null, nowMs: number): string[] {
-    const ids = this.db.transaction(() => {
-      const live = this.db.prepare('SELECT id FROM auth_sessions WHERE user_id = ? AND ended_at IS NULL').pluck().all(userId) as string[];
-      const ending = live.filter((id) => id !== keep);
-      const stmt = this.db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ?');
-      for (const id of ending) stmt.run(nowMs, id);
-      return ending;
-    })();
+  async endAllExcept(userId: string, keep: string | null, nowMs: number): Promise<string[]> {
+    const ids = await this.records.endAllExcept(userId, keep, nowMs);
     if (ids.length > 0) this.announce(new Set(ids), 'revoked');
     return ids;
   }
 
   private announce(ids: ReadonlySet<string>, cause: SessionEndCause): void {
-    for (const listener of listeners.get(this.db) ?? []) listener(ids, cause);
+    for (const listener of this.listeners) listener(ids, cause);
   }
-
-  /** An IM-only server has no account table: then no user has an account. */
-  private hasAccount(userId: string): boolean {
-    if (!this.accountLookup) {
-      const table = this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_users'").get();
-      if (!table) return false;
-      const stmt = this.db.prepare('SELECT 1 FROM account_users WHERE mobile = ?');
-      this.accountLookup = (id) => stmt.get(id);
-    }
-    return this.accountLookup(userId) !== undefined;
-  }
-}
-
-const stores = new WeakMap<Db, SessionStore>();
-
-/** The session store of this process's database (one per database, shared by the subsystems). */
-export function openSessionStore(db: Db): SessionStore {
-  let store = stores.get(db);
-  if (!store) stores.set(db, (store = new SessionStore(db)));
-  return store;
 }

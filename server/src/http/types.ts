@@ -1,14 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { ServerConfig } from '../config.ts';
+import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/openDatabase.ts';
+import type { AccountSideStore } from '../store/types.ts';
 
-/** What every subsystem of the one process gets: settings and the shared database. */
+/** What every subsystem of the one process gets: settings, the shared database and store. */
 export interface ServerContext {
   config: ServerConfig;
   /** The environment the settings were read from; a subsystem reads its own settings from it. */
   env: NodeJS.ProcessEnv;
+  /** The embedded database (the IM server's tables and the stored objects' index). */
   db: Db;
+  /** Accounts, SMS codes, the sign-in throttle and sessions: embedded, or PostgreSQL. */
+  store: AccountSideStore;
+  /** The sign-in sessions over that store; one per process, so ending one reaches this process's IM server. */
+  sessions: Sessions;
   log: (source: string, ...args: unknown[]) => void;
 }
 

@@ -151,7 +151,7 @@ export class Connection {
   }
 
   private dispatch(id: number | string, op: OperationName, params: unknown): void {
-    if (op === 'login') return this.login(id, params);
+    if (op === 'login') return void this.login(id, params);
     const me = this.userID;
     if (!me) return this.fail(id, new ImError(ErrorCode.NOT_LOGGED_IN));
     // Every request is held to its operation's schema before a handler sees it.
@@ -175,8 +175,10 @@ export class Connection {
     );
   }
 
-  private login(id: number | string, raw: unknown): void {
+  private async login(id: number | string, raw: unknown): Promise<void> {
     if (this.userID || this.loggingIn) return this.fail(id, new ImError(ErrorCode.PERMISSION_DENIED, 'this connection is already logged in'));
+    // Taken before the session check, which waits on the store: a second login sent meanwhile is refused.
+    this.loggingIn = true;
     let userID: string;
     let expiresAt: number;
     let sessionID: string | null;
@@ -188,14 +190,18 @@ export class Connection {
       userID = params.userID;
       lastSeq = params.lastSeq;
       if (appID !== this.config.imAppId) throw new ImError(ErrorCode.WRONG_APP_ID);
-      const claims = checkSignature(this.ctx, this.config, userSig);
+      const claims = await checkSignature(this.ctx, this.config, userSig);
       if (claims.userId !== userID) throw new ImError(ErrorCode.USER_ID_MISMATCH);
       expiresAt = claims.expiresAt;
       sessionID = claims.sessionId ?? null;
     } catch (error) {
+      this.loggingIn = false;
       return this.fail(id, error);
     }
-    this.loggingIn = true;
+    if (this.closed) {
+      this.loggingIn = false;
+      return;
+    }
     this.ctx.queue.submit(
       (tx) => {
         ensureUser(this.ctx, userID);

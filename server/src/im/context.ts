@@ -1,3 +1,4 @@
+import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { CommitQueue } from './commitQueue.ts';
 import type { ImSettings } from './settings.ts';
@@ -8,6 +9,8 @@ export type Clock = () => number;
 /** What every part of the IM server shares. */
 export interface ImContext {
   db: Db;
+  /** Sign-in sessions, read through the account side's store (another node may have opened them). */
+  sessions: Sessions;
   settings: ImSettings;
   now: Clock;
   queue: CommitQueue;

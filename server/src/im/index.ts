@@ -57,6 +57,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   queue.onRollback(() => forgetCachedRows(context.db));
   const ctx: ImContext = {
     db: context.db,
+    sessions: context.sessions,
     settings,
     now: options.now ?? Date.now,
     queue,
@@ -82,7 +83,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
-  const stopGuard = closeEndedSessions(context.db, () => connections);
+  const stopGuard = closeEndedSessions(context.sessions, () => connections);
   // New messages reach the search index within this long even when nobody searches.
   const indexing = setInterval(() => {
     queue.submit(

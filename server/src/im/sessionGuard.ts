@@ -1,8 +1,7 @@
 import { CloseCode, ErrorCode, type KickedReason } from '@kavu/protocol';
-import { onSessionsEnded, openSessionStore } from '../auth/sessions.ts';
+import type { Sessions } from '../auth/sessions.ts';
 import type { UserSigClaims } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/openDatabase.ts';
 import type { ImContext } from './context.ts';
 import { ImError } from './ImError.ts';
 
@@ -10,8 +9,8 @@ import { ImError } from './ImError.ts';
  * The signature check of an IM login or a message-file upload: a valid signature whose sign-in
  * session is still live. Throws the error to answer with.
  */
-export function checkSignature(ctx: Pick<ImContext, 'db' | 'now'>, config: Pick<ServerConfig, 'userSigSecret' | 'imAppId'>, userSig: unknown): UserSigClaims {
-  const check = openSessionStore(ctx.db).check(userSig, config.userSigSecret, config.imAppId, ctx.now());
+export async function checkSignature(ctx: Pick<ImContext, 'sessions' | 'now'>, config: Pick<ServerConfig, 'userSigSecret' | 'imAppId'>, userSig: unknown): Promise<UserSigClaims> {
+  const check = await ctx.sessions.check(userSig, config.userSigSecret, config.imAppId, ctx.now());
   if (check.ok) return check.claims;
   if (check.reason === 'expired') throw new ImError(ErrorCode.USER_SIG_EXPIRED);
   if (check.reason === 'wrong-app') throw new ImError(ErrorCode.WRONG_APP_ID);
@@ -29,8 +28,8 @@ export interface GuardedConnection {
  * Closes the open connections of sessions that end elsewhere: a password change or reset kicks
  * them off (the app then asks the person to sign in again); a sign-out closes them quietly.
  */
-export function closeEndedSessions(db: Db, connections: () => Iterable<GuardedConnection>): () => void {
-  return onSessionsEnded(db, (ids, cause) => {
+export function closeEndedSessions(sessions: Sessions, connections: () => Iterable<GuardedConnection>): () => void {
+  return sessions.onEnded((ids, cause) => {
     for (const connection of [...connections()]) {
       if (connection.sessionID === null || !ids.has(connection.sessionID)) continue;
       if (cause === 'revoked') connection.kick('sessionEnded', CloseCode.SESSION_ENDED, 'session ended');

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorCode, errorMessages } from '@kavu/protocol';
-import { openSessionStore } from '../../auth/sessions.ts';
 import type { ServerConfig } from '../../config.ts';
 import { ObjectTooLargeError, type ObjectStore } from '../../storage/index.ts';
 import type { UploadSlots } from '../../http/uploadSlots.ts';
@@ -83,7 +82,7 @@ class UploadRefusal extends Error {
  */
 async function upload({ ctx, config, store, slots }: FileRoutes, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-  const check = openSessionStore(ctx.db).check(token, config.userSigSecret, config.imAppId, ctx.now());
+  const check = await ctx.sessions.check(token, config.userSigSecret, config.imAppId, ctx.now());
   if (!check.ok) return refuseUpload(req, res, new UploadRefusal(401, check.reason === 'expired' ? ErrorCode.USER_SIG_EXPIRED : ErrorCode.USER_SIG_INVALID));
   const kind = url.searchParams.get('kind') as FileKind | null;
   if (!kind || !KINDS.includes(kind)) return refuseUpload(req, res, new UploadRefusal(400, ErrorCode.INVALID_PARAMS, 'kind must be image, video, audio or file'));
@@ -148,16 +147,16 @@ function refuseUpload(req: IncomingMessage, res: ServerResponse, refusal: Upload
 }
 
 /** The reader a download's token names, when the token is genuine, unexpired and its session live. */
-function readerOf({ ctx, config }: FileRoutes, url: URL): string | null {
+async function readerOf({ ctx, config }: FileRoutes, url: URL): Promise<string | null> {
   const token = verifyReaderToken(readerTokenKey(config.userSigSecret), url.searchParams.get(READER_TOKEN_PARAM), seconds(ctx));
   if (!token) return null;
-  if (token.sessionID !== null && !openSessionStore(ctx.db).live(token.sessionID, token.userID)) return null;
+  if (token.sessionID !== null && !(await ctx.sessions.live(token.sessionID, token.userID))) return null;
   return token.userID;
 }
 
-function download(routes: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): void {
+async function download(routes: FileRoutes, req: IncomingMessage, res: ServerResponse, fileID: string, url: URL): Promise<void> {
   const { ctx, store } = routes;
-  const reader = readerOf(routes, url);
+  const reader = await readerOf(routes, url);
   if (!reader) return refuse(res, 403, ErrorCode.PERMISSION_DENIED, 'a file address needs a valid reader token');
   const row = FILE_ID.test(fileID) ? findFile(ctx.db, fileID) : undefined;
   if (row && !mayReadFile(ctx, reader, row)) return refuse(res, 403, ErrorCode.PERMISSION_DENIED);
