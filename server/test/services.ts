@@ -1,4 +1,6 @@
+import pg from 'pg';
 import { describe } from 'vitest';
+import type { PostgresService } from '../src/testServices/postgres.ts';
 
 /**
  * `describe` when the service is installed. Otherwise the suite is skipped with a warning, or,
@@ -11,4 +13,19 @@ export function describeWithService(service: string, installed: boolean): typeof
   }
   console.warn(`[services] tests needing ${service} SKIPPED: ${service} is not installed`);
   return describe.skip as typeof describe;
+}
+
+let databases = 0;
+
+/** A new, empty database on a throw-away cluster; answers its address. */
+export async function freshDatabase(service: PostgresService): Promise<string> {
+  const name = `kavu_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: service.url });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return service.url.replace(/\/postgres$/, `/${name}`);
 }

@@ -1,0 +1,171 @@
+import { ErrorCode } from '@kavu/protocol';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerAndSignIn } from '../src/account/index.ts';
+import { startServer } from '../src/server.ts';
+import { migrate, readMigrations } from '../src/store/migrations.ts';
+import { openPostgresStore } from '../src/store/index.ts';
+import { postgresBin, startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
+import { startTestServer, type TestServer } from '../src/testing.ts';
+import { ImTestClient } from './imTestClient.ts';
+import { describeWithService, freshDatabase } from './services.ts';
+
+const PASSWORD = 'abc12345';
+const SECRETS = { userSigSecret: 'shared-sig-secret', storagePolicySecret: 'shared-storage-secret' };
+
+describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the store of several nodes', () => {
+  let service: PostgresService;
+  beforeAll(async () => {
+    service = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+  });
+
+  async function withPool<T>(url: string, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      return await work(pool);
+    } finally {
+      await pool.end();
+    }
+  }
+
+  describe('migrations', () => {
+    it('run once, in order, however many nodes start together', async () => {
+      const url = await freshDatabase(service);
+      const all = readMigrations().map((migration) => migration.version);
+      expect(all[0]).toBe(1);
+      const pools = [0, 1, 2].map(() => new pg.Pool({ connectionString: url }));
+      try {
+        const applied = await Promise.all(pools.map((pool) => migrate(pool)));
+        expect(applied.flat().sort()).toEqual(all);
+        expect(await migrate(pools[0])).toEqual([]);
+        const { rows } = await pools[0].query('SELECT version FROM kavu_migrations ORDER BY version');
+        expect(rows.map((row) => row.version)).toEqual(all);
+      } finally {
+        await Promise.all(pools.map((pool) => pool.end()));
+      }
+    });
+
+    it('leave nothing of a step that fails, and keep the steps before it', async () => {
+      const url = await freshDatabase(service);
+      const steps = [
+        { version: 1, name: 'first', sql: 'CREATE TABLE first_step (id int)' },
+        { version: 2, name: 'broken', sql: 'CREATE TABLE second_step (id int); SELECT no_such_column FROM first_step' },
+      ];
+      await withPool(url, async (pool) => {
+        await expect(migrate(pool, steps)).rejects.toThrow(/migration 2 \(broken\) failed/);
+        const { rows } = await pool.query("SELECT table_name FROM information_schema.tables WHERE table_name IN ('first_step', 'second_step')");
+        expect(rows.map((row) => row.table_name)).toEqual(['first_step']);
+        expect((await pool.query('SELECT version FROM kavu_migrations')).rows).toEqual([{ version: 1 }]);
+      });
+    });
+
+    it('refuse a database that a newer server has migrated, and a numbering with a gap', async () => {
+      const url = await freshDatabase(service);
+      await withPool(url, async (pool) => {
+        await migrate(pool);
+        await pool.query("INSERT INTO kavu_migrations (version, name) VALUES (999, 'from the future')");
+      });
+      await expect(openPostgresStore(url)).rejects.toThrow(/migration 999, newer than this server knows/);
+      const folder = mkdtempSync(join(tmpdir(), 'kavu-migrations-'));
+      try {
+        for (const file of ['0001_a.sql', '0003_c.sql', 'notes.txt']) writeFileSync(join(folder, file), 'SELECT 1');
+        expect(() => readMigrations(folder)).toThrow(/migration 3 \(c\) is out of sequence/);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe('an account node and an IM node on one database', () => {
+    let accountNode: TestServer;
+    let otherAccountNode: TestServer;
+    let imNode: TestServer;
+    beforeAll(async () => {
+      const url = await freshDatabase(service);
+      const env = { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: url };
+      accountNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'account' });
+      otherAccountNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'account' });
+      imNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'im' });
+    }, 60_000);
+    afterAll(async () => {
+      await Promise.all([accountNode, otherAccountNode, imNode].map((node) => node?.stop()));
+    });
+
+    const api = async (node: TestServer, cmd: string, fields: Record<string, unknown>, sign?: string) =>
+      (await (await fetch(`${node.url}/api/?cmd=${cmd}`, { method: 'POST', headers: sign ? { 'X-Kavu-Sign': sign } : {}, body: JSON.stringify(fields) })).json()) as Record<string, any>;
+
+    async function imLogin(userID: string, userSig: string) {
+      const client = await ImTestClient.connect(imNode.url);
+      const reply = await client.request('login', { SDKAppID: imNode.config.imAppId, userID, userSig });
+      return { client, reply };
+    }
+
+    it('serve only their own part', async () => {
+      expect((await fetch(`${imNode.url}/api/?cmd=GetIMSDKID`)).status).toBe(404);
+      expect((await api(accountNode, 'GetIMSDKID', {})).Code).toBe(200);
+      await expect(ImTestClient.connect(accountNode.url)).rejects.toThrow();
+    });
+
+    it('share sign-ins: the IM node takes a sign from either account node until it is signed out', async () => {
+      const mobile = '13900000001';
+      const first = (await registerAndSignIn(accountNode.url, mobile, PASSWORD)).userSig;
+      // The other account node knows the account and signs it in as well.
+      const second = String((await api(otherAccountNode, 'NewLogin', { mobile, password: PASSWORD })).sign);
+      const one = await imLogin(mobile, first);
+      expect(one.reply.ok).toBe(true);
+      await one.client.close();
+
+      // Signed out on the other node than the one that opened the session.
+      expect((await api(otherAccountNode, 'SignOut', {}, first)).Message).toBe('成功');
+      expect((await imLogin(mobile, first)).reply).toMatchObject({ ok: false, code: ErrorCode.USER_SIG_INVALID });
+      expect((await api(accountNode, 'Base_GetMobileByName', { sname: 'x' }, first)).Code).toBe(401);
+      const two = await imLogin(mobile, second);
+      expect(two.reply.ok).toBe(true);
+      await two.client.close();
+    });
+
+    it('share the guess throttle: failures on one account node slow sign-ins on the other', async () => {
+      const mobile = '13900000002';
+      await registerAndSignIn(accountNode.url, mobile, PASSWORD);
+      for (let i = 0; i < 3; i++) await api(accountNode, 'NewLogin', { mobile, password: 'wrong999' });
+      for (let i = 0; i < 3; i++) await api(otherAccountNode, 'NewLogin', { mobile, password: 'wrong999' });
+      expect((await api(accountNode, 'NewLogin', { mobile, password: PASSWORD })).Message).toMatch(/^尝试次数过多/);
+    });
+
+    it('keep accounts off the embedded database of every node', () => {
+      for (const node of [accountNode, otherAccountNode, imNode]) {
+        const table = node.db.prepare("SELECT name FROM sqlite_master WHERE name = 'account_users'").get();
+        expect(table).toBeUndefined();
+      }
+    });
+  });
+});
+
+describe('node settings', () => {
+  it.each([
+    [{ KAVU_ROLE: 'accounts' }, /KAVU_ROLE must be one of all, account, im/],
+    [{ KAVU_DATABASE_URL: 'mysql://db/kavu' }, /KAVU_DATABASE_URL must be a postgres:\/\/ address/],
+  ])('a wrong setting stops the node with what to fix: %o', async (env, message) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-settings-'));
+    try {
+      await expect(startServer({ port: 0, host: '127.0.0.1', dataDir, ...SECRETS }, env)).rejects.toThrow(message);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('an unreachable PostgreSQL stops the node instead of serving without accounts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-settings-'));
+    try {
+      await expect(startServer({ port: 0, host: '127.0.0.1', dataDir, ...SECRETS }, { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
