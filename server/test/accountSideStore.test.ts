@@ -201,6 +201,8 @@ for (const kind of [sqlite, postgresKind]) {
       expect(await sessions.end('alice', 's1', NOW + 5)).toBe(true);
       expect(await sessions.end('alice', 's1', NOW + 6)).toBe(false); // already ended
       expect((await sessions.find('s1'))?.endedAt).toBe(NOW + 5);
+      expect(await sessions.endedAmong(['s1', 's2', 'missing'])).toEqual(['s1']);
+      expect(await sessions.endedAmong([])).toEqual([]);
 
       await open('s4', 'alice', nowSeconds + 3600);
       expect((await sessions.endAllExcept('alice', 's2', NOW + 7)).sort()).toEqual(['s3', 's4']);

@@ -1,4 +1,4 @@
-import { ErrorCode } from '@kavu/protocol';
+import { CloseCode, ErrorCode } from '@kavu/protocol';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,10 +88,10 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
     let imNode: TestServer;
     beforeAll(async () => {
       const url = await freshDatabase(service);
-      const env = { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: url };
+      const env = { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: url, KAVU_SMS_RESEND_SECONDS: '0' };
       accountNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'account' });
       otherAccountNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'account' });
-      imNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'im' });
+      imNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'im', KAVU_SESSION_RECHECK_MS: '50' });
     }, 60_000);
     afterAll(async () => {
       await Promise.all([accountNode, otherAccountNode, imNode].map((node) => node?.stop()));
@@ -128,6 +128,19 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
       const two = await imLogin(mobile, second);
       expect(two.reply.ok).toBe(true);
       await two.client.close();
+    });
+
+    it('a password reset on an account node kicks the open connections on the IM node off', async () => {
+      const mobile = '13900000003';
+      const sign = (await registerAndSignIn(accountNode.url, mobile, PASSWORD)).userSig;
+      const { client, reply } = await imLogin(mobile, sign);
+      expect(reply.ok).toBe(true);
+      await api(accountNode, 'SendSmsCode', { phoneNumber: mobile });
+      const outbox = (await (await fetch(`${accountNode.url}/api/dev/sms?phone=${mobile}`)).json()) as { data: { code: string } };
+      expect((await api(accountNode, 'Base_ChangePassword', { mobile, password: 'fresh1234', sms: outbox.data.code })).Message).toBe('成功');
+      await client.until(() => client.closeCode !== null);
+      expect(client.eventsNamed('kickedOffline').map((event) => event.data)).toEqual([{ reason: 'sessionEnded' }]);
+      expect(client.closeCode).toBe(CloseCode.SESSION_ENDED);
     });
 
     it('share the guess throttle: failures on one account node slow sign-ins on the other', async () => {

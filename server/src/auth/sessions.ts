@@ -88,6 +88,11 @@ export class Sessions {
     return ids;
   }
 
+  /** Those of the sessions that have ended, wherever they were ended. */
+  endedAmong(ids: readonly string[]): Promise<string[]> {
+    return this.records.endedAmong(ids);
+  }
+
   private announce(ids: ReadonlySet<string>, cause: SessionEndCause): void {
     for (const listener of this.listeners) listener(ids, cause);
   }

@@ -12,7 +12,7 @@ import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
-import { closeEndedSessions } from './sessionGuard.ts';
+import { closeEndedSessions, readSessionRecheckMs } from './sessionGuard.ts';
 import { catchUpSearchIndex } from './search.ts';
 import { pruneEventLog } from './eventRetention.ts';
 import { forgetCachedRows } from './rowCache.ts';
@@ -83,7 +83,10 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
-  const stopGuard = closeEndedSessions(context.sessions, () => connections);
+  const stopGuard = closeEndedSessions(context.sessions, () => connections, {
+    recheckMs: context.store.kind === 'sqlite' ? undefined : readSessionRecheckMs(context.env),
+    log: context.log,
+  });
   // New messages reach the search index within this long even when nobody searches.
   const indexing = setInterval(() => {
     queue.submit(

@@ -167,6 +167,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         );
         return rows.map((row) => row.id);
       },
+      async endedAmong(ids) {
+        if (ids.length === 0) return [];
+        const { rows } = await pool.query<{ id: string }>('SELECT id FROM auth_sessions WHERE id = ANY($1::text[]) AND ended_at IS NOT NULL', [ids]);
+        return rows.map((row) => row.id);
+      },
       async hasAccount(userId) {
         return (await one('SELECT 1 FROM account_users WHERE mobile = $1', [userId])) !== undefined;
       },

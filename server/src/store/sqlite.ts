@@ -91,6 +91,7 @@ export function createSqliteStore(db: Db): AccountSideStore {
     dropExpired: db.prepare('DELETE FROM auth_sessions WHERE user_id = ? AND expires_at < ?'),
     touch: db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE id = ?'),
     endSession: db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL'),
+    endedAmong: db.prepare<[string], string>('SELECT id FROM auth_sessions WHERE ended_at IS NOT NULL AND id IN (SELECT value FROM json_each(?))').pluck(),
     endAllExcept: db.prepare<[{ now: number; userId: string; keep: string | null }], string>(
       'UPDATE auth_sessions SET ended_at = @now WHERE user_id = @userId AND ended_at IS NULL AND (@keep IS NULL OR id <> @keep) RETURNING id',
     ).pluck(),
@@ -189,6 +190,9 @@ export function createSqliteStore(db: Db): AccountSideStore {
       },
       async endAllExcept(userId, keep, now) {
         return stmt.endAllExcept.all({ now, userId, keep });
+      },
+      async endedAmong(ids) {
+        return ids.length === 0 ? [] : stmt.endedAmong.all(JSON.stringify(ids));
       },
       async hasAccount(userId) {
         return stmt.hasAccount.get(userId) !== undefined;

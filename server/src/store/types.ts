@@ -91,6 +91,8 @@ export interface SessionRecords {
   end(userId: string, id: string, now: number): Promise<boolean>;
   /** Ends every live session of the user but `keep`, and answers the IDs it ended. */
   endAllExcept(userId: string, keep: string | null, now: number): Promise<string[]>;
+  /** Those of the sessions that have ended. */
+  endedAmong(ids: readonly string[]): Promise<string[]>;
   /** True when the user has an account here (an IM-only installation may have none). */
   hasAccount(userId: string): Promise<boolean>;
 }
