@@ -82,6 +82,23 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
     });
   });
 
+  it('a node whose database goes away answers with an error and keeps running', async () => {
+    const own = await startPostgres();
+    let node: TestServer | undefined;
+    try {
+      node = await startTestServer(SECRETS, { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: own.url });
+      await registerAndSignIn(node.url, '13900000009', PASSWORD);
+      // Fast shutdown ends the pool's idle connections under it.
+      await own.stop();
+      const answer = await fetch(`${node.url}/api/?cmd=NewLogin`, { method: 'POST', body: JSON.stringify({ mobile: '13900000009', password: PASSWORD }) });
+      expect(await answer.json()).toMatchObject({ Code: 500, success: false });
+      expect((await fetch(`${node.url}/api/?cmd=GetIMSDKID`)).status).toBe(200);
+    } finally {
+      await node?.stop();
+      await own.stop();
+    }
+  }, 60_000);
+
   describe('an account node and an IM node on one database', () => {
     let accountNode: TestServer;
     let otherAccountNode: TestServer;
