@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/openDatabase.ts';
-import type { ServerContext, Subsystem } from './http/types.ts';
+import type { BusBreak, ServerContext, Subsystem } from './http/types.ts';
+import { openBus, type Bus } from './bus/index.ts';
+import { relayEndedSessions } from './im/sessionGuard.ts';
 import { createStaticFiles } from './http/staticFiles.ts';
 import { createAppVersion } from './http/appVersion.ts';
 import { guardRequest, isUploadRoute, readHttpTimeouts, serverTimeoutOptions } from './http/timeouts.ts';
@@ -16,7 +18,16 @@ export interface RunningServer {
   config: ServerConfig;
   db: Db;
   http: Server;
+  bus: Bus;
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /**
+   * A bus to use instead of the one the settings ask for; the caller closes it. Tests hand several
+   * servers one in-process hub to play several nodes.
+   */
+  bus?: Bus;
 }
 
 function log(source: string, ...args: unknown[]) {
@@ -24,10 +35,28 @@ function log(source: string, ...args: unknown[]) {
 }
 
 /** Starts the whole stack in this process: the app, /api/, /storage/ and /im on one port. */
-export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
+  const breaks = new Set<(cause: BusBreak) => void>();
+  const broke = (cause: BusBreak) => {
+    for (const listener of [...breaks]) listener(cause);
+  };
+  // Opened first: a node that cannot reach the bus between nodes refuses to start.
+  const bus = options.bus ?? (await openBus(env, log, { onFault: () => broke('fault'), onReconnect: () => broke('reconnect') }));
   const db = openDatabase(config.dataDir);
-  const context: ServerContext = { config, env, db, log };
+  const context: ServerContext = {
+    config,
+    env,
+    db,
+    log,
+    bus,
+    onBusBreak: (listener) => {
+      breaks.add(listener);
+      return () => breaks.delete(listener);
+    },
+  };
+  // Sign-outs and password changes here end the user's IM connections on whichever node holds them.
+  const stopRelay = relayEndedSessions(db, bus, log);
   const subsystems: Subsystem[] = [createAppVersion(context), createAccountServer(context), createObjectStorage(context), createImServer(context)];
   if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
 
@@ -52,10 +81,18 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
     socket.destroy();
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    http.once('error', reject);
-    http.listen(config.port, config.host, () => resolveListen());
-  });
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      http.once('error', reject);
+      http.listen(config.port, config.host, () => resolveListen());
+    });
+  } catch (error) {
+    stopRelay();
+    for (const subsystem of subsystems) await subsystem.close?.();
+    if (!options.bus) await bus.close();
+    db.close();
+    throw error;
+  }
   const port = (http.address() as AddressInfo).port;
   return {
     url: `http://localhost:${port}`,
@@ -63,10 +100,13 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
     config,
     db,
     http,
+    bus,
     async close() {
+      stopRelay();
       for (const subsystem of subsystems) await subsystem.close?.();
       http.closeAllConnections();
       await new Promise<void>((done) => http.close(() => done()));
+      if (!options.bus) await bus.close();
       db.close();
     },
   };

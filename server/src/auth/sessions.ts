@@ -28,7 +28,7 @@ export type SessionCheck =
 
 /** Why sessions ended: `signedOut` by their own sign-out, `revoked` by a password change or reset. */
 export type SessionEndCause = 'signedOut' | 'revoked';
-export type SessionEndListener = (sessionIds: ReadonlySet<string>, cause: SessionEndCause) => void;
+export type SessionEndListener = (sessionIds: ReadonlySet<string>, cause: SessionEndCause, userId: string) => void;
 
 /** Last use is written at most this often per session, so a busy client does not write on every command. */
 const TOUCH_EVERY_MS = 60_000;
@@ -37,8 +37,9 @@ const MAX_DEVICE_LENGTH = 200;
 const listeners = new WeakMap<Db, Set<SessionEndListener>>();
 
 /**
- * Tells whoever holds live connections of these sessions (the IM server of this process) to end
- * them. Keyed by database: the subsystems of one process share it.
+ * Tells whoever holds live connections of these sessions to end them (this process relays it on
+ * the bus, which reaches the IM node holding the user). Keyed by database: the subsystems of one
+ * process share it.
  */
 export function onSessionsEnded(db: Db, listener: SessionEndListener): () => void {
   let set = listeners.get(db);
@@ -109,7 +110,7 @@ export class SessionStore {
   /** Ends one session of a user (a sign-out); false when it was not live. */
   end(userId: string, sessionId: string, nowMs: number): boolean {
     const changed = this.db.prepare('UPDATE auth_sessions SET ended_at = ? WHERE id = ? AND user_id = ? AND ended_at IS NULL').run(nowMs, sessionId, userId).changes === 1;
-    if (changed) this.announce(new Set([sessionId]), 'signedOut');
+    if (changed) this.announce(new Set([sessionId]), 'signedOut', userId);
     return changed;
   }
 
@@ -122,12 +123,12 @@ export class SessionStore {
       for (const id of ending) stmt.run(nowMs, id);
       return ending;
     })();
-    if (ids.length > 0) this.announce(new Set(ids), 'revoked');
+    if (ids.length > 0) this.announce(new Set(ids), 'revoked', userId);
     return ids;
   }
 
-  private announce(ids: ReadonlySet<string>, cause: SessionEndCause): void {
-    for (const listener of listeners.get(this.db) ?? []) listener(ids, cause);
+  private announce(ids: ReadonlySet<string>, cause: SessionEndCause, userId: string): void {
+    for (const listener of listeners.get(this.db) ?? []) listener(ids, cause, userId);
   }
 
   /** An IM-only server has no account table: then no user has an account. */

@@ -49,7 +49,13 @@ export function parseControl(text: string): UserControl | undefined {
   const message = value as Record<string, unknown>;
   if (message.type === 'kick') {
     if (typeof message.reason !== 'string' || (message.keep !== undefined && typeof message.keep !== 'string')) return undefined;
-    return { type: 'kick', reason: message.reason as KickReason, ...(message.keep !== undefined ? { keep: message.keep as string } : {}) };
+    if (message.at !== undefined && !(typeof message.at === 'number' && Number.isFinite(message.at))) return undefined;
+    return {
+      type: 'kick',
+      reason: message.reason as KickReason,
+      ...(message.keep !== undefined ? { keep: message.keep as string } : {}),
+      ...(message.at !== undefined ? { at: message.at as number } : {}),
+    };
   }
   if (message.type === 'sessionsEnded') {
     const ids = message.sessionIDs;

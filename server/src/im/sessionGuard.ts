@@ -3,8 +3,11 @@ import { onSessionsEnded, openSessionStore } from '../auth/sessions.ts';
 import type { UserSigClaims } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/openDatabase.ts';
+import type { Bus, UserControl } from '../bus/index.ts';
 import type { ImContext } from './context.ts';
 import { ImError } from './ImError.ts';
+
+const SOURCE = 'server/src/im/sessionGuard.ts';
 
 /**
  * The signature check of an IM login or a message-file upload: a valid signature whose sign-in
@@ -26,15 +29,28 @@ export interface GuardedConnection {
 }
 
 /**
- * Closes the open connections of sessions that end elsewhere: a password change or reset kicks
- * them off (the app then asks the person to sign in again); a sign-out closes them quietly.
+ * Sends the sessions that the account side of this process ends to the user's IM connections,
+ * on whichever node they are: the bus carries it, so it works the same with the IM server in this
+ * process, in another process or on another machine.
  */
-export function closeEndedSessions(db: Db, connections: () => Iterable<GuardedConnection>): () => void {
-  return onSessionsEnded(db, (ids, cause) => {
-    for (const connection of [...connections()]) {
-      if (connection.sessionID === null || !ids.has(connection.sessionID)) continue;
-      if (cause === 'revoked') connection.kick('sessionEnded', CloseCode.SESSION_ENDED, 'session ended');
-      else connection.end(CloseCode.LOGGED_OUT, 'signed out');
+export function relayEndedSessions(db: Db, bus: Pick<Bus, 'control'>, log: (source: string, ...args: unknown[]) => void): () => void {
+  return onSessionsEnded(db, (ids, cause, userID) => {
+    try {
+      bus.control(userID, { type: 'sessionsEnded', sessionIDs: [...ids], cause });
+    } catch (error) {
+      // The sessions are ended in the store whatever happens here: their signatures no longer
+      // pass, and a connection left open loses them at its next login.
+      log(SOURCE, 'could not relay ended sessions', error);
     }
   });
+}
+
+/**
+ * Closes a connection whose sign-in session ended elsewhere: a password change or reset kicks it
+ * off (the app then asks the person to sign in again); a sign-out closes it quietly.
+ */
+export function endIfSessionEnded(connection: GuardedConnection, message: Extract<UserControl, { type: 'sessionsEnded' }>): void {
+  if (connection.sessionID === null || !message.sessionIDs.includes(connection.sessionID)) return;
+  if (message.cause === 'revoked') connection.kick('sessionEnded', CloseCode.SESSION_ENDED, 'session ended');
+  else connection.end(CloseCode.LOGGED_OUT, 'signed out');
 }
