@@ -225,3 +225,25 @@ describe.each(clusters)('IM nodes (%s)', (_name, make) => {
     expect(second.client.eventsNamed('kickedOffline').map((event) => event.data)).toEqual([{ reason: 'sessionEnded' }]);
   });
 });
+
+describeWithService('nats-server', natsInstalled)('an IM node whose link to NATS breaks', () => {
+  it('closes its live sessions so that their clients resume from the store, and serves again after', async () => {
+    const own = await startNats();
+    cleanups.push(() => own.stop());
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-nodes-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const env = { ...ENV, KAVU_NATS_URL: own.url };
+    const [b, a] = [await startServer(config(dataDir), env), await startServer(config(dataDir), env)];
+    cleanups.push(() => b.close(), () => a.close());
+    const alice = await loggedIn(a, b, 'alice');
+    await own.restart();
+    await closed(alice.client);
+    // 1012: the service restarted; the client reconnects at once and resumes.
+    expect(alice.client.closeCode).toBe(1012);
+
+    const again = await loggedIn(a, b, 'alice', alice.seq);
+    const bob = await loggedIn(b, b, 'bob');
+    await bob.client.call('sendMessage', text('alice', 'after the break'));
+    expect((await again.client.waitForEvent('messageReceived')).data.message.payload).toEqual({ text: 'after the break' });
+  });
+});
