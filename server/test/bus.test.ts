@@ -134,10 +134,10 @@ describe.each(implementations)('bus (%s)', (_name, make) => {
     a.subscribe('carol', old.listener);
     b.subscribe('carol', fresh.listener);
     await Promise.all([a.flush(), b.flush()]);
-    b.control('carol', { type: 'kick', reason: 'multipleLogin', keep: 'conn-2' });
+    b.control('carol', { type: 'kick', reason: 'multipleLogin', keep: 'conn-2', at: 1_798_000_000_123 });
     a.control('carol', { type: 'sessionsEnded', sessionIDs: ['s1', 's2'], cause: 'revoked' });
     const expected = [
-      { type: 'kick', reason: 'multipleLogin', keep: 'conn-2', origin: b.nodeID },
+      { type: 'kick', reason: 'multipleLogin', keep: 'conn-2', at: 1_798_000_000_123, origin: b.nodeID },
       { type: 'sessionsEnded', sessionIDs: ['s1', 's2'], cause: 'revoked', origin: a.nodeID },
     ];
     await eventually(() => {
@@ -275,6 +275,10 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     remote.publish('lee', 'over NATS');
     await eventually(() => expect(seen).toEqual(['over NATS']));
     await raw.close();
+    // A node that cannot reach the bus does not start, and says which setting to mend.
+    const refused = openBus({ KAVU_NATS_URL: 'nats://kavu:hunter2@127.0.0.1:1' }, log);
+    await expect(refused).rejects.toThrow(/KAVU_NATS_URL=nats:\/\/\*\*\*@127\.0\.0\.1:1/);
+    await expect(refused).rejects.not.toThrow(/hunter2/);
   });
 
   it('refuses a control message it cannot read and tells the log', async () => {
@@ -286,7 +290,7 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     const raw = await connect({ servers: own.url });
     const h = headers();
     h.set('Kavu-Kind', 'control');
-    for (const body of ['not json', '{"type":"kick"}', '{"type":"sessionsEnded","sessionIDs":[1],"cause":"revoked"}', '{"type":"explode"}']) {
+    for (const body of ['not json', '{"type":"kick"}', '{"type":"sessionsEnded","sessionIDs":[1],"cause":"revoked"}', '{"type":"explode"}', '{"type":"kick","reason":"multipleLogin","at":"soon"}']) {
       raw.publish('bad.user.judy', body, { headers: h });
     }
     raw.publish('bad.user.judy', 'plain frame');
@@ -294,7 +298,7 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     await raw.close();
     await eventually(() => expect(rec.frames).toEqual(['plain frame']));
     expect(rec.controls).toEqual([]);
-    expect(lines.filter((line) => line[1] === 'bus control refused')).toHaveLength(4);
+    expect(lines.filter((line) => line[1] === 'bus control refused')).toHaveLength(5);
   });
 
   it('reports a fault when the link is lost for good', async () => {
