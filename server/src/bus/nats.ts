@@ -85,8 +85,9 @@ interface Shared<L> {
  * The bus between nodes over one NATS connection per node. A user's frames, controls and "is
  * anyone listening" requests travel on `<prefix>.user.<id>`; status changes on
  * `<prefix>.status.<id>`. A node holds one subscription per user it listens for, however many
- * listeners it has for that user. The client re-subscribes by itself after a reconnect and keeps
- * what is published meanwhile in a bounded buffer.
+ * listeners it has for that user; its own listeners hear what it publishes directly, in the order
+ * published, and the other nodes over NATS. The client re-subscribes by itself after a reconnect
+ * and keeps what is published meanwhile in a bounded buffer.
  */
 export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   const nodeID = options.nodeID ?? randomUUID();
@@ -100,6 +101,9 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
     maxReconnectAttempts: options.maxReconnectAttempts ?? 120,
     reconnectTimeWait: options.reconnectWaitMs ?? 500,
     timeout: options.connectTimeoutMs ?? 5000,
+    // This node's own listeners are called directly (see publish): NATS need not send back what
+    // the node published, which spares the round trip for a user connected to the publishing node.
+    noEcho: true,
   });
   let closing = false;
   const users = new Map<string, Shared<UserListener>>();
@@ -185,13 +189,19 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   return {
     nodeID,
     publish(userID, frameText) {
-      send(subjects.user(userID), encoder.encode(frameText));
+      const subject = subjects.user(userID);
+      if (closing) return;
+      eachOf(users.get(userID)?.listeners, (listener) => listener.frame(frameText));
+      send(subject, encoder.encode(frameText));
     },
     subscribe(userID, listener) {
       return join(users, userID, subjects.user(userID), listener, (msg) => onUserMessage(userID, msg));
     },
     control(userID, message) {
-      send(subjects.user(userID), JSON.stringify(message), 'control');
+      const subject = subjects.user(userID);
+      if (closing) return;
+      eachOf(users.get(userID)?.listeners, (listener) => listener.control({ ...message, origin: nodeID }));
+      send(subject, JSON.stringify(message), 'control');
     },
     async isListened(userID) {
       const subject = subjects.user(userID);
@@ -212,7 +222,10 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
       }
     },
     publishStatus(status) {
-      send(subjects.status(status.userID), JSON.stringify(status), 'status');
+      const subject = subjects.status(status.userID);
+      if (closing) return;
+      eachOf(watched.get(status.userID)?.listeners, (listener) => listener({ ...status }));
+      send(subject, JSON.stringify(status), 'status');
     },
     watchStatus(userID, listener) {
       return join(watched, userID, subjects.status(userID), listener, (msg) => {
