@@ -4,7 +4,7 @@ import type { Bus, BusFault } from './types.ts';
 
 export type { Bus, BusFault, HeardControl, KickReason, Unsubscribe, UserControl, UserListener } from './types.ts';
 export { createInProcessBus, InProcessHub } from './inProcess.ts';
-export { openNatsBus, type NatsBusOptions } from './nats.ts';
+export { natsConnectOptions, openNatsBus, type NatsBusOptions } from './nats.ts';
 export { busSubjects, subjectToken } from './subjects.ts';
 
 /**

@@ -37,6 +37,31 @@ export function redactUrl(url: string): string {
   return url.replace(/\/\/[^@/]*@/g, '//***@');
 }
 
+/**
+ * The addresses of `KAVU_NATS_URL`, and the user and password (or token) written into them: the
+ * client does not read those from an address, so they are handed to it apart.
+ */
+export function natsConnectOptions(url: string): { servers: string[]; user?: string; pass?: string; token?: string } {
+  const options: { servers: string[]; user?: string; pass?: string; token?: string } = { servers: [] };
+  for (const server of url.split(',').map((part) => part.trim()).filter(Boolean)) {
+    let parsed: URL;
+    try {
+      parsed = new URL(server.includes('://') ? server : `nats://${server}`);
+    } catch {
+      throw new RangeError(`bus: ${redactUrl(server)} is not a NATS address`);
+    }
+    if (parsed.username) {
+      const user = decodeURIComponent(parsed.username);
+      if (parsed.password) Object.assign(options, { user, pass: decodeURIComponent(parsed.password) });
+      else options.token = user;
+      parsed.username = parsed.password = '';
+    }
+    options.servers.push(parsed.host ? `${parsed.protocol}//${parsed.host}` : server);
+  }
+  if (options.servers.length === 0) throw new RangeError('bus: no NATS address given');
+  return options;
+}
+
 /** A control message from another node, checked before anything acts on it. */
 export function parseControl(text: string): UserControl | undefined {
   let value: unknown;
@@ -96,7 +121,7 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   const encoder = new TextEncoder();
   const requestTimeoutMs = options.requestTimeoutMs ?? 1000;
   const nc: NatsConnection = await connect({
-    servers: options.url.split(',').map((server) => server.trim()).filter(Boolean),
+    ...natsConnectOptions(options.url),
     name: `kavu-${nodeID}`,
     maxReconnectAttempts: options.maxReconnectAttempts ?? 120,
     reconnectTimeWait: options.reconnectWaitMs ?? 500,
