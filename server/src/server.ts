@@ -2,7 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/openDatabase.ts';
-import type { ServerContext, Subsystem } from './http/types.ts';
+import type { BusBreak, ServerContext, Subsystem } from './http/types.ts';
+import { openBus, type Bus } from './bus/index.ts';
+import { relayEndedSessions } from './im/sessionGuard.ts';
 import { createStaticFiles } from './http/staticFiles.ts';
 import { createAppVersion } from './http/appVersion.ts';
 import { guardRequest, isUploadRoute, readHttpTimeouts, serverTimeoutOptions } from './http/timeouts.ts';
@@ -20,7 +22,16 @@ export interface RunningServer {
   db: Db;
   store: AccountSideStore;
   http: Server;
+  bus: Bus;
   close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /**
+   * A bus to use instead of the one the settings ask for; the caller closes it. Tests hand several
+   * servers one in-process hub to play several nodes.
+   */
+  bus?: Bus;
 }
 
 function log(source: string, ...args: unknown[]) {
@@ -31,17 +42,39 @@ function log(source: string, ...args: unknown[]) {
  * Starts the stack in this process on one port: the app, and by the node's role /api/ and
  * /storage/ (the account side), /im (the IM server), or all of them.
  */
-export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
+export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
+  const breaks = new Set<(cause: BusBreak) => void>();
+  const broke = (cause: BusBreak) => {
+    for (const listener of [...breaks]) listener(cause);
+  };
+  // Opened first: a node that cannot reach the bus between nodes refuses to start.
+  const bus = options.bus ?? (await openBus(env, log, { onFault: () => broke('fault'), onReconnect: () => broke('reconnect') }));
   const db = openDatabase(config.dataDir);
   let store: AccountSideStore;
   try {
     store = await openAccountSideStore(config.databaseUrl, db, log);
   } catch (error) {
     db.close();
+    if (!options.bus) await bus.close();
     throw error;
   }
-  const context: ServerContext = { config, env, db, store, sessions: new Sessions(store.sessions), log };
+  const sessions = new Sessions(store.sessions);
+  const context: ServerContext = {
+    config,
+    env,
+    db,
+    store,
+    sessions,
+    log,
+    bus,
+    onBusBreak: (listener) => {
+      breaks.add(listener);
+      return () => breaks.delete(listener);
+    },
+  };
+  // Sign-outs and password changes here end the user's IM connections on whichever node holds them.
+  const stopRelay = relayEndedSessions(sessions, bus, log);
   const accountSide = config.role !== 'im';
   const imSide = config.role !== 'account';
   const subsystems: Subsystem[] = [];
@@ -76,8 +109,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
       http.listen(config.port, config.host, () => resolveListen());
     });
   } catch (error) {
+    stopRelay();
     for (const subsystem of subsystems) await subsystem.close?.();
     await store.close();
+    if (!options.bus) await bus.close();
     db.close();
     throw error;
   }
@@ -89,11 +124,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
     db,
     store,
     http,
+    bus,
     async close() {
+      stopRelay();
       for (const subsystem of subsystems) await subsystem.close?.();
       http.closeAllConnections();
       await new Promise<void>((done) => http.close(() => done()));
       await store.close();
+      if (!options.bus) await bus.close();
       db.close();
     },
   };

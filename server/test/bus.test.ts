@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect, headers } from '@nats-io/transport-node';
 import type { UserStatus } from '@kavu/protocol';
-import { createInProcessBus, InProcessHub, openBus, openNatsBus, subjectToken, type Bus, type HeardControl, type UserListener } from '../src/bus/index.ts';
+import { createInProcessBus, InProcessHub, natsConnectOptions, openBus, openNatsBus, subjectToken, type Bus, type HeardControl, type UserListener } from '../src/bus/index.ts';
 import type { Deliver } from '../src/im/commitQueue.ts';
 import { describeWithService } from './services.ts';
 import { natsServerPath, startNats, type NatsService } from '../src/testServices/nats.ts';
@@ -134,10 +134,10 @@ describe.each(implementations)('bus (%s)', (_name, make) => {
     a.subscribe('carol', old.listener);
     b.subscribe('carol', fresh.listener);
     await Promise.all([a.flush(), b.flush()]);
-    b.control('carol', { type: 'kick', reason: 'multipleLogin', keep: 'conn-2' });
+    b.control('carol', { type: 'kick', reason: 'multipleLogin', keep: 'conn-2', at: 1_798_000_000_123 });
     a.control('carol', { type: 'sessionsEnded', sessionIDs: ['s1', 's2'], cause: 'revoked' });
     const expected = [
-      { type: 'kick', reason: 'multipleLogin', keep: 'conn-2', origin: b.nodeID },
+      { type: 'kick', reason: 'multipleLogin', keep: 'conn-2', at: 1_798_000_000_123, origin: b.nodeID },
       { type: 'sessionsEnded', sessionIDs: ['s1', 's2'], cause: 'revoked', origin: a.nodeID },
     ];
     await eventually(() => {
@@ -229,6 +229,21 @@ describe('subject tokens', () => {
   });
 });
 
+describe('NATS addresses', () => {
+  it.each([
+    ['nats://127.0.0.1:4222', { servers: ['nats://127.0.0.1:4222'] }],
+    [' nats://kavu:p%40ss%3Aw@10.0.0.1:4222 , nats://10.0.0.2:4222', { servers: ['nats://10.0.0.1:4222', 'nats://10.0.0.2:4222'], user: 'kavu', pass: 'p@ss:w' }],
+    ['tls://s3cr3t-token@bus.example:4443', { servers: ['tls://bus.example:4443'], token: 's3cr3t-token' }],
+    ['127.0.0.1:4222', { servers: ['nats://127.0.0.1:4222'] }],
+  ])('%j gives the client %j', (url, expected) => {
+    expect(natsConnectOptions(url)).toEqual(expected);
+  });
+
+  it('refuses an empty list', () => {
+    expect(() => natsConnectOptions(' , ')).toThrow(/no NATS address/);
+  });
+});
+
 describeWithService('nats-server', natsInstalled)('NATS bus', () => {
   let own: NatsService;
   beforeAll(async () => {
@@ -275,6 +290,10 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     remote.publish('lee', 'over NATS');
     await eventually(() => expect(seen).toEqual(['over NATS']));
     await raw.close();
+    // A node that cannot reach the bus does not start, and says which setting to mend.
+    const refused = openBus({ KAVU_NATS_URL: 'nats://kavu:hunter2@127.0.0.1:1' }, log);
+    await expect(refused).rejects.toThrow(/KAVU_NATS_URL=nats:\/\/\*\*\*@127\.0\.0\.1:1/);
+    await expect(refused).rejects.not.toThrow(/hunter2/);
   });
 
   it('refuses a control message it cannot read and tells the log', async () => {
@@ -286,7 +305,7 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     const raw = await connect({ servers: own.url });
     const h = headers();
     h.set('Kavu-Kind', 'control');
-    for (const body of ['not json', '{"type":"kick"}', '{"type":"sessionsEnded","sessionIDs":[1],"cause":"revoked"}', '{"type":"explode"}']) {
+    for (const body of ['not json', '{"type":"kick"}', '{"type":"sessionsEnded","sessionIDs":[1],"cause":"revoked"}', '{"type":"explode"}', '{"type":"kick","reason":"multipleLogin","at":"soon"}']) {
       raw.publish('bad.user.judy', body, { headers: h });
     }
     raw.publish('bad.user.judy', 'plain frame');
@@ -294,7 +313,26 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     await raw.close();
     await eventually(() => expect(rec.frames).toEqual(['plain frame']));
     expect(rec.controls).toEqual([]);
-    expect(lines.filter((line) => line[1] === 'bus control refused')).toHaveLength(4);
+    expect(lines.filter((line) => line[1] === 'bus control refused')).toHaveLength(5);
+  });
+
+  it('signs in to a NATS server that wants a user and password, taken from the address', async () => {
+    const guarded = await startNats({ args: ['--user', 'kavu', '--pass', 'p@ss:w'] });
+    try {
+      const url = `nats://kavu:${encodeURIComponent('p@ss:w')}@127.0.0.1:${guarded.port}`;
+      const a = await openBus({ KAVU_NATS_URL: url }, log);
+      const b = await openBus({ KAVU_NATS_URL: url }, log);
+      opened.push(a, b);
+      const rec = recorder();
+      b.subscribe('liz', rec.listener);
+      await b.flush();
+      a.publish('liz', 'through the guard');
+      await eventually(() => expect(rec.frames).toEqual(['through the guard']));
+      await expect(openBus({ KAVU_NATS_URL: `nats://kavu:wrong@127.0.0.1:${guarded.port}` }, log)).rejects.toThrow(/KAVU_NATS_URL=nats:\/\/\*\*\*@/);
+    } finally {
+      await Promise.all(opened.splice(0).map((bus) => bus.close()));
+      await guarded.stop();
+    }
   });
 
   it('reports a fault when the link is lost for good', async () => {

@@ -20,7 +20,7 @@ export type SessionCheck =
 
 /** Why sessions ended: `signedOut` by their own sign-out, `revoked` by a password change or reset. */
 export type SessionEndCause = 'signedOut' | 'revoked';
-export type SessionEndListener = (sessionIds: ReadonlySet<string>, cause: SessionEndCause) => void;
+export type SessionEndListener = (sessionIds: ReadonlySet<string>, cause: SessionEndCause, userId: string) => void;
 
 /** Last use is written at most this often per session, so a busy client does not write on every command. */
 const TOUCH_EVERY_MS = 60_000;
@@ -35,8 +35,8 @@ export class Sessions {
   }
 
   /**
-   * Tells whoever holds live connections of ended sessions (the IM server of this process) to end
-   * them. Answers the function that stops telling.
+   * Tells whoever holds live connections of ended sessions to end them (this process relays it on
+   * the bus, which reaches the IM node holding the user). Answers the function that stops telling.
    */
   onEnded(listener: SessionEndListener): () => void {
     this.listeners.add(listener);
@@ -77,14 +77,14 @@ export class Sessions {
   /** Ends one session of a user (a sign-out); false when it was not live. */
   async end(userId: string, sessionId: string, nowMs: number): Promise<boolean> {
     const changed = await this.records.end(userId, sessionId, nowMs);
-    if (changed) this.announce(new Set([sessionId]), 'signedOut');
+    if (changed) this.announce(new Set([sessionId]), 'signedOut', userId);
     return changed;
   }
 
   /** Ends every live session of the user but `keep` (the one that asked, when any). */
   async endAllExcept(userId: string, keep: string | null, nowMs: number): Promise<string[]> {
     const ids = await this.records.endAllExcept(userId, keep, nowMs);
-    if (ids.length > 0) this.announce(new Set(ids), 'revoked');
+    if (ids.length > 0) this.announce(new Set(ids), 'revoked', userId);
     return ids;
   }
 
@@ -93,7 +93,7 @@ export class Sessions {
     return this.records.endedAmong(ids);
   }
 
-  private announce(ids: ReadonlySet<string>, cause: SessionEndCause): void {
-    for (const listener of this.listeners) listener(ids, cause);
+  private announce(ids: ReadonlySet<string>, cause: SessionEndCause, userId: string): void {
+    for (const listener of this.listeners) listener(ids, cause, userId);
   }
 }

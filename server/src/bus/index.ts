@@ -1,10 +1,10 @@
 import { createInProcessBus } from './inProcess.ts';
-import { openNatsBus } from './nats.ts';
+import { openNatsBus, redactUrl } from './nats.ts';
 import type { Bus, BusFault } from './types.ts';
 
 export type { Bus, BusFault, HeardControl, KickReason, Unsubscribe, UserControl, UserListener } from './types.ts';
 export { createInProcessBus, InProcessHub } from './inProcess.ts';
-export { openNatsBus, type NatsBusOptions } from './nats.ts';
+export { natsConnectOptions, openNatsBus, type NatsBusOptions } from './nats.ts';
 export { busSubjects, subjectToken } from './subjects.ts';
 
 /**
@@ -18,5 +18,10 @@ export async function openBus(
 ): Promise<Bus> {
   const url = env.KAVU_NATS_URL?.trim();
   if (!url) return createInProcessBus();
-  return openNatsBus({ url, log, ...hooks, prefix: env.KAVU_NATS_PREFIX?.trim() || undefined });
+  try {
+    return await openNatsBus({ url, log, ...hooks, prefix: env.KAVU_NATS_PREFIX?.trim() || undefined });
+  } catch (error) {
+    // Said with the setting, so whoever starts the node knows what to mend (without the password).
+    throw new Error(`cannot reach the bus at KAVU_NATS_URL=${redactUrl(url)}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
 }

@@ -37,6 +37,31 @@ export function redactUrl(url: string): string {
   return url.replace(/\/\/[^@/]*@/g, '//***@');
 }
 
+/**
+ * The addresses of `KAVU_NATS_URL`, and the user and password (or token) written into them: the
+ * client does not read those from an address, so they are handed to it apart.
+ */
+export function natsConnectOptions(url: string): { servers: string[]; user?: string; pass?: string; token?: string } {
+  const options: { servers: string[]; user?: string; pass?: string; token?: string } = { servers: [] };
+  for (const server of url.split(',').map((part) => part.trim()).filter(Boolean)) {
+    let parsed: URL;
+    try {
+      parsed = new URL(server.includes('://') ? server : `nats://${server}`);
+    } catch {
+      throw new RangeError(`bus: ${redactUrl(server)} is not a NATS address`);
+    }
+    if (parsed.username) {
+      const user = decodeURIComponent(parsed.username);
+      if (parsed.password) Object.assign(options, { user, pass: decodeURIComponent(parsed.password) });
+      else options.token = user;
+      parsed.username = parsed.password = '';
+    }
+    options.servers.push(parsed.host ? `${parsed.protocol}//${parsed.host}` : server);
+  }
+  if (options.servers.length === 0) throw new RangeError('bus: no NATS address given');
+  return options;
+}
+
 /** A control message from another node, checked before anything acts on it. */
 export function parseControl(text: string): UserControl | undefined {
   let value: unknown;
@@ -49,7 +74,13 @@ export function parseControl(text: string): UserControl | undefined {
   const message = value as Record<string, unknown>;
   if (message.type === 'kick') {
     if (typeof message.reason !== 'string' || (message.keep !== undefined && typeof message.keep !== 'string')) return undefined;
-    return { type: 'kick', reason: message.reason as KickReason, ...(message.keep !== undefined ? { keep: message.keep as string } : {}) };
+    if (message.at !== undefined && !(typeof message.at === 'number' && Number.isFinite(message.at))) return undefined;
+    return {
+      type: 'kick',
+      reason: message.reason as KickReason,
+      ...(message.keep !== undefined ? { keep: message.keep as string } : {}),
+      ...(message.at !== undefined ? { at: message.at as number } : {}),
+    };
   }
   if (message.type === 'sessionsEnded') {
     const ids = message.sessionIDs;
@@ -79,8 +110,9 @@ interface Shared<L> {
  * The bus between nodes over one NATS connection per node. A user's frames, controls and "is
  * anyone listening" requests travel on `<prefix>.user.<id>`; status changes on
  * `<prefix>.status.<id>`. A node holds one subscription per user it listens for, however many
- * listeners it has for that user. The client re-subscribes by itself after a reconnect and keeps
- * what is published meanwhile in a bounded buffer.
+ * listeners it has for that user; its own listeners hear what it publishes directly, in the order
+ * published, and the other nodes over NATS. The client re-subscribes by itself after a reconnect
+ * and keeps what is published meanwhile in a bounded buffer.
  */
 export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   const nodeID = options.nodeID ?? randomUUID();
@@ -89,11 +121,14 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   const encoder = new TextEncoder();
   const requestTimeoutMs = options.requestTimeoutMs ?? 1000;
   const nc: NatsConnection = await connect({
-    servers: options.url.split(',').map((server) => server.trim()).filter(Boolean),
+    ...natsConnectOptions(options.url),
     name: `kavu-${nodeID}`,
     maxReconnectAttempts: options.maxReconnectAttempts ?? 120,
     reconnectTimeWait: options.reconnectWaitMs ?? 500,
     timeout: options.connectTimeoutMs ?? 5000,
+    // This node's own listeners are called directly (see publish): NATS need not send back what
+    // the node published, which spares the round trip for a user connected to the publishing node.
+    noEcho: true,
   });
   let closing = false;
   const users = new Map<string, Shared<UserListener>>();
@@ -179,13 +214,19 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   return {
     nodeID,
     publish(userID, frameText) {
-      send(subjects.user(userID), encoder.encode(frameText));
+      const subject = subjects.user(userID);
+      if (closing) return;
+      eachOf(users.get(userID)?.listeners, (listener) => listener.frame(frameText));
+      send(subject, encoder.encode(frameText));
     },
     subscribe(userID, listener) {
       return join(users, userID, subjects.user(userID), listener, (msg) => onUserMessage(userID, msg));
     },
     control(userID, message) {
-      send(subjects.user(userID), JSON.stringify(message), 'control');
+      const subject = subjects.user(userID);
+      if (closing) return;
+      eachOf(users.get(userID)?.listeners, (listener) => listener.control({ ...message, origin: nodeID }));
+      send(subject, JSON.stringify(message), 'control');
     },
     async isListened(userID) {
       const subject = subjects.user(userID);
@@ -206,7 +247,10 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
       }
     },
     publishStatus(status) {
-      send(subjects.status(status.userID), JSON.stringify(status), 'status');
+      const subject = subjects.status(status.userID);
+      if (closing) return;
+      eachOf(watched.get(status.userID)?.listeners, (listener) => listener({ ...status }));
+      send(subject, JSON.stringify(status), 'status');
     },
     watchStatus(userID, listener) {
       return join(watched, userID, subjects.status(userID), listener, (msg) => {

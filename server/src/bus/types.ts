@@ -6,13 +6,14 @@ export type KickReason = EventData<'kickedOffline'>['reason'];
 /**
  * Orders for whichever node holds a user's live connection.
  * - `kick`: a newer sign-in took over (or the session ended elsewhere); the holder sends
- *   `kickedOffline` with the reason and closes. The connection whose `connectionID` is `keep`
- *   (the one that took over) stays.
+ *   `kickedOffline` with the reason and closes. The connection named `keep` (the one that took
+ *   over) stays. `at` orders sign-ins that race on two nodes: a connection that logged in after
+ *   `at` (or at `at` with a key above `keep`) is the newer one and stays too, so exactly one wins.
  * - `sessionsEnded`: these sign-in sessions ended on some node: `revoked` kicks their connections
  *   off, `signedOut` closes them quietly.
  */
 export type UserControl =
-  | { type: 'kick'; reason: KickReason; keep?: string }
+  | { type: 'kick'; reason: KickReason; keep?: string; at?: number }
   | { type: 'sessionsEnded'; sessionIDs: string[]; cause: 'revoked' | 'signedOut' };
 
 /** A control message as heard: with the node that sent it, so a node can tell its own. */

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { Bus } from '../bus/index.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/openDatabase.ts';
@@ -17,7 +18,16 @@ export interface ServerContext {
   /** The sign-in sessions over that store; one per process, so ending one reaches this process's IM server. */
   sessions: Sessions;
   log: (source: string, ...args: unknown[]) => void;
+  /** The bus between the parts of this process and the other nodes; absent, the IM server keeps one of its own. */
+  bus?: Bus;
+  /**
+   * Hears that the bus lost its link to the other nodes: `reconnect` after a break (what they
+   * published meanwhile did not arrive here), `fault` when it gave up for good.
+   */
+  onBusBreak?: (listener: (cause: BusBreak) => void) => () => void;
 }
+
+export type BusBreak = 'reconnect' | 'fault';
 
 /** One piece of the stack mounted on the shared HTTP server. */
 export interface Subsystem {

@@ -1,16 +1,18 @@
-import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, errorMessages, type EventFrame, type KickedReason, type OperationName, type ReplyFrame } from '@kavu/protocol';
+import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, isTransientEvent, errorMessages, type EventFrame, type EventName, type KickedReason, type OperationName, type ReplyFrame } from '@kavu/protocol';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import type { Bus, HeardControl, Unsubscribe } from '../bus/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { eventFrameText } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
 import { handlers, type Handler } from './ops/index.ts';
+import { Deferred } from './ops/types.ts';
 import type { Presence } from './presence.ts';
 import { ensureUser } from './users.ts';
 import { prunedUpto } from './eventRetention.ts';
 import { sql } from './statements.ts';
-import { checkSignature } from './sessionGuard.ts';
+import { checkSignature, endIfSessionEnded } from './sessionGuard.ts';
 import { WriteBound } from './writeBound.ts';
 import { readerTokenFor } from './files/fileAccess.ts';
 
@@ -18,6 +20,9 @@ const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
 const SOURCE = 'server/src/im/connection.ts';
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const REPLAY_PAGE = 500;
+/** Frames held back while a login is answered; past this the client finds the gap and resumes. */
+const MAX_EARLY_FRAMES = 10_000;
+const FRAME_HEAD = /^\{"event":"([A-Za-z]+)","seq":(\d+)/;
 
 /** What the server keeps about every live session, by user. */
 export interface SessionRegistry {
@@ -45,6 +50,15 @@ export class Connection {
   private answeredPing = true;
   private corked = false;
   private readonly writeBound: WriteBound;
+  /** This connection's name on the bus, unique across nodes and ordered within one. */
+  private readonly busKey: string;
+  /** When the login began, to tell which of two racing sign-ins is the newer. */
+  private loginAt = 0;
+  private unlisten: Unsubscribe | null = null;
+  /** Frames the bus brought while the login is being answered (null once it is). */
+  private early: string[] | null = null;
+  /** A newer sign-in took over: the user is still online elsewhere. */
+  private replaced = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -52,7 +66,9 @@ export class Connection {
     private readonly config: ServerConfig,
     private readonly sessions: SessionRegistry,
     private readonly presence: Presence,
+    private readonly bus: Bus,
   ) {
+    this.busKey = `${bus.nodeID}/${String(this.id).padStart(12, '0')}`;
     this.writeBound = new WriteBound(ctx.settings.maxBufferedBytes);
     this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
@@ -84,6 +100,7 @@ export class Connection {
 
   /** Tells the client why it is being put out, then closes. */
   kick(reason: KickedReason, code: number, text: string): void {
+    if (reason === 'multipleLogin') this.replaced = true;
     if (this.userID) this.deliver({ event: 'kickedOffline', seq: this.currentSeq(this.userID), data: { reason } });
     this.end(code, text);
   }
@@ -168,9 +185,20 @@ export class Connection {
     this.ctx.queue.submit(
       (tx) => handler({ ctx: this.ctx, tx, me, params: checked.value, presence: this.presence, connectionID: this.id }),
       (outcome) => {
-        this.pending--;
-        if (outcome.ok) this.send({ id, ok: true, data: outcome.value as never });
-        else this.fail(id, outcome.error);
+        if (!outcome.ok) {
+          this.pending--;
+          return this.fail(id, outcome.error);
+        }
+        const value = outcome.value;
+        if (!(value instanceof Deferred)) {
+          this.pending--;
+          return this.send({ id, ok: true, data: value as never });
+        }
+        // Some answers need other nodes (who is online where): the reply waits for them.
+        value.data.then(
+          (data) => this.send({ id, ok: true, data: data as never }),
+          (error) => this.fail(id, error),
+        ).finally(() => this.pending--);
       },
     );
   }
@@ -202,24 +230,53 @@ export class Connection {
       this.loggingIn = false;
       return;
     }
+    this.sessionID = sessionID;
+    this.loginAt = Date.now();
+    // Listening starts before the log is read, so nothing raised in between is missed: what the
+    // login's replay covers is dropped from the frames held meanwhile, the rest follows it.
+    this.early = [];
+    try {
+      this.unlisten = this.bus.subscribe(userID, { frame: (text) => this.heard(text), control: (message) => this.obey(message) });
+    } catch (error) {
+      this.loggingIn = false;
+      this.sessionID = null;
+      this.early = null;
+      return this.fail(id, error);
+    }
+    this.bus.flush().then(
+      () => this.readLog(id, userID, expiresAt, lastSeq),
+      (error) => this.loginFailed(id, error),
+    );
+  }
+
+  private loginFailed(id: number | string, error: unknown): void {
+    this.loggingIn = false;
+    this.sessionID = null;
+    this.early = null;
+    this.stopListening();
+    this.fail(id, error);
+  }
+
+  private readLog(id: number | string, userID: string, expiresAt: number, lastSeq: number | undefined): void {
+    if (this.closed) return;
     this.ctx.queue.submit(
       (tx) => {
         ensureUser(this.ctx, userID);
         return { seq: tx.seqOf(userID) ?? 0, prunedUpto: prunedUpto(this.ctx.db, userID) };
       },
       (outcome) => {
+        if (!outcome.ok) return this.loginFailed(id, outcome.error);
         this.loggingIn = false;
-        if (!outcome.ok) return this.fail(id, outcome.error);
         if (this.closed) return;
-        this.sessionID = sessionID;
         this.takeOver(userID, expiresAt);
         const { seq } = outcome.value;
         // Events after `lastSeq` were pruned, or the client holds numbers this server never
         // gave: a partial replay would leave it wrong without knowing, so it reloads instead.
         const resync = lastSeq !== undefined && (lastSeq < outcome.value.prunedUpto || lastSeq > seq);
-        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt, resync, ...readerTokenFor(this.ctx, this.config.userSigSecret, userID, sessionID) } });
+        this.send({ id, ok: true, data: { userID, seq, serverTime: seconds(this.ctx), sigExpiresAt: expiresAt, resync, ...readerTokenFor(this.ctx, this.config.userSigSecret, userID, this.sessionID) } });
         // Everything stored up to the login's own view of the log; later events arrive live.
         if (lastSeq !== undefined && !resync && lastSeq < seq) this.replay(userID, lastSeq, seq);
+        this.sendEarly(seq);
         this.presence.cameOnline(userID);
       },
     );
@@ -233,6 +290,42 @@ export class Connection {
     this.userID = userID;
     this.sessions.set(userID, this);
     this.armExpiry(expiresAt);
+    // Other nodes put out their own older sign-in of this user.
+    this.bus.control(userID, { type: 'kick', reason: 'multipleLogin', keep: this.busKey, at: this.loginAt });
+  }
+
+  /** A frame the bus brought for this connection's user. */
+  private heard(text: string): void {
+    if (this.closed) return;
+    if (this.early === null) return this.send(text);
+    if (this.early.length < MAX_EARLY_FRAMES) this.early.push(text);
+  }
+
+  /** The frames held during the login: stored events the login's view already holds are dropped. */
+  private sendEarly(seq: number): void {
+    const early = this.early ?? [];
+    this.early = null;
+    for (const text of early) {
+      const head = FRAME_HEAD.exec(text);
+      if (head && !isTransientEvent(head[1] as EventName) && Number(head[2]) <= seq) continue;
+      this.send(text);
+    }
+  }
+
+  /** An order for this user's connections from some node (this one included). */
+  private obey(message: HeardControl): void {
+    if (this.closed) return;
+    if (message.type === 'sessionsEnded') return endIfSessionEnded(this, message);
+    if (message.keep === this.busKey) return;
+    // Of two sign-ins racing on two nodes, the later one stays, whichever order the kicks cross in.
+    if (message.at !== undefined && message.keep !== undefined && (message.at < this.loginAt || (message.at === this.loginAt && message.keep < this.busKey))) return;
+    this.kick(message.reason, CloseCode.KICKED_OFFLINE, 'kicked offline');
+  }
+
+  private stopListening(): void {
+    const unlisten = this.unlisten;
+    this.unlisten = null;
+    unlisten?.();
   }
 
   private replay(userID: string, after: number, upTo: number): void {
@@ -274,10 +367,11 @@ export class Connection {
   }
 
   private leave(): void {
+    this.stopListening();
     const userID = this.userID;
     if (!userID || this.sessions.get(userID) !== this) return;
     this.sessions.delete(userID, this);
-    this.presence.wentOffline(userID);
+    this.presence.wentOffline(userID, this.replaced);
   }
 
   private closedByPeer(): void {

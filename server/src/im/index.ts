@@ -12,13 +12,16 @@ import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
-import { closeEndedSessions, readSessionRecheckMs } from './sessionGuard.ts';
+import { readSessionRecheckMs, recheckEndedSessions } from './sessionGuard.ts';
 import { catchUpSearchIndex } from './search.ts';
 import { pruneEventLog } from './eventRetention.ts';
 import { forgetCachedRows } from './rowCache.ts';
+import { createInProcessBus } from '../bus/index.ts';
 
 const SOURCE = 'server/src/im/index.ts';
 const SEARCH_INDEX_INTERVAL_MS = 250;
+/** "Service restart": the client reconnects at once and resumes from its last sequence number. */
+const CLOSE_RESUME = 1012;
 
 export interface ImServerOptions {
   /** Milliseconds since 1970; tests pass their own to reach a recall limit or a signature's expiry. */
@@ -28,6 +31,8 @@ export interface ImServerOptions {
 /**
  * The IM server: the WebSocket at /im (frames of @kavu/protocol) and the message files at
  * /im/files. State lives in the shared SQLite database; sessions and typing states in memory.
+ * Every event for a user is published once on the bus; the node holding the user's connection
+ * (this one, in the one-process default) hears it and writes it to the socket.
  */
 export function createImServer(context: ServerContext, options: ImServerOptions = {}): Subsystem {
   const settings = readImSettings(context.env);
@@ -47,10 +52,12 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       if (live.get(userID) === connection) live.delete(userID);
     },
   };
+  const ownBus = context.bus === undefined;
+  const bus = context.bus ?? createInProcessBus();
   const syncLog = walSync(context.db);
   const queue = new CommitQueue(
     context.db,
-    (userID, frame) => live.get(userID)?.deliver(frame),
+    bus.publish,
     (error) => context.log(SOURCE, 'commit failed', error),
     syncLog,
   );
@@ -66,12 +73,12 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   };
   const presence = new Presence(
     context.db,
-    (userID, event, data) => {
-      const connection = live.get(userID);
-      if (!connection) return;
-      connection.deliver({ event, seq: queue.committedSeq(userID), data } as never);
+    {
+      toUser: (userID, event, data) => bus.publish(userID, JSON.stringify({ event, seq: queue.committedSeq(userID), data })),
+      toLocal: (userID, event, data) => live.get(userID)?.deliver({ event, seq: queue.committedSeq(userID), data } as never),
     },
     settings.typingTimeoutMs,
+    bus,
   );
   const store = openObjectStore(context);
   const slots = openUploadSlots(context.db, context.env);
@@ -79,13 +86,17 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
   const connections = new Set<Connection>();
   wss.on('connection', (socket) => {
-    const connection = new Connection(socket, ctx, context.config, sessions, presence);
+    const connection = new Connection(socket, ctx, context.config, sessions, presence, bus);
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
-  const stopGuard = closeEndedSessions(context.sessions, () => connections, {
-    recheckMs: context.store.kind === 'sqlite' ? undefined : readSessionRecheckMs(context.env),
-    log: context.log,
+  // The embedded store is written by this process alone: every ended session arrives on the bus.
+  const stopGuard = context.store.kind === 'sqlite' ? () => {} : recheckEndedSessions(context.sessions, () => connections, readSessionRecheckMs(context.env), context.log);
+  // Events raised on other nodes while the link was down never reached this one: the clients
+  // reconnect and resume from the store.
+  const stopBreaks = context.onBusBreak?.((cause) => {
+    context.log(SOURCE, `bus ${cause}: live sessions resume`);
+    for (const connection of [...connections]) connection.end(CLOSE_RESUME, 'resume');
   });
   // New messages reach the search index within this long even when nobody searches.
   const indexing = setInterval(() => {
@@ -129,7 +140,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     },
     async close() {
       clearInterval(heartbeat);
-      stopGuard();
+      stopBreaks?.();
       clearInterval(indexing);
       clearInterval(pruneTimer);
       closing = true;
@@ -140,6 +151,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       // Let a batch already queued commit, and reach the disk, before the database closes.
       await queue.drain();
       syncLog?.close();
+      if (ownBus) await bus.close();
     },
   };
 }

@@ -1,10 +1,13 @@
 import { CloseCode, ErrorCode, type KickedReason } from '@kavu/protocol';
-import type { SessionEndCause, Sessions } from '../auth/sessions.ts';
+import type { Sessions } from '../auth/sessions.ts';
 import { positiveInteger } from '../http/settingNumbers.ts';
 import type { UserSigClaims } from '../auth/userSig.ts';
 import type { ServerConfig } from '../config.ts';
+import type { Bus, UserControl } from '../bus/index.ts';
 import type { ImContext } from './context.ts';
 import { ImError } from './ImError.ts';
+
+const SOURCE = 'server/src/im/sessionGuard.ts';
 
 /**
  * The signature check of an IM login or a message-file upload: a valid signature whose sign-in
@@ -25,6 +28,34 @@ export interface GuardedConnection {
   end(code: number, reason: string): void;
 }
 
+/**
+ * Sends the sessions that the account side of this process ends to the user's IM connections,
+ * on whichever node they are: the bus carries it, so it works the same with the IM server in this
+ * process, in another process or on another machine.
+ */
+export function relayEndedSessions(sessions: Sessions, bus: Pick<Bus, 'control'>, log: (source: string, ...args: unknown[]) => void): () => void {
+  return sessions.onEnded((ids, cause, userID) => {
+    try {
+      bus.control(userID, { type: 'sessionsEnded', sessionIDs: [...ids], cause });
+    } catch (error) {
+      // The sessions are ended in the store whatever happens here: their signatures no longer
+      // pass, and a connection left open loses them at its next login (or at the next recheck
+      // on a shared store).
+      log(SOURCE, 'could not relay ended sessions', error);
+    }
+  });
+}
+
+/**
+ * Closes a connection whose sign-in session ended elsewhere: a password change or reset kicks it
+ * off (the app then asks the person to sign in again); a sign-out closes it quietly.
+ */
+export function endIfSessionEnded(connection: GuardedConnection, message: Extract<UserControl, { type: 'sessionsEnded' }>): void {
+  if (connection.sessionID === null || !message.sessionIDs.includes(connection.sessionID)) return;
+  if (message.cause === 'revoked') connection.kick('sessionEnded', CloseCode.SESSION_ENDED, 'session ended');
+  else connection.end(CloseCode.LOGGED_OUT, 'signed out');
+}
+
 /** `KAVU_SESSION_RECHECK_MS`: how often an IM node on a shared store looks for sessions ended by other nodes. */
 export const DEFAULT_SESSION_RECHECK_MS = 2000;
 /** Session IDs asked about in one query. */
@@ -34,54 +65,36 @@ export function readSessionRecheckMs(env: NodeJS.ProcessEnv): number {
   return positiveInteger(env.KAVU_SESSION_RECHECK_MS, DEFAULT_SESSION_RECHECK_MS);
 }
 
-export interface SessionGuardOptions {
-  /**
-   * When set, also looks this often for live connections whose sessions ended on another node
-   * (no event of theirs reaches this process). Off for the embedded store, which no other
-   * process writes.
-   */
-  recheckMs?: number;
-  log?: (source: string, ...args: unknown[]) => void;
-}
-
-const SOURCE = 'server/src/im/sessionGuard.ts';
-
 /**
- * Closes the open connections of sessions that end elsewhere: a password change or reset kicks
- * them off (the app then asks the person to sign in again); a sign-out closes them quietly.
+ * On a shared store, looks this often for live connections whose sessions ended while the bus
+ * message about it was lost (a node restarting, a broken NATS link). The store keeps when a
+ * session ended, not why: a sign-out is sent by the device whose connection it ends, which closes
+ * that connection itself, so what is found here is a password change or reset and is kicked off.
  */
-export function closeEndedSessions(sessions: Sessions, connections: () => Iterable<GuardedConnection>, options: SessionGuardOptions = {}): () => void {
-  const close = (ids: ReadonlySet<string>, cause: SessionEndCause) => {
-    for (const connection of [...connections()]) {
-      if (connection.sessionID === null || !ids.has(connection.sessionID)) continue;
-      if (cause === 'revoked') connection.kick('sessionEnded', CloseCode.SESSION_ENDED, 'session ended');
-      else connection.end(CloseCode.LOGGED_OUT, 'signed out');
-    }
-  };
-  const stopListening = sessions.onEnded(close);
-  if (!options.recheckMs) return stopListening;
-
-  // The store keeps when a session ended, not why. A sign-out is sent by the device whose
-  // connection it ends, which closes that connection itself; what another node ends under a live
-  // connection is a password change or reset, so the connection is kicked off.
+export function recheckEndedSessions(
+  sessions: Sessions,
+  connections: () => Iterable<GuardedConnection>,
+  recheckMs: number,
+  log?: (source: string, ...args: unknown[]) => void,
+): () => void {
   let checking = false;
   const recheck = async () => {
     const live = [...new Set([...connections()].map((connection) => connection.sessionID).filter((id): id is string => id !== null))];
     for (let start = 0; start < live.length; start += RECHECK_BATCH) {
-      const ended = await sessions.endedAmong(live.slice(start, start + RECHECK_BATCH));
-      if (ended.length > 0) close(new Set(ended), 'revoked');
+      const ended = new Set(await sessions.endedAmong(live.slice(start, start + RECHECK_BATCH)));
+      if (ended.size === 0) continue;
+      for (const connection of [...connections()]) {
+        if (connection.sessionID !== null && ended.has(connection.sessionID)) connection.kick('sessionEnded', CloseCode.SESSION_ENDED, 'session ended');
+      }
     }
   };
   const timer = setInterval(() => {
     if (checking) return;
     checking = true;
     recheck()
-      .catch((error) => options.log?.(SOURCE, 'looking for ended sessions failed', error instanceof Error ? error.message : error))
+      .catch((error) => log?.(SOURCE, 'looking for ended sessions failed', error instanceof Error ? error.message : error))
       .finally(() => (checking = false));
-  }, options.recheckMs);
+  }, recheckMs);
   timer.unref();
-  return () => {
-    clearInterval(timer);
-    stopListening();
-  };
+  return () => clearInterval(timer);
 }

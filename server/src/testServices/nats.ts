@@ -17,7 +17,8 @@ export interface NatsService {
   stop(): Promise<void>;
 }
 
-export async function startNats(): Promise<NatsService> {
+/** `args` go to nats-server as well (`--user`, `--pass` for a server that wants them). */
+export async function startNats(options: { args?: string[] } = {}): Promise<NatsService> {
   if (!natsServerPath) throw new Error('nats-server is not installed');
   const binary = natsServerPath;
   const dir = mkdtempSync(join(tmpdir(), 'kavu-nats-'));
@@ -25,7 +26,7 @@ export async function startNats(): Promise<NatsService> {
   let child: ChildProcess;
 
   const launch = async () => {
-    child = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dir, 'nats.pid')], {
+    child = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dir, 'nats.pid'), ...(options.args ?? [])], {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

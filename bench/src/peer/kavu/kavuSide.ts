@@ -59,7 +59,15 @@ export class KavuSide implements ServerSide {
     const [command, args] = pinnedCommand(cpus, process.execPath, ['--import', 'tsx', SERVER_MAIN]);
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production', KAVU_DATA_DIR: dataDir, KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' },
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        NODE_ENV: 'production',
+        KAVU_DATA_DIR: dataDir,
+        KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
+        // Measures the server on the bus between nodes when one is given.
+        ...(process.env.KAVU_NATS_URL ? { KAVU_NATS_URL: process.env.KAVU_NATS_URL } : {}),
+      },
     });
     this.child = child;
     const tail = keepTail(child);

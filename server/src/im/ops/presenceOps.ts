@@ -4,13 +4,13 @@ import { isBlocked } from '../friends.ts';
 import { ImError } from '../ImError.ts';
 import { atMostChars, atMostEntries } from '../bounds.ts';
 import { userExists } from '../users.ts';
-import type { HandlerTable } from './types.ts';
+import { Deferred, type HandlerTable } from './types.ts';
 import { sql } from '../statements.ts';
 
 export const presenceOps: HandlerTable = {
-  getUserStatus: ({ ctx, params, presence }) => atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList').map((userID) => presence.statusOf(userID)),
+  getUserStatus: ({ ctx, params, presence }) => new Deferred(presence.statusesOf(atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList'))),
   subscribeUserStatus: ({ ctx, me, params, presence }) =>
-    presence.subscribe(me, atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList'), ctx.settings.maxStatusSubscriptions),
+    new Deferred(presence.subscribe(me, atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList'), ctx.settings.maxStatusSubscriptions)),
   unsubscribeUserStatus: ({ ctx, me, params, presence }) => {
     const list = params.userIDList;
     presence.unsubscribe(me, list === undefined ? undefined : atMostEntries(list, ctx.settings.maxStatusSubscriptions, 'userIDList'));

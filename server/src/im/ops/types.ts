@@ -16,5 +16,14 @@ export interface Call<O extends OperationName = OperationName> {
   connectionID: number;
 }
 
+/**
+ * A reply whose data comes after the job (an answer that needs other nodes). A job may not return
+ * a promise itself: the database refuses a transaction that would go on after it returns.
+ */
+export class Deferred<T = unknown> {
+  constructor(readonly data: Promise<T>) {}
+}
+
+/** Returns the reply's data, or a `Deferred` when the answer needs other nodes (the reply waits). */
 export type Handler<O extends OperationName = OperationName> = (call: Call<O>) => unknown;
 export type HandlerTable = { [O in OperationName]?: Handler<O> };
