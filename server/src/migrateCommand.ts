@@ -1,0 +1,78 @@
+import { parseArgs } from 'node:util';
+import { copyToPostgres, CopyRefused, LEFT_REASONS, type CopyReport } from './store/copyToPostgres.ts';
+
+const USAGE = `npm run migrate -- --from sqlite:./data --to postgres://user:password@host:5432/database [--replace] [--batch N]
+
+Copies an embedded installation's accounts, SMS codes, sign-in throttle and sessions into
+PostgreSQL (applying its migrations first) and verifies every table by row count and checksum.
+Stop the server first: rows it writes during the copy are not carried.
+  --from     the data folder (or its kavu.sqlite), opened read-only
+  --to       the PostgreSQL database; refused if its tables already hold rows
+  --replace  delete what the target's tables hold and copy over them
+  --batch    rows per read and write (default 1000)
+Exits 0 when every table verified; 1 when one did not, or the copy was refused or failed (the
+target is then left as it was); 2 when the command line cannot be read.`;
+
+const count = (rows: number) => `${String(rows).padStart(8)} ${rows === 1 ? 'row ' : 'rows'}`;
+
+function report(result: CopyReport): string[] {
+  const width = Math.max(...[...result.copied, ...result.left].map((table) => table.table.length));
+  const lines = [`from ${result.sourceFile} (read-only)`, `to   ${result.target}${result.applied.length > 0 ? ` (migrations applied: ${result.applied.join(', ')})` : ''}`];
+  if (result.replaced > 0) lines.push(`deleted ${result.replaced} rows the target held (--replace)`);
+  for (const table of result.copied) {
+    const name = table.table.padEnd(width);
+    const rows = count(table.rows);
+    if (table.ok) lines.push(`${name} ${rows}  checksum ${table.checksum.slice(0, 16)}  ok`);
+    else {
+      const what = table.targetRows !== table.rows ? `target has ${table.targetRows} rows` : `checksum ${table.checksum.slice(0, 16)}, target ${table.targetChecksum.slice(0, 16)}`;
+      lines.push(`${name} ${rows}  ${what}  MISMATCH`);
+    }
+  }
+  for (const table of result.left) lines.push(`${table.table.padEnd(width)} ${count(table.rows)}  not carried (${table.reason})`);
+  for (const reason of new Set(result.left.map((table) => table.reason))) lines.push(`not carried (${reason}): ${LEFT_REASONS[reason]}`);
+  const rows = result.copied.reduce((sum, table) => sum + table.rows, 0);
+  lines.push(
+    result.ok
+      ? `copied and verified ${result.copied.length} tables, ${rows} rows`
+      : `verification failed: nothing was committed, the target is as it was`,
+  );
+  return lines;
+}
+
+async function main(argv: string[]): Promise<number> {
+  let values: { from?: string; to?: string; replace?: boolean; batch?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { from: { type: 'string' }, to: { type: 'string' }, replace: { type: 'boolean' }, batch: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    console.error(`migrate: ${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (!values.from || !values.to) {
+    console.error(`migrate: both --from and --to are needed\n\n${USAGE}`);
+    return 2;
+  }
+  const batchRows = values.batch === undefined ? undefined : /^\d+$/.test(values.batch) ? Number(values.batch) : NaN;
+  try {
+    const result = await copyToPostgres({ from: values.from, to: values.to, replace: values.replace, batchRows });
+    for (const line of report(result)) console.log(line);
+    return result.ok ? 0 : 1;
+  } catch (error) {
+    if (error instanceof CopyRefused) {
+      console.error(`migrate: ${error.message}`);
+      return 1;
+    }
+    console.error(`migrate: the copy failed, nothing was committed and the target is as it was: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
