@@ -1,3 +1,5 @@
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { copyToPostgres, CopyRefused, LEFT_REASONS, type CopyReport } from './store/copyToPostgres.ts';
 
@@ -39,7 +41,8 @@ function report(result: CopyReport): string[] {
   return lines;
 }
 
-async function main(argv: string[]): Promise<number> {
+/** Runs the command with its arguments, writing what it reports to `out` and `err`; answers the exit code. */
+export async function runMigrate(argv: string[], out: (line: string) => void = console.log, err: (line: string) => void = console.error): Promise<number> {
   let values: { from?: string; to?: string; replace?: boolean; batch?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
@@ -49,30 +52,30 @@ async function main(argv: string[]): Promise<number> {
       allowPositionals: false,
     }));
   } catch (error) {
-    console.error(`migrate: ${(error as Error).message}\n\n${USAGE}`);
+    err(`migrate: ${(error as Error).message}\n\n${USAGE}`);
     return 2;
   }
   if (values.help) {
-    console.log(USAGE);
+    out(USAGE);
     return 0;
   }
   if (!values.from || !values.to) {
-    console.error(`migrate: both --from and --to are needed\n\n${USAGE}`);
+    err(`migrate: both --from and --to are needed\n\n${USAGE}`);
     return 2;
   }
   const batchRows = values.batch === undefined ? undefined : /^\d+$/.test(values.batch) ? Number(values.batch) : NaN;
   try {
     const result = await copyToPostgres({ from: values.from, to: values.to, replace: values.replace, batchRows });
-    for (const line of report(result)) console.log(line);
+    for (const line of report(result)) out(line);
     return result.ok ? 0 : 1;
   } catch (error) {
     if (error instanceof CopyRefused) {
-      console.error(`migrate: ${error.message}`);
+      err(`migrate: ${error.message}`);
       return 1;
     }
-    console.error(`migrate: the copy failed, nothing was committed and the target is as it was: ${(error as Error).message}`);
+    err(`migrate: the copy failed, nothing was committed and the target is as it was: ${(error as Error).message}`);
     return 1;
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) process.exitCode = await runMigrate(process.argv.slice(2));
