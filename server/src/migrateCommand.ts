@@ -71,6 +71,7 @@ export async function runMigrate(argv: string[], out: (line: string) => void = c
   } catch (error) {
     if (error instanceof CopyRefused) {
       err(`migrate: ${error.message}`);
+      err('nothing was written: the target is as it was');
       return 1;
     }
     err(`migrate: the copy failed, nothing was committed and the target is as it was: ${(error as Error).message}`);

@@ -192,6 +192,34 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     expect(tables).toEqual([]);
   });
 
+  it('refuses a copy whose source another process wrote to meanwhile', async () => {
+    const url = await freshDatabase(service);
+    const busy = join(work, 'busy');
+    mkdirSync(busy);
+    copyFileSync(sourceFile, join(busy, 'kavu.sqlite'));
+    await withClient(url, async (gate) => {
+      const pool = new pg.Pool({ connectionString: url });
+      await migrate(pool).finally(() => pool.end());
+      // The copy's first insert waits on a lock the test holds, while a running server writes a row.
+      await gate.query('CREATE FUNCTION wait_for_gate() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_advisory_lock(4242); RETURN NEW; END $$');
+      await gate.query('CREATE TRIGGER wait_for_gate BEFORE INSERT ON account_users FOR EACH ROW EXECUTE FUNCTION wait_for_gate()');
+      await gate.query('SELECT pg_advisory_lock(4242)');
+      const copy = inProcess(['--from', `sqlite:${busy}`, '--to', url]);
+      for (;;) {
+        const { rows } = await gate.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = 4242 AND NOT granted");
+        if (rows.length > 0) break;
+        await new Promise((wait) => setTimeout(wait, 20));
+      }
+      const server = new Database(join(busy, 'kavu.sqlite'));
+      server.prepare('UPDATE account_users SET updated_at = updated_at + 1 WHERE mobile = ?').run(BOB);
+      server.close();
+      await gate.query('SELECT pg_advisory_unlock(4242)');
+      const run = await copy;
+      expect(run).toMatchObject({ code: 1, err: expect.stringMatching(/changed while it was copied \(is the server still running\?\)/) });
+      expect(Number((await gate.query('SELECT count(*) AS n FROM account_users')).rows[0].n)).toBe(0);
+    });
+  });
+
   it('copies every table the migrations make', async () => {
     const url = await freshDatabase(service);
     const pool = new pg.Pool({ connectionString: url });

@@ -322,6 +322,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
   try {
     client = await connect(options.to, target);
     // One read transaction: every table comes from the same moment of the source.
+    const version = source.pragma('data_version', { simple: true });
     source.exec('BEGIN');
     await client.query('BEGIN');
     begun = true;
@@ -371,6 +372,12 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
       .all()
       .filter((table) => !carried.has(table))
       .map((table) => ({ table, rows: Number(source.prepare(`SELECT count(*) FROM ${quoteSqliteName(table)}`).pluck().get()), reason: leftReason(table) }));
+
+    source.exec('COMMIT');
+    // A write by another process after that moment would be missing from the copy.
+    if (source.pragma('data_version', { simple: true }) !== version) {
+      throw new CopyRefused(`${sourceFile} changed while it was copied (is the server still running?): stop it and run the copy again`);
+    }
 
     const ok = copied.every((table) => table.ok);
     await client.query(ok ? 'COMMIT' : 'ROLLBACK');
