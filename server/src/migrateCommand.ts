@@ -15,7 +15,7 @@ Stop the server first: rows it writes during the copy are not carried.
 Exits 0 when every table verified; 1 when one did not, or the copy was refused or failed (the
 target is then left as it was); 2 when the command line cannot be read.`;
 
-const count = (rows: number) => `${String(rows).padStart(8)} ${rows === 1 ? 'row ' : 'rows'}`;
+const count = (rows: number | null) => (rows === null ? `${'?'.padStart(8)} rows` : `${String(rows).padStart(8)} ${rows === 1 ? 'row ' : 'rows'}`);
 
 function report(result: CopyReport): string[] {
   const width = Math.max(...[...result.copied, ...result.left].map((table) => table.table.length));

@@ -38,7 +38,8 @@ export interface CopiedTable {
 
 export interface LeftTable {
   table: string;
-  rows: number;
+  /** Null when the table cannot be read here (a virtual table of a module this build lacks). */
+  rows: number | null;
   reason: string;
 }
 
@@ -371,7 +372,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
       .pluck()
       .all()
       .filter((table) => !carried.has(table))
-      .map((table) => ({ table, rows: Number(source.prepare(`SELECT count(*) FROM ${quoteSqliteName(table)}`).pluck().get()), reason: leftReason(table) }));
+      .map((table) => ({ table, rows: countRows(source, table), reason: leftReason(table) }));
 
     source.exec('COMMIT');
     // A write by another process after that moment would be missing from the copy.
@@ -388,6 +389,14 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
     if (source.inTransaction) source.exec('COMMIT');
     source.close();
     await client?.end().catch(() => {});
+  }
+}
+
+function countRows(source: Database.Database, table: string): number | null {
+  try {
+    return Number(source.prepare(`SELECT count(*) FROM ${quoteSqliteName(table)}`).pluck().get());
+  } catch {
+    return null;
   }
 }
 
