@@ -17,13 +17,17 @@ export function describeWithService(service: string, installed: boolean): typeof
 
 let databases = 0;
 
-/** A new, empty database on a throw-away cluster; answers its address. */
-export async function freshDatabase(service: PostgresService): Promise<string> {
+/**
+ * A new, empty database on a throw-away cluster; answers its address. `icuLocale` (like 'en-US')
+ * makes text sort as people read it, as most installed databases do, rather than by bytes.
+ */
+export async function freshDatabase(service: PostgresService, icuLocale?: 'en-US'): Promise<string> {
   const name = `kavu_${process.pid}_${++databases}`;
   const admin = new pg.Client({ connectionString: service.url });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    const locale = icuLocale ? ` TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE '${icuLocale}' LC_COLLATE 'C' LC_CTYPE 'C'` : '';
+    await admin.query(`CREATE DATABASE ${name}${locale}`);
   } finally {
     await admin.end();
   }

@@ -34,33 +34,55 @@ export async function migrate(pool: pg.Pool, migrations: Migration[] = readMigra
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS kavu_migrations (
-      version integer PRIMARY KEY,
-      name text NOT NULL,
-      applied_at timestamptz NOT NULL DEFAULT now()
-    )`);
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM kavu_migrations ORDER BY version');
-    const done = new Set(rows.map((row) => row.version));
-    const newest = migrations.at(-1)?.version ?? 0;
-    const ahead = rows.find((row) => row.version > newest);
-    if (ahead) throw new Error(`the database has migration ${ahead.version}, newer than this server knows (${newest}): update the server`);
-    const applied: number[] = [];
-    for (const migration of migrations) {
-      if (done.has(migration.version)) continue;
+    return await applyPending(client, migrations, async (step) => {
       await client.query('BEGIN');
       try {
-        await client.query(migration.sql);
-        await client.query('INSERT INTO kavu_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+        await step();
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK');
-        throw new Error(`migration ${migration.version} (${migration.name}) failed: ${(error as Error).message}`);
+        throw error;
       }
-      applied.push(migration.version);
-    }
-    return applied;
+    });
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
     client.release();
   }
+}
+
+/**
+ * The same steps inside a transaction the caller has begun: they commit or roll back with the
+ * caller's work, so a copy that fails leaves no schema behind. The lock is held to the end of that
+ * transaction, so a node starting meanwhile waits and then finds the steps done.
+ */
+export async function migrateWithin(client: pg.ClientBase, migrations: Migration[] = readMigrations()): Promise<number[]> {
+  await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  return applyPending(client, migrations, (step) => step());
+}
+
+async function applyPending(client: pg.ClientBase, migrations: Migration[], inTransaction: (step: () => Promise<void>) => Promise<void>): Promise<number[]> {
+  await client.query(`CREATE TABLE IF NOT EXISTS kavu_migrations (
+    version integer PRIMARY KEY,
+    name text NOT NULL,
+    applied_at timestamptz NOT NULL DEFAULT now()
+  )`);
+  const { rows } = await client.query<{ version: number }>('SELECT version FROM kavu_migrations ORDER BY version');
+  const done = new Set(rows.map((row) => row.version));
+  const newest = migrations.at(-1)?.version ?? 0;
+  const ahead = rows.find((row) => row.version > newest);
+  if (ahead) throw new Error(`the database has migration ${ahead.version}, newer than this server knows (${newest}): update the server`);
+  const applied: number[] = [];
+  for (const migration of migrations) {
+    if (done.has(migration.version)) continue;
+    try {
+      await inTransaction(async () => {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO kavu_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+      });
+    } catch (error) {
+      throw new Error(`migration ${migration.version} (${migration.name}) failed: ${(error as Error).message}`);
+    }
+    applied.push(migration.version);
+  }
+  return applied;
 }

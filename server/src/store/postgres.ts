@@ -24,6 +24,12 @@ export interface PostgresStoreOptions {
 
 const SOURCE = 'server/src/store/postgres.ts';
 
+/**
+ * The tables this store keeps, in the order a copy fills them. A migration that adds a table adds
+ * it here, or `npm run migrate` would leave its rows behind.
+ */
+export const POSTGRES_STORE_TABLES: readonly string[] = ['account_users', 'account_sms_codes', 'account_login_throttle', 'auth_sessions'];
+
 /** The account side in PostgreSQL, for installations of several nodes. Migrates the database first. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<AccountSideStore> {
   const pool = new pg.Pool({ connectionString: url, types, max: options.maxConnections ?? 10 });

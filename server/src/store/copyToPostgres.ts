@@ -1,0 +1,409 @@
+import Database from 'better-sqlite3';
+import { createHash, type Hash } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import pg from 'pg';
+import { migrateWithin } from './migrations.ts';
+import { POSTGRES_STORE_TABLES } from './postgres.ts';
+
+/**
+ * Copies an embedded installation's tables into PostgreSQL: the tables the PostgreSQL store keeps
+ * are copied in batches and verified by row count and checksum; every other table is listed as
+ * left behind, with why. Everything on the target (migrations, any rows replaced, the copy) is one
+ * transaction, committed only when every table verifies, so a failure leaves the target as it was.
+ */
+
+/** A refusal the person running the copy can act on (as opposed to a fault in the copy). */
+export class CopyRefused extends Error {}
+
+export interface CopyOptions {
+  /** The embedded database file, or the data folder that holds it. */
+  from: string;
+  /** postgres:// address of the target. */
+  to: string;
+  /** Delete what the target's tables hold first; without it a target with rows is refused. */
+  replace?: boolean;
+  /** Rows read and written per step. */
+  batchRows?: number;
+}
+
+export interface CopiedTable {
+  table: string;
+  rows: number;
+  checksum: string;
+  targetRows: number;
+  targetChecksum: string;
+  ok: boolean;
+}
+
+export interface LeftTable {
+  table: string;
+  /** Null when the table cannot be read here (a virtual table of a module this build lacks). */
+  rows: number | null;
+  reason: string;
+}
+
+export interface CopyReport {
+  sourceFile: string;
+  /** The target without its password. */
+  target: string;
+  /** Migrations the copy applied to the target (they are undone with the rest on failure). */
+  applied: number[];
+  copied: CopiedTable[];
+  left: LeftTable[];
+  /** Every copied table verified and the transaction committed. */
+  ok: boolean;
+  /** Rows deleted from the target first (with `replace`). */
+  replaced: number;
+}
+
+const DATABASE_FILE = 'kavu.sqlite';
+const DEFAULT_BATCH_ROWS = 1000;
+
+/** Finds the embedded database: `sqlite:PATH` (or a bare PATH) naming a data folder or the file itself. */
+export function resolveSqliteSource(from: string): string {
+  let path = from.startsWith('sqlite:') ? from.slice('sqlite:'.length) : from;
+  if (path.startsWith('//')) path = path.slice(2);
+  if (path === '') throw new CopyRefused('--from needs a path: sqlite:./data');
+  const full = resolve(path);
+  if (!existsSync(full)) throw new CopyRefused(`--from: there is no folder or file at ${full}`);
+  if (statSync(full).isDirectory()) {
+    const file = join(full, DATABASE_FILE);
+    if (!existsSync(file)) throw new CopyRefused(`--from: ${full} holds no ${DATABASE_FILE}; is it a Kavu data folder?`);
+    return file;
+  }
+  return full;
+}
+
+/** Checks a postgres:// address and answers it without its password, for messages. */
+export function describeTarget(to: string): string {
+  if (!/^postgres(ql)?:\/\//i.test(to)) throw new CopyRefused('--to must be a postgres:// address, like postgres://user:password@host:5432/database');
+  let url: URL;
+  try {
+    url = new URL(to);
+  } catch {
+    throw new CopyRefused('--to is not a valid address; expected postgres://user:password@host:5432/database');
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) throw new CopyRefused('--to names no host: postgres://user:password@host:5432/database');
+  if (url.password !== '') url.password = '***';
+  return url.toString();
+}
+
+type Kind = 'text' | 'int' | 'bool' | 'float';
+
+/** The PostgreSQL column types a copy knows how to fill from SQLite, and their array casts. */
+const TYPES: Record<string, { kind: Kind; cast: string; min?: bigint; max?: bigint }> = {
+  text: { kind: 'text', cast: 'text[]' },
+  bigint: { kind: 'int', cast: 'bigint[]', min: -(2n ** 63n), max: 2n ** 63n - 1n },
+  integer: { kind: 'int', cast: 'integer[]', min: -(2n ** 31n), max: 2n ** 31n - 1n },
+  smallint: { kind: 'int', cast: 'smallint[]', min: -(2n ** 15n), max: 2n ** 15n - 1n },
+  boolean: { kind: 'bool', cast: 'boolean[]' },
+  'double precision': { kind: 'float', cast: 'double precision[]' },
+};
+
+interface Column {
+  name: string;
+  kind: Kind;
+  type: string;
+}
+
+interface TableShape {
+  table: string;
+  columns: Column[];
+  /** Indexes into `columns` of the primary key, in key order. */
+  key: number[];
+}
+
+/** One value as both sides agree on it: what is hashed and what is written. */
+type Value = string | bigint | boolean | number | null;
+
+/**
+ * Names come from our own migrations, never from the command line; they are still checked and
+ * quoted, so an odd name cannot change the statement.
+ */
+function ident(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new CopyRefused(`the table or column name ${JSON.stringify(name)} is not one a copy will put in a statement`);
+  return `"${name}"`;
+}
+
+/**
+ * The checksum's encoding: a tag per value, and text with its length in bytes, so no two rows
+ * encode alike. Both sides feed it the same normalised values in primary-key order.
+ */
+function hashValue(hash: Hash, value: Value): void {
+  if (value === null) hash.update('N');
+  else if (typeof value === 'string') {
+    const bytes = Buffer.from(value, 'utf8');
+    hash.update(`T${bytes.length}:`);
+    hash.update(bytes);
+  } else if (typeof value === 'bigint') hash.update(`I${value};`);
+  else if (typeof value === 'boolean') hash.update(value ? 'B1' : 'B0');
+  else hash.update(`F${Object.is(value, -0) ? '-0' : String(value)};`);
+}
+
+function hashRow(hash: Hash, row: Value[]): void {
+  hash.update('R');
+  for (const value of row) hashValue(hash, value);
+}
+
+/** A value read from SQLite (integers as bigint), checked against the PostgreSQL column. */
+function fromSqlite(shape: TableShape, column: Column, value: unknown, row: unknown[]): Value {
+  if (value === null) return null;
+  const fail = (what: string) => {
+    const key = shape.key.map((index) => `${shape.columns[index].name}=${JSON.stringify(String(row[index]))}`).join(', ');
+    return new CopyRefused(`${shape.table} (${key}): ${column.name} holds ${what}, which a ${column.type} column cannot take`);
+  };
+  switch (column.kind) {
+    case 'text':
+      if (typeof value !== 'string') throw fail(typeof value === 'bigint' ? 'an integer' : typeof value === 'number' ? 'a real number' : 'binary data');
+      if (value.includes('\u0000')) throw fail('a NUL character');
+      return value;
+    case 'int': {
+      if (typeof value !== 'bigint') throw fail(typeof value === 'string' ? 'text' : typeof value === 'number' ? 'a real number' : 'binary data');
+      const range = TYPES[column.type];
+      if (value < range.min! || value > range.max!) throw fail(`${value}, out of range`);
+      return value;
+    }
+    case 'bool':
+      if (value === 0n || value === 1n) return value === 1n;
+      throw fail(typeof value === 'bigint' ? `${value} (not 0 or 1)` : 'a non-integer');
+    case 'float':
+      if (typeof value === 'number') return value;
+      if (typeof value === 'bigint') return Number(value);
+      throw fail('a non-number');
+  }
+}
+
+/** A value read from PostgreSQL with the driver's default parsers (int8 as text). */
+function fromPostgres(column: Column, value: unknown): Value {
+  if (value === null) return null;
+  switch (column.kind) {
+    case 'text':
+      return String(value);
+    case 'int':
+      return BigInt(value as string | number);
+    case 'bool':
+      return value === true;
+    case 'float':
+      return Number(value);
+  }
+}
+
+/** How a value travels in an array parameter: bigint as its decimal text. */
+function toParameter(value: Value): string | boolean | number | null {
+  return typeof value === 'bigint' ? value.toString() : value;
+}
+
+async function readShapes(client: pg.ClientBase): Promise<TableShape[]> {
+  const columns = await client.query<{ table_name: string; column_name: string; data_type: string }>(
+    `SELECT table_name, column_name, data_type FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = ANY($1::text[])
+     ORDER BY table_name, ordinal_position`,
+    [POSTGRES_STORE_TABLES],
+  );
+  const keys = await client.query<{ table_name: string; column_name: string }>(
+    `SELECT tc.table_name, kcu.column_name
+     FROM information_schema.table_constraints tc
+     JOIN information_schema.key_column_usage kcu
+       ON kcu.constraint_schema = tc.constraint_schema AND kcu.constraint_name = tc.constraint_name AND kcu.table_name = tc.table_name
+     WHERE tc.table_schema = current_schema() AND tc.constraint_type = 'PRIMARY KEY' AND tc.table_name = ANY($1::text[])
+     ORDER BY tc.table_name, kcu.ordinal_position`,
+    [POSTGRES_STORE_TABLES],
+  );
+  return POSTGRES_STORE_TABLES.map((table) => {
+    const own = columns.rows.filter((row) => row.table_name === table);
+    if (own.length === 0) throw new Error(`the migrations made no table ${table} on the target`);
+    const shapeColumns = own.map((row) => {
+      const type = TYPES[row.data_type];
+      if (!type) throw new Error(`${table}.${row.column_name} is ${row.data_type}, a type the copy does not know`);
+      return { name: row.column_name, kind: type.kind, type: row.data_type };
+    });
+    const key = keys.rows.filter((row) => row.table_name === table).map((row) => shapeColumns.findIndex((column) => column.name === row.column_name));
+    if (key.length === 0) throw new Error(`${table} has no primary key on the target: its rows have no order to verify`);
+    return { table, columns: shapeColumns, key };
+  });
+}
+
+/** Where the source's columns differ from the target's, a copy would lose or invent values. */
+function checkSource(source: Database.Database, shape: TableShape): boolean {
+  const present = source.prepare<[string], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(shape.table);
+  if (present === undefined) return false;
+  const names = source.prepare<[string], string>('SELECT name FROM pragma_table_info(?)').pluck().all(shape.table);
+  const missing = shape.columns.filter((column) => !names.includes(column.name)).map((column) => column.name);
+  const extra = names.filter((name) => !shape.columns.some((column) => column.name === name));
+  if (missing.length > 0 || extra.length > 0) {
+    const parts = [missing.length > 0 ? `lacks ${missing.join(', ')}` : '', extra.length > 0 ? `has ${extra.join(', ')} that the target does not` : ''].filter(Boolean);
+    throw new CopyRefused(`${shape.table} in the embedded database ${parts.join(' and ')}: the two schemas differ, so nothing was copied`);
+  }
+  return true;
+}
+
+/** Why a table stays behind, in short; `LEFT_REASONS` says it in full. */
+function leftReason(table: string): string {
+  if (table.startsWith('im_')) return 'IM server';
+  if (table.startsWith('storage_')) return 'object storage';
+  return 'no PostgreSQL store';
+}
+
+export const LEFT_REASONS: Record<string, string> = {
+  'IM server':
+    'the IM server keeps conversations, messages, groups and friends in the embedded database; there is no PostgreSQL store for them yet, so keep this data folder for the IM node',
+  'object storage': 'the object storage keeps its index in the embedded database, beside the stored files of the data folder',
+  'no PostgreSQL store': 'no PostgreSQL store keeps this table',
+};
+
+/** Reads a table from SQLite in primary-key order, a batch at a time (the caller holds one read transaction). */
+function* sqliteBatches(source: Database.Database, shape: TableShape, batchRows: number): Generator<unknown[][]> {
+  const list = shape.columns.map((column) => ident(column.name)).join(', ');
+  const keyNames = shape.key.map((index) => ident(shape.columns[index].name));
+  const order = shape.key.map((index, n) => (shape.columns[index].kind === 'text' ? `${keyNames[n]} COLLATE BINARY` : keyNames[n])).join(', ');
+  const first = source.prepare(`SELECT ${list} FROM ${ident(shape.table)} ORDER BY ${order} LIMIT ?`).raw().safeIntegers();
+  const after = source
+    .prepare(`SELECT ${list} FROM ${ident(shape.table)} WHERE (${order}) > (${shape.key.map(() => '?').join(', ')}) ORDER BY ${order} LIMIT ?`)
+    .raw()
+    .safeIntegers();
+  let rows = first.all(batchRows) as unknown[][];
+  while (rows.length > 0) {
+    yield rows;
+    if (rows.length < batchRows) return;
+    const last = rows[rows.length - 1];
+    rows = after.all(...shape.key.map((index) => last[index]), batchRows) as unknown[][];
+  }
+}
+
+/** Reads a table back from the target in the same order, hashing it the same way. */
+async function verifyTarget(client: pg.ClientBase, shape: TableShape, batchRows: number): Promise<{ rows: number; checksum: string }> {
+  const list = shape.columns.map((column) => ident(column.name)).join(', ');
+  // "C" orders text by its bytes, as SQLite's BINARY does, whatever the database's collation.
+  const order = shape.key.map((index) => (shape.columns[index].kind === 'text' ? `${ident(shape.columns[index].name)} COLLATE "C"` : ident(shape.columns[index].name))).join(', ');
+  const hash = createHash('sha256');
+  let rows = 0;
+  await client.query(`DECLARE kavu_verify NO SCROLL CURSOR FOR SELECT ${list} FROM ${ident(shape.table)} ORDER BY ${order}`);
+  for (;;) {
+    const batch = await client.query({ text: `FETCH FORWARD ${batchRows} FROM kavu_verify`, rowMode: 'array' });
+    for (const row of batch.rows as unknown[][]) hashRow(hash, shape.columns.map((column, index) => fromPostgres(column, row[index])));
+    rows += batch.rows.length;
+    if (batch.rows.length < batchRows) break;
+  }
+  await client.query('CLOSE kavu_verify');
+  return { rows, checksum: hash.digest('hex') };
+}
+
+function openSource(file: string): Database.Database {
+  try {
+    const source = new Database(file, { readonly: true, fileMustExist: true });
+    source.prepare('SELECT count(*) FROM sqlite_master').get();
+    return source;
+  } catch (error) {
+    throw new CopyRefused(`--from: ${file} cannot be read as a SQLite database (${(error as Error).message})`);
+  }
+}
+
+async function connect(to: string, target: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: to, connectionTimeoutMillis: 15_000 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    return client;
+  } catch (error) {
+    await client.end().catch(() => {});
+    const reason = (error as Error).message || (error as { code?: string }).code || String(error);
+    throw new CopyRefused(`--to: cannot connect to ${target}: ${reason}`);
+  }
+}
+
+export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> {
+  const batchRows = options.batchRows ?? DEFAULT_BATCH_ROWS;
+  if (!Number.isInteger(batchRows) || batchRows < 1 || batchRows > 100_000) throw new CopyRefused('the batch size must be a whole number from 1 to 100000');
+  const target = describeTarget(options.to);
+  const sourceFile = resolveSqliteSource(options.from);
+  const source = openSource(sourceFile);
+  let client: pg.Client | undefined;
+  let begun = false;
+  try {
+    client = await connect(options.to, target);
+    // One read transaction: every table comes from the same moment of the source.
+    const version = source.pragma('data_version', { simple: true });
+    source.exec('BEGIN');
+    await client.query('BEGIN');
+    begun = true;
+    const applied = await migrateWithin(client);
+    const shapes = await readShapes(client);
+
+    const filled: string[] = [];
+    for (const shape of shapes) {
+      const { rows } = await client.query<{ some: boolean }>(`SELECT EXISTS (SELECT 1 FROM ${ident(shape.table)}) AS some`);
+      if (rows[0].some) filled.push(shape.table);
+    }
+    let replaced = 0;
+    if (filled.length > 0) {
+      if (!options.replace) {
+        throw new CopyRefused(`the target already holds rows in ${filled.join(', ')}: choose an empty database, or pass --replace to delete them and copy over them`);
+      }
+      for (const table of filled) replaced += (await client.query(`DELETE FROM ${ident(table)}`)).rowCount ?? 0;
+    }
+
+    const copied: CopiedTable[] = [];
+    for (const shape of shapes) {
+      const hash = createHash('sha256');
+      let count = 0;
+      if (checkSource(source, shape)) {
+        const insert = `INSERT INTO ${ident(shape.table)} (${shape.columns.map((column) => ident(column.name)).join(', ')})
+          SELECT * FROM unnest(${shape.columns.map((column, index) => `$${index + 1}::${TYPES[column.type].cast}`).join(', ')})`;
+        for (const batch of sqliteBatches(source, shape, batchRows)) {
+          const arrays: (string | boolean | number | null)[][] = shape.columns.map(() => []);
+          for (const raw of batch) {
+            const row = shape.columns.map((column, index) => fromSqlite(shape, column, raw[index], raw));
+            hashRow(hash, row);
+            row.forEach((value, index) => arrays[index].push(toParameter(value)));
+          }
+          await client.query(insert, arrays);
+          count += batch.length;
+        }
+      }
+      const checksum = hash.digest('hex');
+      const back = await verifyTarget(client, shape, batchRows);
+      copied.push({ table: shape.table, rows: count, checksum, targetRows: back.rows, targetChecksum: back.checksum, ok: back.rows === count && back.checksum === checksum });
+    }
+
+    const carried = new Set(POSTGRES_STORE_TABLES);
+    const left: LeftTable[] = source
+      .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
+      .pluck()
+      .all()
+      .filter((table) => !carried.has(table))
+      .map((table) => ({ table, rows: countRows(source, table), reason: leftReason(table) }));
+
+    source.exec('COMMIT');
+    // A write by another process after that moment would be missing from the copy.
+    if (source.pragma('data_version', { simple: true }) !== version) {
+      throw new CopyRefused(`${sourceFile} changed while it was copied (is the server still running?): stop it and run the copy again`);
+    }
+
+    const ok = copied.every((table) => table.ok);
+    await client.query(ok ? 'COMMIT' : 'ROLLBACK');
+    begun = false;
+    return { sourceFile, target, applied, copied, left, ok, replaced };
+  } finally {
+    if (begun) await client?.query('ROLLBACK').catch(() => {});
+    if (source.inTransaction) source.exec('COMMIT');
+    source.close();
+    await client?.end().catch(() => {});
+  }
+}
+
+function countRows(source: Database.Database, table: string): number | null {
+  try {
+    return Number(source.prepare(`SELECT count(*) FROM ${quoteSqliteName(table)}`).pluck().get());
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Tables left behind are only counted, and their names come from the source file: any name is
+ * quoted (SQLite doubles a double quote inside one), never refused, so an odd one is still listed.
+ */
+function quoteSqliteName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
