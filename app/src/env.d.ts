@@ -4,3 +4,7 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, any>;
   export default component;
 }
+declare module 'virtual:kavu-area-data' {
+  /** The province, city and county lists keyed by division code (app/build/areaData.ts). */
+  export function loadAreaLists(): Promise<import('@/pages/profile-detail/areaTable.ts').AreaLists>;
+}
