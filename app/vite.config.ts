@@ -13,6 +13,9 @@ export default defineConfig({
   base: '/',
   // The worker is generated before the files are precompressed, so it is compressed too.
   plugins: [vue(), vantComponents(), vantIconFontFile(), areaData(), installableApp(), precompress()],
+  // No component of ours or of vant is written with the options API (data, methods, watch), so
+  // Vue's support for it is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
