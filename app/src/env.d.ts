@@ -8,3 +8,7 @@ declare module 'virtual:kavu-area-data' {
   /** The province, city and county lists keyed by division code (app/build/areaData.ts). */
   export function loadAreaLists(): Promise<import('@/pages/profile-detail/areaTable.ts').AreaLists>;
 }
+declare module 'qr-scanner/qr-scanner-worker.min.js' {
+  /** A worker that decodes QR codes from image data (see app/src/platform/web/scanner.ts). */
+  export function createWorker(): Worker;
+}
