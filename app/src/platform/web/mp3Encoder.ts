@@ -52,8 +52,10 @@ function buildTables(): Tables {
     window[i] = ((i <= 256 ? WINDOW_HALF[i] : WINDOW_HALF[512 - i]) * sign) / 65536 / 32;
     if (i % 64 === 63) sign = -sign;
   }
-  const matrix = new Float64Array(32 * 64);
-  for (let k = 0; k < 32; k++) for (let i = 0; i < 64; i++) matrix[k * 64 + i] = Math.cos(((2 * k + 1) * (i - 16) * Math.PI) / 64);
+  // The matrixing cos((2k + 1)(i - 16) pi / 64) over 64 inputs folds to 32: it is even in i - 16,
+  // changes sign at 64 - (i - 16) and is zero at i - 16 = 32 (folded below).
+  const matrix = new Float64Array(32 * 32);
+  for (let k = 0; k < 32; k++) for (let m = 0; m < 32; m++) matrix[k * 32 + m] = Math.cos(((2 * k + 1) * m * Math.PI) / 64);
   // The long-block MDCT with its sine window, scaled so that the decoder's inverse gives the input back.
   const mdct = new Float64Array(18 * 36);
   for (let m = 0; m < 18; m++) {
@@ -230,6 +232,7 @@ export function encodeMonoMp3(samples: Float32Array, sampleRate: number, kbps: n
 
   const history = new Float64Array(512);
   const y = new Float64Array(64);
+  const folded = new Float64Array(32);
   // Subband samples of the previous and the current granule, [subband][0..35].
   const subbands = new Float64Array(32 * 36);
   const xr = new Float64Array(GRANULE);
@@ -245,9 +248,12 @@ export function encodeMonoMp3(samples: Float32Array, sampleRate: number, kbps: n
         for (let j = 0; j < 8; j++) sum += history[i + 64 * j] * window[i + 64 * j];
         y[i] = sum;
       }
+      folded[0] = y[16];
+      for (let m = 1; m <= 16; m++) folded[m] = y[16 + m] + y[16 - m];
+      for (let m = 17; m < 32; m++) folded[m] = y[16 + m] - y[80 - m];
       for (let band = 0; band < 32; band++) {
         let sum = 0;
-        for (let i = 0; i < 64; i++) sum += matrix[band * 64 + i] * y[i];
+        for (let m = 0; m < 32; m++) sum += matrix[band * 32 + m] * folded[m];
         // The decoder inverts every other sample of the odd subbands; this undoes it beforehand.
         subbands[band * 36 + 18 + slot] = band & 1 && slot & 1 ? -sum : sum;
       }
