@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { vantComponents } from './app/build/vant.ts';
+import { areaData } from './app/build/areaData.ts';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 
@@ -12,7 +13,7 @@ export default defineConfig({
       { test: { name: 'engine', root: './engine', environment: 'node', include: ['test/**/*.test.ts'], setupFiles: ['./test/setup.ts'] } },
       { test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } },
       {
-        plugins: [vue(), vantComponents()],
+        plugins: [vue(), vantComponents(), areaData()],
         resolve: { alias: { '@': appSrc } },
         test: {
           name: 'app',

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { vantComponents, vantIconFontFile } from './build/vant.ts';
 import { precompress } from './build/precompress.ts';
+import { areaData } from './build/areaData.ts';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -11,13 +12,19 @@ export default defineConfig({
   root: appRoot,
   base: '/',
   // The worker is generated before the files are precompressed, so it is compressed too.
-  plugins: [vue(), vantComponents(), vantIconFontFile(), installableApp(), precompress()],
+  plugins: [vue(), vantComponents(), vantIconFontFile(), areaData(), installableApp(), precompress()],
+  // No component of ours or of vant is written with the options API (data, methods, watch), so
+  // Vue's support for it is left out of the build.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     // The server reads it to tell content-hashed files, cached for good, from the rest.
     manifest: true,
+    // Pictures stay files: inlined, each would ride in the script as base64 (a third larger),
+    // parsed before the first screen draws and downloaded again with every new build of the code.
+    assetsInlineLimit: (file) => (/\.(png|jpe?g|gif|webp)$/.test(file) ? false : undefined),
   },
 });
 
@@ -47,7 +54,7 @@ function installableApp() {
     },
     injectManifest: {
       // Every file of the build, lazily loaded pages included, so no screen needs the network for code.
-      globPatterns: ['**/*.{js,css,html,png,svg,jpg,gif,webp,ico,woff2,mp3,wasm}'],
+      globPatterns: ['**/*.{js,css,html,png,svg,jpg,gif,webp,ico,woff2,mp3,wasm}', 'assets/*.json'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       rollupFormat: 'iife',
     },

@@ -215,6 +215,12 @@ describeWithBrowser('pictures, files and forwards between friends', () => {
       const head = Buffer.from(await (await fetch(new URL(`${url}?t=${encodeURIComponent(reader)}`, stack().baseUrl))).arrayBuffer());
       const start = head.subarray(0, 3).toString('latin1') === 'ID3' ? 10 + ((head[6] << 21) | (head[7] << 14) | (head[8] << 7) | head[9]) : 0;
       expect([head[start], head[start + 1] & 0xe0]).toEqual([0xff, 0xe0]);
+      // And it plays: the browser's decoder reads the whole recording back.
+      const seconds = await mine.page.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        return (await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes.buffer)).duration;
+      }, head.toString('base64'));
+      expect(seconds).toBeGreaterThanOrEqual(2);
 
       // The friend sees the voice message arrive.
       const theirs = await stack().newPhone();

@@ -1,6 +1,7 @@
 // `npm run bench:app-weight`: what the built app weighs. Prints the gzip size of what index.html
 // loads before the first screen draws (its scripts, module preloads and stylesheets), the gzip size
-// of all JS and CSS, the largest chunks, and what a first and a second load of the login screen in
+// of all JS and CSS, the largest chunks, the data files fetched when first needed (the region lists),
+// and what a first and a second load of the login screen in
 // Chromium at 390 x 844 cost on the wire. Every phase is bounded; the run stops by itself.
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
     const first = firstAssets.reduce((sum, name) => sum + (sizes.get(name)?.gzip ?? 0), 0);
     const firstCss = firstAssets.filter((name) => name.endsWith('.css')).reduce((sum, name) => sum + (sizes.get(name)?.gzip ?? 0), 0);
     const largest = [...sizes.entries()].sort((a, b) => b[1].gzip - a[1].gzip).slice(0, LARGEST);
+    // Data moved out of the code still costs bytes when it is first used: shown, not hidden.
+    const data = listFiles(join(appDir, 'assets'))
+      .filter((path) => path.endsWith('.json'))
+      .map((path): [string, number] => [relative(appDir, path), gzipSync(readFileSync(path), { level: 9 }).length]);
 
     const server = await startTestServer({ appDir }, { KAVU_SCRYPT_N: '1024' });
     const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
@@ -87,6 +92,7 @@ async function main(): Promise<void> {
       ['first screen: scripts, preloads, styles', `${kb(first)} (${firstAssets.length} files, ${kb(firstCss)} of it CSS; limit ${FIRST_SCREEN_LIMIT_KB} KB)`],
       ['all JS and CSS', `${kb(all)} (${sizes.size} files; limit ${ALL_LIMIT_KB} KB)`],
       ...largest.map(([name, size]): [string, string] => [`  ${name}`, `${kb(size.gzip)} gzip, ${kb(size.raw)} raw`]),
+      ...data.map(([name, gzip]): [string, string] => [`on first use: ${name}`, `${kb(gzip)} gzip`]),
       ['login screen, first load', `${cold.requests} requests, ${kb(cold.bytes)} on the wire`],
       ['login screen, second load', `${warm.requests} requests, ${kb(warm.bytes)} on the wire`],
     ]);

@@ -1,7 +1,9 @@
 /**
  * Provinces, cities and counties of mainland China (with Hong Kong, Macau and Taiwan) and their
- * division codes, built from vant's area data the first time it is needed.
+ * division codes, built from vant's area data the first time it is needed. The built app fetches
+ * the lists as a JSON file of their own (see build/areaData.ts) rather than carrying them as code.
  */
+import { loadAreaLists } from 'virtual:kavu-area-data';
 import type { CascadeOption } from '@/platform/index.ts';
 import type { LocationCodes } from './profileFields.ts';
 
@@ -49,7 +51,7 @@ export function buildAreaTable(lists: AreaLists): AreaProvince[] {
 let loading: Promise<AreaProvince[]> | undefined;
 
 export function loadAreaTable(): Promise<AreaProvince[]> {
-  loading ??= import('@vant/area-data').then((data) => buildAreaTable(data.areaList)).catch((error: unknown) => {
+  loading ??= loadAreaLists().then(buildAreaTable).catch((error: unknown) => {
     loading = undefined; // a later attempt may succeed
     throw error;
   });

@@ -1,14 +1,15 @@
 /**
  * The browser's recorder: the microphone through MediaRecorder (the browser asks the person for
  * it), handed back as MP3 so that every peer can play it, Safari on iOS included. Browsers record
- * WebM/Opus or MP4/AAC natively; the MP3 comes from decoding that and encoding it with lamejs.
- * An AAC request keeps the browser's MP4 where it records one. The encoder is a large module that
- * only recording needs, so it is fetched when a recording starts, not with the app.
+ * WebM/Opus or MP4/AAC natively; the MP3 comes from decoding that and encoding it with our own
+ * small encoder (mp3Encoder.ts). An AAC request keeps the browser's MP4 where it records one. The
+ * encoder is only needed by recording, so it is fetched when a recording starts, not with the app.
  */
 import type { AudioRecorder, RecorderOptions, RecorderStopResult } from '../types.ts';
 
 const SOURCE = '[app/src/platform/web/recorder.ts]';
-const MP3_FRAME = 1152;
+/** The rates MP3 (MPEG-1) is defined for; another asked-for rate is recorded at 44.1 kHz. */
+const MP3_RATES = [32000, 44100, 48000];
 
 type Listener<T> = (value: T) => void;
 
@@ -25,25 +26,16 @@ function listeners<T>() {
   };
 }
 
-type Lame = typeof import('@breezystack/lamejs');
-let encoderLoading: Promise<Lame> | undefined;
+type Encoder = typeof import('./mp3Encoder.ts');
+let encoderLoading: Promise<Encoder> | undefined;
 
 /** The encoder module, fetched once; a failed fetch is tried again next time. */
-function loadEncoder(): Promise<Lame> {
-  encoderLoading ??= import('@breezystack/lamejs').catch((error: unknown) => {
+function loadEncoder(): Promise<Encoder> {
+  encoderLoading ??= import('./mp3Encoder.ts').catch((error: unknown) => {
     encoderLoading = undefined;
     throw error;
   });
   return encoderLoading;
-}
-
-function toInt16(samples: Float32Array): Int16Array {
-  const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
-    out[i] = s < 0 ? s * 0x8000 : s * 0x7fff;
-  }
-  return out;
 }
 
 function mixDown(buffer: AudioBuffer): Float32Array {
@@ -58,20 +50,13 @@ function mixDown(buffer: AudioBuffer): Float32Array {
 
 /** Decodes what the browser recorded and encodes it as mono MP3; the duration in milliseconds comes with it. */
 export async function encodeMp3(recorded: Blob, options: Pick<RecorderOptions, 'sampleRate' | 'encodeBitRate'>): Promise<{ blob: Blob; duration: number }> {
-  const { Mp3Encoder } = await loadEncoder();
-  const context = new OfflineAudioContext(1, 1, options.sampleRate);
+  const { encodeMonoMp3 } = await loadEncoder();
+  const rate = MP3_RATES.includes(options.sampleRate) ? options.sampleRate : 44100;
+  // Decoding into a context of that rate resamples whatever the microphone gave.
+  const context = new OfflineAudioContext(1, 1, rate);
   const decoded = await context.decodeAudioData(await recorded.arrayBuffer());
-  const samples = toInt16(mixDown(decoded));
-  // lamejs takes the usual MP3 rates; 192 kbit/s is its largest common one for mono voice.
-  const encoder = new Mp3Encoder(1, decoded.sampleRate, Math.min(320, Math.round(options.encodeBitRate / 1000)));
-  const chunks: Uint8Array[] = [];
-  for (let i = 0; i < samples.length; i += MP3_FRAME) {
-    const chunk = encoder.encodeBuffer(samples.subarray(i, i + MP3_FRAME));
-    if (chunk.length) chunks.push(new Uint8Array(chunk));
-  }
-  const tail = encoder.flush();
-  if (tail.length) chunks.push(new Uint8Array(tail));
-  return { blob: new Blob(chunks as BlobPart[], { type: 'audio/mpeg' }), duration: Math.round(decoded.duration * 1000) };
+  const mp3 = encodeMonoMp3(mixDown(decoded), decoded.sampleRate, Math.round(options.encodeBitRate / 1000));
+  return { blob: new Blob([mp3 as BlobPart], { type: 'audio/mpeg' }), duration: Math.round(decoded.duration * 1000) };
 }
 
 function preferredMimeType(format: RecorderOptions['format']): string | undefined {

@@ -20,31 +20,97 @@ const STYLE = `
 /** Reads a QR code from a drawn picture: the text, or null where there is none. */
 type Reader = (picture: HTMLCanvasElement) => Promise<string | null>;
 let readerLoading: Promise<Reader> | undefined;
+/** A read that takes longer than this has hung. */
+const READ_TIMEOUT_MS = 10_000;
+
+interface NativeDetector {
+  detect(source: HTMLCanvasElement): Promise<{ rawValue: string }[]>;
+}
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The browser's own barcode detector, where it reads QR codes. */
+async function nativeDetector(): Promise<NativeDetector | undefined> {
+  const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  try {
+    if (Detector && (await Detector.getSupportedFormats()).includes('qr_code')) return new Detector({ formats: ['qr_code'] });
+  } catch (error) {
+    console.warn(SOURCE, 'the barcode detector is not usable', error);
+  }
+  return undefined;
+}
+
+/**
+ * The QR worker of the qr-scanner package, spoken to directly (its messages: `inversionMode`, then
+ * `decode` with the picture's pixels, answered by `qrResult` with the text or null). Its wrapper
+ * class is for driving a camera, which this scanner does itself.
+ */
+async function workerReader(): Promise<Reader> {
+  const { createWorker } = await import('qr-scanner/qr-scanner-worker.min.js');
+  const worker = createWorker();
+  let nextId = 0;
+  // Light codes on dark ground are read too.
+  worker.postMessage({ id: nextId++, type: 'inversionMode', data: 'both' });
+  return (picture) =>
+    new Promise<string | null>((resolve, reject) => {
+      const pixels = picture.getContext('2d', { willReadFrequently: true })?.getImageData(0, 0, picture.width, picture.height);
+      if (!pixels) return resolve(null);
+      const id = nextId++;
+      const settle = () => {
+        clearTimeout(timer);
+        worker.removeEventListener('message', onMessage);
+        worker.removeEventListener('error', onError);
+      };
+      const onMessage = (event: MessageEvent<{ id: number; data: string | null }>) => {
+        if (event.data?.id !== id) return;
+        settle();
+        resolve(typeof event.data.data === 'string' ? event.data.data : null);
+      };
+      const onError = (event: ErrorEvent) => {
+        settle();
+        reject(new Error(`QR reader failed: ${event.message || 'worker error'}`));
+      };
+      const timer = setTimeout(() => {
+        settle();
+        reject(new Error('QR reader timed out'));
+      }, READ_TIMEOUT_MS);
+      worker.addEventListener('message', onMessage);
+      worker.addEventListener('error', onError);
+      worker.postMessage({ id, type: 'decode', data: pixels }, [pixels.data.buffer]);
+    });
+}
 
 /**
  * The QR reader is fetched when the scanner first opens, not with the app; a failed fetch is tried
- * again next time. It uses the browser's own barcode detector where there is one, else a worker.
+ * again next time. It uses the browser's own barcode detector where there is one, else a worker;
+ * a detector that fails on a picture (some report the format and then cannot read it) gives way
+ * to the worker for good.
  */
 function loadReader(): Promise<Reader> {
-  readerLoading ??= import('qr-scanner').then(
-    async ({ default: QrScanner }) => {
-      const engine = await QrScanner.createQrEngine();
-      // Light codes on dark ground are read too.
-      if (engine instanceof Worker) engine.postMessage({ id: -1, type: 'inversionMode', data: 'both' });
-      return async (picture: HTMLCanvasElement) => {
-        try {
-          return (await QrScanner.scanImage(picture, { qrEngine: engine, returnDetailedScanResult: true })).data;
-        } catch (error) {
-          if (error === QrScanner.NO_QR_CODE_FOUND || (error as Error)?.message === QrScanner.NO_QR_CODE_FOUND) return null;
-          throw error;
-        }
-      };
-    },
-    (error: unknown) => {
-      readerLoading = undefined;
-      throw error;
-    },
-  );
+  readerLoading ??= (async (): Promise<Reader> => {
+    const detector = await nativeDetector();
+    if (!detector) return workerReader();
+    let fallback: Promise<Reader> | undefined;
+    return async (picture) => {
+      if (fallback) return (await fallback)(picture);
+      try {
+        const [found] = await detector.detect(picture);
+        return found ? found.rawValue : null;
+      } catch (error) {
+        console.warn(SOURCE, 'the barcode detector failed; reading with the worker from now on', error);
+        fallback ??= workerReader().catch((failure: unknown) => {
+          fallback = undefined;
+          throw failure;
+        });
+        return (await fallback)(picture);
+      }
+    };
+  })().catch((error: unknown) => {
+    readerLoading = undefined;
+    throw error;
+  });
   return readerLoading;
 }
 
