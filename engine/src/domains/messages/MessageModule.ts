@@ -391,7 +391,8 @@ export class MessageModule {
 
   handleEvent(frame: EventFrame): void {
     switch (frame.event) {
-      case 'messageReceived': {
+      case 'messageReceived':
+      case 'groupMessageReceived': {
         const message = toChatMessage((frame.data as EventData<'messageReceived'>).message, this.context.render);
         this.mergeIncoming(message);
         // A chat held for a quick open stays current while it is closed.
