@@ -9,7 +9,7 @@ import { messageRecord, type MessageRow } from '../messageRecords.ts';
 import { sql } from '../statements.ts';
 import { groupConversationID, groupConversationRow } from './groupConversations.ts';
 import { EVERY_MEMBER } from './visibility.ts';
-import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership, whileGroupSteady } from './groupStore.ts';
+import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership } from './groupStore.ts';
 
 /**
  * Who may speak: members only; a muted member never, and in an all-muted group only the owner
@@ -50,10 +50,6 @@ function mentionedIn(row: MessageRow): { all: boolean; users: Set<string> } {
  * goes to every member online. Only the sender's own events are stored, as for any message.
  */
 export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRecord {
-  return whileGroupSteady(() => fanOut(ctx, tx, me, row));
-}
-
-function fanOut(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRecord {
   const db = ctx.db;
   const now = seconds(ctx);
   const groupID = row.receiver;
