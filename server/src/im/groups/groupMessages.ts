@@ -78,7 +78,8 @@ function noteActivity(db: Db, groupID: string, convKey: string, time: number): v
   sql(
     db,
     `UPDATE im_conversations SET visible = 1, update_time = @time
-     WHERE conv_key = @convKey AND visible = 0 AND owner IN (SELECT user_id FROM im_group_members WHERE group_id = @groupID)`,
+     WHERE conv_key = @convKey AND visible = 0
+       AND EXISTS (SELECT 1 FROM im_group_members m WHERE m.group_id = @groupID AND m.user_id = im_conversations.owner)`,
   ).run({ time, convKey, groupID });
 }
 
