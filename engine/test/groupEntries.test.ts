@@ -18,7 +18,7 @@ afterEach(async () => {
   for (const engine of engines.splice(0)) await engine.logout();
 });
 
-async function signedIn(server: MemoryImServer, list: ConversationRecord[]): Promise<ChatEngine> {
+async function signedIn(server: MemoryImServer, list: ConversationRecord[], newestPage: () => unknown = () => ({ messageList: [], nextReqMessageID: '', isCompleted: true })): Promise<ChatEngine> {
   for (const op of ['getFriendList', 'getBlacklist', 'getGroupList'] as const) server.handle(op, () => []);
   server
     .handle('getConversationList', () => list)
@@ -26,7 +26,7 @@ async function signedIn(server: MemoryImServer, list: ConversationRecord[]): Pro
     .handle('getMyProfile', (_p, userID) => buildProfile({ userID }))
     .handle('getTotalUnreadCount', () => ({ total: list.reduce((sum, c) => sum + c.unreadCount, 0) }))
     .handle('getFriendApplicationList', () => ({ applicationList: [], unreadCount: 0 }))
-    .handle('getMessageList', () => ({ messageList: [], nextReqMessageID: '', isCompleted: true }));
+    .handle('getMessageList', newestPage as never);
   const engine = new ChatEngine({ serverUrl: 'http://memory', WebSocket: server.WebSocket });
   engines.push(engine);
   await engine.login({ SDKAppID: 1, userID: ME, userSig: 's' });
@@ -52,11 +52,11 @@ it('counts each group message once, whether it comes before or after a list that
 });
 
 it.each([
-  ['a tip', inGroup(2, { kind: 'groupTip', payload: { operationType: 1, operatorID: 'alice', userIDList: [], data: { operatorName: 'alice', memberList: [] } } as never }), 0, ''],
-  ['my own message from another device', inGroup(2, { flow: 'out', from: ME }), 0, ''],
-  ['a mention of me', inGroup(2, { payload: { text: '@我 看', atUserList: [ME] } }), 1, '[有人@我]'],
-  ['a mention of everyone', inGroup(2, { payload: { text: '@所有人', atUserList: ['__kavu_at_all__'] } }), 1, '[@所有人]'],
-])('takes %s into the entry as the last message, adding %s unread', async (_, message, unread, mentionText) => {
+  ['a tip', 0, inGroup(2, { kind: 'groupTip', payload: { operationType: 1, operatorID: 'alice', userIDList: [], data: { operatorName: 'alice', memberList: [] } } as never }), ''],
+  ['my own message from another device', 0, inGroup(2, { flow: 'out', from: ME }), ''],
+  ['a mention of me', 1, inGroup(2, { payload: { text: '@我 看', atUserList: [ME] } }), '[有人@我]'],
+  ['a mention of everyone', 1, inGroup(2, { payload: { text: '@所有人', atUserList: ['__kavu_at_all__'] } }), '[@所有人]'],
+] as const)('takes %s into the entry as the last message, adding %i unread', async (_, unread, message, mentionText) => {
   const server = new MemoryImServer();
   const engine = await signedIn(server, [groupEntry({ lastMessage: inGroup(1) })]);
   await vi.waitFor(() => expect(entry(engine)).toBeDefined());
@@ -74,4 +74,29 @@ it('asks for the entry of a group the list does not show yet', async () => {
   server.pushTransient('groupMessageReceived', { message: inGroup(7) });
   await vi.waitFor(() => expect(entry(engine)).toMatchObject({ unreadCount: 1, lastMessage: { sequence: 7 } }));
   await vi.waitFor(() => expect(total(engine)).toBe(1));
+});
+
+it('keeps a held group page without a hole when a message after missed ones arrives, until the chat is read afresh', async () => {
+  const server = new MemoryImServer();
+  const page = (...sequences: number[]) => ({ messageList: sequences.map((sequence) => inGroup(sequence, { messageID: `m${sequence}` })), nextReqMessageID: '', isCompleted: true });
+  const listed = groupEntry({ lastMessage: inGroup(3, { messageID: 'm3' }) });
+  let prefetched = false;
+  const engine = await signedIn(server, [listed], () => ((prefetched = true), page(1, 2, 3)));
+  server.handle('getConversationProfile', () => listed);
+  await vi.waitFor(() => expect(prefetched).toBe(true));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  server.pushTransient('groupMessageReceived', { message: inGroup(4, { messageID: 'm4' }) });
+  // 5 and 6 went by while away.
+  server.pushTransient('groupMessageReceived', { message: inGroup(7, { messageID: 'm7' }) });
+  await vi.waitFor(() => expect(entry(engine)?.lastMessage?.sequence).toBe(7));
+
+  let answer: ((value: ReturnType<typeof page>) => void) | undefined;
+  server.handle('getMessageList', () => new Promise((resolve) => (answer = resolve)));
+  const opening = engine.conversations.switchConversation(GROUP);
+  const shown = () => ((engine.state.getData('chat', StateKey.chat.messageList) ?? []) as { sequence: number }[]).map((m) => m.sequence);
+  await vi.waitFor(() => expect(shown()).toEqual([1, 2, 3, 4]));
+  await vi.waitFor(() => expect(answer).toBeDefined());
+  answer!(page(3, 4, 5, 6, 7));
+  await vi.waitFor(() => expect(shown()).toEqual([3, 4, 5, 6, 7]));
+  await opening;
 });
