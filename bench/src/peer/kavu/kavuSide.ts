@@ -56,7 +56,7 @@ export class KavuSide implements ServerSide {
   async start(cpus: string | null): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavu-peer-ours-'));
     this.dataDir = dataDir;
-    const [command, args] = pinnedCommand(cpus, process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.PROF_DIR] : []), '--import', 'tsx', SERVER_MAIN]);
+    const [command, args] = pinnedCommand(cpus, process.execPath, ['--import', 'tsx', SERVER_MAIN]);
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH, HOME: process.env.HOME, NODE_ENV: 'production', KAVU_DATA_DIR: dataDir, KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' },
