@@ -266,6 +266,8 @@ export class ChatEngine {
     if (resync === true || seq < this.sequencer.last) {
       this.sequencer.reset(seq);
       void this.resync();
+    } else {
+      void this.catchUpGroups();
     }
     // A new socket: the server forgot what the old one followed.
     void this.status.resubscribe().catch((error) => console.warn('[engine/src/ChatEngine.ts] status resubscribe failed', error));
@@ -279,10 +281,28 @@ export class ChatEngine {
     const userID = this.userID;
     this.state.update('user', StateKey.user.isResyncing, true);
     try {
-      await Promise.all([this.loadSnapshot(), this.messages.reloadLatest()]);
+      await Promise.all([this.loadSnapshot(), this.messages.reloadLatest(), this.groups.reloadCurrent()]);
     } finally {
       if (this.userID === userID) this.state.update('user', StateKey.user.isResyncing, false);
     }
+  }
+
+  /**
+   * A group's messages and member changes are one frame for all its members, never replayed:
+   * after a reconnect what the groups show is read afresh instead (their list entries and the
+   * unread total, the open group chat's newest page, the open group's members).
+   */
+  private async catchUpGroups(): Promise<void> {
+    const list = (this.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as ChatConversation[];
+    const openChat = this.conversations.currentConversationID;
+    if (!list.some((c) => c.type === 'GROUP') && !openChat.startsWith('GROUP') && !this.groups.currentGroupID) return;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['conversation list', () => this.conversations.getConversationList()],
+      ['unread total', () => this.conversations.getTotalUnreadCount()],
+      ['open group chat', () => (openChat.startsWith('GROUP') ? this.messages.reloadLatest() : Promise.resolve())],
+      ['open group', () => this.groups.reloadCurrent()],
+    ];
+    await Promise.all(steps.map(([what, step]) => step().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, 'not caught up', error))));
   }
 
   private onFrame(frame: EventFrame): void {

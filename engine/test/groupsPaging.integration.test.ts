@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateKey, type ChatEngine, type GroupMember } from '../src/index.ts';
 import { startStack, type Stack } from './support/stack.ts';
+import { forgetCachedRows } from '@kavu/server/im/rowCache.ts';
 
 const SEEDED = 2500;
 let stack: Stack;
@@ -21,6 +22,8 @@ beforeAll(async () => {
       addMember.run(groupID, `seed${i}`);
     }
   })();
+  // Written behind the server's back: what it keeps in memory of the tables is read again.
+  forgetCachedRows(db);
 });
 afterAll(() => stack.stop());
 

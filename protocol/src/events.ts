@@ -12,11 +12,20 @@ import type { GroupEvents } from './groups.ts';
 /**
  * Events the server pushes. Stored events get the user's next sequence number and are replayed
  * after a reconnect; transient ones (see TRANSIENT_EVENTS) carry the user's current sequence
- * number without taking a new one and are never replayed.
+ * number without taking a new one and are never replayed. The group-wide ones
+ * (`groupMessageReceived`, `groupMembersChanged`) are one frame for every member, so their `seq`
+ * is the group conversation's sequence instead: a client that was away resumes a group from its
+ * conversation (its list entry, its newest page, its member list), not from its own events.
  */
 export interface Events extends GroupEvents {
   /** A new message in one of my conversations, mine included (sent from this session or before a reconnect). */
   messageReceived: { message: MessageRecord };
+  /**
+   * A new message of someone else in one of my groups. The conversation's entry is not sent
+   * with it: its last message, unread count and mentions follow from the message (`sequence`
+   * tells a message already counted from a new one).
+   */
+  groupMessageReceived: { message: MessageRecord };
   /** A message was recalled; the record is the recalled one. */
   messageRevoked: { message: MessageRecord };
   /** Messages I deleted for myself. */
@@ -59,7 +68,14 @@ export type KickedReason = 'multipleLogin' | 'sessionEnded';
 export type EventName = keyof Events;
 export type EventData<E extends EventName> = Events[E];
 
-export const TRANSIENT_EVENTS = ['typing', 'userStatusChanged', 'kickedOffline', 'userSigExpired'] as const satisfies readonly EventName[];
+export const TRANSIENT_EVENTS = [
+  'typing',
+  'userStatusChanged',
+  'kickedOffline',
+  'userSigExpired',
+  'groupMessageReceived',
+  'groupMembersChanged',
+] as const satisfies readonly EventName[];
 export type TransientEventName = (typeof TRANSIENT_EVENTS)[number];
 export type StoredEventName = Exclude<EventName, TransientEventName>;
 

@@ -12,7 +12,7 @@ afterEach(async () => {
   await server?.stop();
 });
 
-const PRUNE_FAST = { KAVU_IM_EVENT_PRUNE_INTERVAL_MS: '20' };
+const PRUNE_FAST = { KAVU_IM_EVENT_PRUNE_INTERVAL_MS: '20', KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' };
 
 async function eventually<T>(check: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -34,17 +34,26 @@ async function loginAs(userID: string, lastSeq?: number) {
 const storedSeqs = (userID: string) => (server.db.prepare('SELECT seq FROM im_events WHERE user_id = ? ORDER BY seq').all(userID) as { seq: number }[]).map((row) => row.seq);
 const floorOf = (userID: string) => (server.db.prepare('SELECT pruned_upto FROM im_event_floor WHERE user_id = ?').get(userID) as { pruned_upto: number } | undefined)?.pruned_upto ?? 0;
 
-/** A group of alice, bob and carol, and `count` messages from alice; bob is offline meanwhile. */
-async function groupTraffic(count: number, from = 0) {
-  let groupID = (server.db.prepare('SELECT group_id FROM im_groups LIMIT 1').get() as { group_id: string } | undefined)?.group_id;
-  if (!groupID) for (const member of ['bob', 'carol']) await (await loginAs(member)).client.close();
+/** `count` messages from alice to each of bob and carol, who are offline meanwhile. */
+async function traffic(count: number, from = 0) {
+  const known = (userID: string) => server.db.prepare('SELECT 1 FROM im_users WHERE user_id = ?').get(userID);
+  for (const userID of ['bob', 'carol']) if (!known(userID)) await (await loginAs(userID)).client.close();
   const alice = (await loginAs('alice')).client;
-  groupID ??= (await alice.call('createGroup', { name: '小组', type: 'Public', memberList: [{ userID: 'bob' }, { userID: 'carol' }] })).group.groupID;
   for (let i = from; i < from + count; i++) {
-    await alice.call('sendMessage', { clientMsgID: `c-${i}`, to: groupID, conversationType: 'GROUP', kind: 'text', payload: { text: `第${i}条` } });
+    for (const to of ['bob', 'carol']) await alice.call('sendMessage', { clientMsgID: `c-${to}-${i}`, to, conversationType: 'C2C', kind: 'text', payload: { text: `第${i}条` } });
   }
   await alice.close();
-  return groupID;
+}
+
+/**
+ * Events as earlier versions stored a group message for each member: the data around one shared
+ * text. Written for a user nobody else writes for, before anything else of theirs.
+ */
+function oldSharedEvents(userID: string, count: number): void {
+  for (let seq = 1; seq <= count; seq++) {
+    const text = server.db.prepare('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id').get(`{"messageID":"old-${seq}"}`) as { id: number };
+    server.db.prepare("INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, 'messageReceived', '{\"message\":', ?, '}')").run(userID, seq, text.id);
+  }
 }
 
 /** Every stored event that embeds a shared text still finds it. */
@@ -55,7 +64,7 @@ function danglingSharedTexts(): number {
 describe('event log retention', () => {
   it('keeps each user the newest events up to the count, replays those and answers resync below them', async () => {
     server = await startImServer({ ...PRUNE_FAST, KAVU_IM_EVENT_RETENTION_COUNT: '4' });
-    await groupTraffic(10);
+    await traffic(10);
     const last = await eventually(() => {
       const seqs = storedSeqs('bob');
       return seqs.length === 4 && seqs[3];
@@ -77,22 +86,24 @@ describe('event log retention', () => {
     await gone.client.call('ping', {});
     expect(gone.client.events).toEqual([]);
     // The numbering goes on; a number is never handed out twice.
-    await groupTraffic(1, 10);
+    await traffic(1, 10);
     const live = await gone.client.waitForEvent('messageReceived');
     expect(live.seq).toBe(last + 1);
     await gone.client.close();
   });
 
-  it('prunes events older than the retention time, texts shared by group events with them', async () => {
+  it('prunes events older than the retention time, and the texts that older events shared', async () => {
     server = await startImServer({ ...PRUNE_FAST, KAVU_IM_EVENT_RETENTION_SECONDS: '60' });
-    await groupTraffic(3);
+    // Every stored event of someone who is no longer around is old; so are the texts they shared.
+    oldSharedEvents('olduser', 2);
+    await traffic(3);
     const before = storedSeqs('bob').at(-1)!;
     const textsBefore = (server.db.prepare('SELECT count(*) AS n FROM im_event_texts').get() as { n: number }).n;
     // A pruning run has noted the time of everything stored so far.
     const topID = (server.db.prepare('SELECT max(id) AS id FROM im_events').get() as { id: number }).id;
     await eventually(() => server.db.prepare('SELECT 1 FROM im_event_marks WHERE event_id >= ?').get(topID), 'a time mark');
     server.advance(61_000);
-    await groupTraffic(1, 3);
+    await traffic(1, 3);
 
     await eventually(() => floorOf('bob') === before, "bob's old events pruned");
     // What came after the advance is kept, from the floor up, with no gap.
@@ -100,6 +111,7 @@ describe('event log retention', () => {
     expect(kept[0]).toBe(before + 1);
     expect(kept).toEqual(kept.map((_, index) => before + 1 + index));
     expect(floorOf('carol')).toBeGreaterThan(0);
+    expect(floorOf('olduser')).toBe(2);
     expect((server.db.prepare('SELECT count(*) AS n FROM im_event_texts').get() as { n: number }).n).toBeLessThan(textsBefore);
     expect(danglingSharedTexts()).toBe(0);
 
@@ -117,7 +129,7 @@ describe('event log retention', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavu-im-'));
     const env = { ...PRUNE_FAST, KAVU_IM_EVENT_RETENTION_SECONDS: '60' };
     server = await startImServer(env, { dataDir });
-    await groupTraffic(2);
+    await traffic(2);
     const before = storedSeqs('bob').at(-1)!;
     const topID = (server.db.prepare('SELECT max(id) AS id FROM im_events').get() as { id: number }).id;
     await eventually(() => server.db.prepare('SELECT 1 FROM im_event_marks WHERE event_id >= ?').get(topID), 'a time mark');
@@ -134,7 +146,7 @@ describe('event log retention', () => {
     try {
       const { client, reply } = await loginAs('bob', before);
       expect(reply).toMatchObject({ seq: before, resync: false });
-      await groupTraffic(1, 2);
+      await traffic(1, 2);
       expect((await client.waitForEvent('messageReceived')).seq).toBe(before + 1);
       await client.close();
     } finally {

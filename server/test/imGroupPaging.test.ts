@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GroupMember } from '@kavu/protocol';
+import { forgetCachedRows } from '../src/im/rowCache.ts';
 import { ImTestClient, startImServer, type ImTestServer } from './imTestClient.ts';
 
 const SEEDED = 2500;
@@ -23,6 +24,8 @@ beforeAll(async () => {
       addMember.run(groupID, userID);
     }
   })();
+  // Written behind the server's back: what it keeps in memory of the tables is read again.
+  forgetCachedRows(server.db);
 });
 afterAll(async () => {
   await owner.close();

@@ -33,10 +33,13 @@ function say(groupID: string, text: string, atUserList?: string[]) {
   return { clientMsgID: `c-${Math.random().toString(36).slice(2)}`, to: groupID, conversationType: 'GROUP' as const, kind: 'text' as const, payload: { text, ...(atUserList ? { atUserList } : {}) } };
 }
 
+/** Group messages as a member hears of them: their own as events of their own, others' as the group's frame. */
+const groupMessagesOf = (client: ImTestClient) => [...client.eventsNamed('messageReceived'), ...client.eventsNamed('groupMessageReceived')].map((e) => e.data.message);
+
+const entryOf = (client: ImTestClient, groupID: string) => client.call('getConversationProfile', { conversationID: `GROUP${groupID}` });
+
 const tipsOf = (client: ImTestClient, groupID: string) =>
-  client
-    .eventsNamed('messageReceived')
-    .map((e) => e.data.message)
+  groupMessagesOf(client)
     .filter((m) => m.to === groupID && m.kind === 'groupTip')
     .map((m) => m.payload as GroupTipPayload);
 
@@ -75,21 +78,25 @@ describe('group messages', () => {
     const sent = await member.call('sendMessage', say(groupID, '@admin 看一下', ['admin']));
     expect(sent).toMatchObject({ conversationID: `GROUP${groupID}`, nameCard: '小李', flow: 'out' });
     for (const client of [owner, admin]) {
-      const received = await client.waitForEvent('messageReceived', (d) => d.message.messageID === sent.messageID);
+      const received = await client.waitForEvent('groupMessageReceived', (d) => d.message.messageID === sent.messageID);
       expect(received.data.message).toMatchObject({ flow: 'in', nameCard: '小李', from: 'member' });
+      expect(received.seq).toBe(sent.sequence);
     }
-    const mentioned = await admin.until(() =>
-      admin.eventsNamed('conversationChanged').map((e) => e.data.conversation).find((c) => c.conversationID === `GROUP${groupID}` && c.groupAtInfoList.length === 1),
-    );
+    const mentioned = await entryOf(admin, groupID);
     expect(mentioned.groupAtInfoList).toEqual([{ messageID: sent.messageID, atType: 'me' }]);
-    expect(mentioned.unreadCount).toBe(1);
-    expect((await owner.call('getConversationProfile', { conversationID: `GROUP${groupID}` })).groupAtInfoList).toEqual([]);
+    expect(mentioned).toMatchObject({ unreadCount: 1, lastMessage: { messageID: sent.messageID } });
+    expect((await entryOf(owner, groupID)).groupAtInfoList).toEqual([]);
 
-    const all = await owner.call('sendMessage', say(groupID, '@所有人 开会', [AT_ALL_USER_ID]));
-    const atAll = await member.call('getConversationProfile', { conversationID: `GROUP${groupID}` });
-    expect(atAll.groupAtInfoList).toEqual([{ messageID: all.messageID, atType: 'all' }]);
+    // @all is one row for the whole group: every member but its sender is told, once, even when also named.
+    const all = await owner.call('sendMessage', say(groupID, '@所有人 开会', [AT_ALL_USER_ID, 'admin']));
+    expect((await entryOf(member, groupID)).groupAtInfoList).toEqual([{ messageID: all.messageID, atType: 'all' }]);
+    expect((await entryOf(admin, groupID)).groupAtInfoList).toEqual([
+      { messageID: sent.messageID, atType: 'me' },
+      { messageID: all.messageID, atType: 'me' },
+    ]);
+    expect((await entryOf(owner, groupID)).groupAtInfoList).toEqual([]);
     await member.call('setMessageRead', { conversationID: `GROUP${groupID}` });
-    expect(await member.call('getConversationProfile', { conversationID: `GROUP${groupID}` })).toMatchObject({ groupAtInfoList: [], unreadCount: 0 });
+    expect(await entryOf(member, groupID)).toMatchObject({ groupAtInfoList: [], unreadCount: 0 });
   });
 
   it('counts read receipts across the group', async () => {
@@ -262,15 +269,14 @@ describe('tips', () => {
     ['a dismissal of an administrator', GroupTipOperation.CANCEL_ADMIN, (g: string) => owner.call('setGroupMemberRole', { groupID: g, userID: 'admin', role: 'Member' }), ['admin']],
     ['a mute', GroupTipOperation.MEMBER_PROFILE_UPDATED, (g: string) => admin.call('setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 86400 }), ['member']],
     ['a rename', GroupTipOperation.GROUP_PROFILE_UPDATED, (g: string) => admin.call('updateGroupProfile', { groupID: g, name: '改过的名字' }), []],
-  ] as const)('%s reaches every member with a conversation record', async (_, operationType, act, userIDList) => {
+  ] as const)('%s reaches every member, and ends each member\'s entry without asking to be read', async (_, operationType, act, userIDList) => {
     const groupID = await group();
     await act(groupID);
     for (const client of [owner, admin, member]) {
       const tip = await client.until(() => tipsOf(client, groupID).find((t) => t.operationType === operationType));
       expect(tip.userIDList).toEqual(userIDList);
-      const record = await client.until(() =>
-        client.eventsNamed('conversationChanged').map((e) => e.data.conversation).find((c) => c.conversationID === `GROUP${groupID}` && c.lastMessage?.kind === 'groupTip' && (c.lastMessage.payload as GroupTipPayload).operationType === operationType),
-      );
+      const record = await entryOf(client, groupID);
+      expect(record.lastMessage).toMatchObject({ kind: 'groupTip', payload: { operationType } });
       // Tips tell; they do not ask to be read.
       expect(record.unreadCount).toBe(0);
     }

@@ -21,6 +21,11 @@ export interface Tx {
   share(text: string): SharedText;
   /** Delivered after the commit with the user's current sequence number; never stored. */
   notify<E extends TransientEventName>(userID: string, event: E, data: EventData<E>): void;
+  /**
+   * Delivered after the commit to each of the users that is online, never stored: one frame,
+   * serialized once, for all of them (`seq` is the caller's, e.g. a conversation's sequence).
+   */
+  publish<E extends TransientEventName>(userIDs: Iterable<string>, event: E, seq: number, data: EventData<E>): void;
   /** Runs after the commit (and only if this job's writes were kept). */
   afterCommit(fn: () => void): void;
   /** The user's last event sequence number as this job sees it (null for an unknown user). */
@@ -207,6 +212,10 @@ export class CommitQueue {
               // Sent after the commit, so the number the user holds by then is this one.
               const seq = lastSeq(userID) ?? 0;
               frames.push([userID, eventFrameText(event, seq, JSON.stringify(data))]);
+            },
+            publish: (userIDs, event, seq, data) => {
+              const frame = eventFrameText(event, seq, JSON.stringify(data));
+              for (const userID of userIDs) frames.push([userID, frame]);
             },
             afterCommit: (fn) => after.push(fn),
             seqOf: lastSeq,

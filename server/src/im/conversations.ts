@@ -30,7 +30,7 @@ export function c2cKey(a: string, b: string): string {
 }
 
 export function findConversation(db: Db, owner: string, conversationID: string): ConversationRow | undefined {
-  return sql<[string, string], ConversationRow>(db, 'SELECT * FROM im_conversations WHERE owner = ? AND conversation_id = ?').get(owner, conversationID);
+  return sql<[string, string], ConversationRow>(db, 'SELECT * FROM im_conversation_view WHERE owner = ? AND conversation_id = ?').get(owner, conversationID);
 }
 
 /** Reads a one-to-one conversation ID of params; groups are not served yet. */
@@ -136,7 +136,7 @@ export function unreadCount(db: Db, row: ConversationRow): number {
 }
 
 export function listConversationRows(db: Db, owner: string): ConversationRow[] {
-  return sql<[string], ConversationRow>(db, 'SELECT * FROM im_conversations WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, order_key DESC, conversation_id')
+  return sql<[string], ConversationRow>(db, 'SELECT * FROM im_conversation_view WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, order_key DESC, conversation_id')
     .all(owner);
 }
 

@@ -24,6 +24,12 @@ export class RowCache<V> {
     return row;
   }
 
+  /** The kept value, without loading one: for the owner to update what it keeps as it writes. */
+  peek(key: string): V | undefined {
+    const known = this.rows.get(key);
+    return known === MISSING ? undefined : known;
+  }
+
   forget(key: string): void {
     this.rows.delete(key);
   }

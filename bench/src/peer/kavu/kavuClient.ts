@@ -10,7 +10,7 @@ const CONNECT_TIMEOUT_MS = 30_000;
 
 /**
  * A thin client of our IM server: one WebSocket, the login frame, text sends, and the
- * `messageReceived` events. No engine, no chat state: the load generator must stay cheap. A send
+ * `messageReceived` and `groupMessageReceived` events. No engine, no chat state: the load generator must stay cheap. A send
  * is one frame written from a template, with no promise or map entry of its own (an error reply
  * with no waiter is a refused send), and a frame is parsed at most once; successful replies to
  * sends, which nobody waits for, are not parsed at all.
@@ -146,7 +146,7 @@ export class KavuClient implements BenchClient {
 
   private onFrame(text: string): void {
     // A successful reply nobody waits for (a send's) needs no parsing.
-    if (this.pending.size === 0 && !text.includes('"messageReceived"') && text.includes('"ok":true')) return;
+    if (this.pending.size === 0 && !text.includes('essageReceived"') && text.includes('"ok":true')) return;
     let frame: ServerFrame;
     try {
       frame = JSON.parse(text) as ServerFrame;
@@ -166,7 +166,8 @@ export class KavuClient implements BenchClient {
   }
 
   private onEvent(frame: EventFrame): void {
-    if (frame.event !== 'messageReceived') return;
+    // Others' group messages come as one frame for every member.
+    if (frame.event !== 'messageReceived' && frame.event !== 'groupMessageReceived') return;
     const { message } = frame.data as EventFrame<'messageReceived'>['data'];
     if (message.kind !== 'text' || benchUserIndex(message.from) === this.index) return;
     this.onBody(this.index, (message.payload as { text: string }).text);

@@ -1,4 +1,4 @@
-import type { ConversationRecord, EventData, EventFrame, GroupRecord, UserProfile } from '@kavu/protocol';
+import { AT_ALL_USER_ID, type ConversationRecord, type EventData, type EventFrame, type GroupRecord, type MessageRecord, type TextPayload, type UserProfile } from '@kavu/protocol';
 import { EngineErrorCode, engineError } from '../../errors.ts';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
@@ -130,6 +130,9 @@ export class ConversationModule {
       case 'conversationDeleted':
         this.remove((frame.data as EventData<'conversationDeleted'>).conversationID);
         break;
+      case 'groupMessageReceived':
+        this.takeGroupMessage((frame.data as EventData<'groupMessageReceived'>).message);
+        break;
       case 'totalUnreadChanged':
         this.context.state.update('conversation', StateKey.conversation.totalUnreadCount, (frame.data as EventData<'totalUnreadChanged'>).total);
         break;
@@ -163,8 +166,55 @@ export class ConversationModule {
     }
   }
 
+  /**
+   * Someone else's message in a group comes without the conversation's entry, which follows from
+   * it: the last message, the place, one more unread (tips do not count), a mention of me. An
+   * entry that already shows this message or a later one (a list loaded meanwhile) stays as it is,
+   * so nothing is counted twice. An entry the list lacks is asked for.
+   */
+  private takeGroupMessage(record: MessageRecord): void {
+    const known = this.getLocalConversation(record.conversationID);
+    if (!known) {
+      void this.fetchEntry(record.conversationID);
+      return;
+    }
+    if (known.lastMessage && known.lastMessage.sequence >= record.sequence) return;
+    const counts = record.flow === 'in' && !record.isRevoked && record.kind !== 'groupTip' && record.kind !== 'groupSystemNotice';
+    const atType = counts ? this.mentionOf(record) : undefined;
+    const conversation = this.decorate({
+      ...known,
+      lastMessage: toChatMessage(record, this.context.render),
+      unreadCount: known.unreadCount + (counts ? 1 : 0),
+      updateTime: Math.max(known.updateTime, record.time),
+      groupAtInfoList: atType ? [...(known.groupAtInfoList ?? []), { messageID: record.messageID, atType }] : known.groupAtInfoList,
+    });
+    this.show(conversation);
+    if (counts) {
+      const total = this.context.state.getData('conversation', StateKey.conversation.totalUnreadCount);
+      this.context.state.update('conversation', StateKey.conversation.totalUnreadCount, (typeof total === 'number' ? total : 0) + 1);
+    }
+  }
+
+  private mentionOf(record: MessageRecord): 'me' | 'all' | undefined {
+    if (record.kind !== 'text') return undefined;
+    const list = (record.payload as TextPayload).atUserList ?? [];
+    if (list.includes(this.context.selfID())) return 'me';
+    return list.includes(AT_ALL_USER_ID) ? 'all' : undefined;
+  }
+
+  private async fetchEntry(conversationID: string): Promise<void> {
+    try {
+      await Promise.all([this.getConversationProfile(conversationID), this.getTotalUnreadCount()]);
+    } catch (error) {
+      console.warn('[engine/src/domains/conversations/ConversationModule.ts] entry of', conversationID, 'not loaded', error);
+    }
+  }
+
   private upsert(record: ConversationRecord): ChatConversation {
-    const conversation = this.dress(record);
+    return this.show(this.dress(record));
+  }
+
+  private show(conversation: ChatConversation): ChatConversation {
     // Arriving messages in the open conversation are read at once; the server learns it below.
     if (conversation.conversationID === this.currentID && conversation.unreadCount > 0) {
       void this.markRead(conversation.conversationID);

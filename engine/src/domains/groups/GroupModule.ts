@@ -129,6 +129,16 @@ export class GroupModule {
     return group;
   }
 
+  /** Reads the current group and as many of its members as are shown afresh (after being away). */
+  async reloadCurrent(): Promise<void> {
+    const groupID = this.currentID;
+    if (!groupID) return;
+    const shown = this.members.length;
+    const group = await this.getGroupProfile(groupID);
+    if (this.currentID !== groupID || !group.selfInfo.userID) return;
+    await this.getGroupMemberList({ groupID, count: Math.min(MEMBER_PAGE_MAX, Math.max(FIRST_MEMBER_PAGE, shown)), offset: 0 });
+  }
+
   // ---- members ----
 
   /** A page of members. Pages of the current group are added to its member list in the group area. */

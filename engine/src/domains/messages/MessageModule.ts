@@ -391,12 +391,16 @@ export class MessageModule {
 
   handleEvent(frame: EventFrame): void {
     switch (frame.event) {
-      case 'messageReceived': {
+      case 'messageReceived':
+      case 'groupMessageReceived': {
         const message = toChatMessage((frame.data as EventData<'messageReceived'>).message, this.context.render);
         this.mergeIncoming(message);
         // A chat held for a quick open stays current while it is closed.
         const held = message.conversationID !== this.conversationID ? this.context.cache.heldPage(message.conversationID) : undefined;
-        if (held && !held.some((m) => m.messageID === message.messageID)) this.context.cache.savePage(message.conversationID, insertInOrder(held, message));
+        // Group messages missed while away are not replayed: a held page that did not see the ones
+        // before this keeps what it showed rather than gain a hole (opening the chat reads it afresh).
+        const follows = message.conversationType !== 'GROUP' || message.sequence <= (held?.at(-1)?.sequence ?? 0) + 1;
+        if (held && follows && !held.some((m) => m.messageID === message.messageID)) this.context.cache.savePage(message.conversationID, insertInOrder(held, message));
         this.context.events.emit('messageReceived', { messageList: [message] });
         if (message.flow === 'in' && message.conversationID === this.conversationID) this.setPeerTyping(false);
         break;

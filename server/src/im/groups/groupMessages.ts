@@ -1,6 +1,6 @@
 import { AT_ALL_USER_ID, ErrorCode, GroupRole, type MessageRecord, type TextPayload } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
-import type { SharedText, Tx } from '../commitQueue.ts';
+import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
 import { announceConversationOf, touchConversation } from '../conversations.ts';
 import type { ConversationRow } from '../conversations.ts';
@@ -8,7 +8,8 @@ import { ImError } from '../ImError.ts';
 import { messageRecord, type MessageRow } from '../messageRecords.ts';
 import { sql } from '../statements.ts';
 import { groupConversationID, groupConversationRow } from './groupConversations.ts';
-import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership, whileGroupSteady } from './groupStore.ts';
+import { EVERY_MEMBER } from './visibility.ts';
+import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership } from './groupStore.ts';
 
 /**
  * Who may speak: members only; a muted member never, and in an all-muted group only the owner
@@ -39,50 +40,62 @@ export function groupReaders(db: Db, groupID: string): string[] {
 function mentionedIn(row: MessageRow): { all: boolean; users: Set<string> } {
   if (row.kind !== 'text') return { all: false, users: new Set() };
   const list = (JSON.parse(row.payload) as TextPayload).atUserList ?? [];
-  return { all: list.includes(AT_ALL_USER_ID), users: new Set(list) };
+  return { all: list.includes(AT_ALL_USER_ID), users: new Set(list.filter((userID) => userID !== AT_ALL_USER_ID)) };
 }
 
-/** Hands a stored group message to every member; answers the sender's record. */
+/**
+ * Hands a stored group message to every member; answers the sender's record. The message is
+ * the only row it writes for the readers: each member's list entry (its last message, place,
+ * unread count) is read from the group's log when asked for, and one frame, serialized once,
+ * goes to every member online. Only the sender's own events are stored, as for any message.
+ */
 export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRecord {
-  return whileGroupSteady(() => fanOut(ctx, tx, me, row));
-}
-
-function fanOut(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRecord {
   const db = ctx.db;
   const now = seconds(ctx);
-  const mentions = mentionedIn(row);
-  const conversationID = groupConversationID(row.receiver);
-  // Every reader but the sender sees the same record of a new group message: built, serialized
-  // and stored once for all of them.
-  let inbound: { record: MessageRecord; text: SharedText } | undefined;
-  let own: MessageRecord | undefined;
-  for (const member of memberIDs(db, row.receiver)) {
-    const conversation = touchConversation(db, member, conversationID, now);
-    if (member !== me && (mentions.all || mentions.users.has(member))) {
-      sql(db, 'INSERT INTO im_group_mentions (owner, group_id, message_id, conv_seq, at_type) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
-        member,
-        row.receiver,
-        row.message_id,
-        row.conv_seq,
-        mentions.users.has(member) ? 'me' : 'all',
-      );
-    }
-    let seen: { record: MessageRecord; text: SharedText };
-    if (member === me) {
-      own = messageRecord(db, row, me);
-      seen = shared(tx, own);
-    } else {
-      seen = inbound ??= shared(tx, messageRecord(db, row, member));
-    }
-    tx.emitText(member, 'messageReceived', { head: '{"message":', shared: seen.text, tail: '}' });
-    if (conversation) announceConversationOf(db, tx, member, conversationID, member !== me, seen.record, seen.text, conversation);
-  }
+  const groupID = row.receiver;
+  noteActivity(db, groupID, row.conv_key, now);
+  recordMentions(db, me, row);
+  const others = memberIDs(db, groupID).filter((member) => member !== me);
   // A tip about someone who is no longer in the group (or a sender who just left) still answers.
-  return own ?? messageRecord(db, row, me);
+  const own = messageRecord(db, row, me);
+  if (memberRow(db, groupID, me)) {
+    const conversationID = groupConversationID(groupID);
+    const conversation = touchConversation(db, me, conversationID, now);
+    tx.emit(me, 'messageReceived', { message: own });
+    if (conversation) announceConversationOf(db, tx, me, conversationID, false, own, undefined, conversation);
+  }
+  // Every reader but the sender sees the same record.
+  if (others.length) tx.publish(others, 'groupMessageReceived', row.conv_seq, { message: messageRecord(db, row, others[0]) });
+  return own;
 }
 
-function shared(tx: Tx, record: MessageRecord): { record: MessageRecord; text: SharedText } {
-  return { record, text: tx.share(JSON.stringify(record)) };
+/**
+ * The group's last activity, which places it in its members' lists (see the conversation rows'
+ * view), and the members who had removed the conversation from their list see it again.
+ */
+function noteActivity(db: Db, groupID: string, convKey: string, time: number): void {
+  sql(db, 'UPDATE im_conv_seq SET last_time = ? WHERE conv_key = ?').run(time, convKey);
+  sql(
+    db,
+    `UPDATE im_conversations SET visible = 1, update_time = @time
+     WHERE conv_key = @convKey AND visible = 0
+       AND EXISTS (SELECT 1 FROM im_group_members m WHERE m.group_id = @groupID AND m.user_id = im_conversations.owner)`,
+  ).run({ time, convKey, groupID });
+}
+
+/** One row for an @all, one per member named; the sender is never mentioned by their own message. */
+function recordMentions(db: Db, me: string, row: MessageRow): void {
+  const mentions = mentionedIn(row);
+  const insert = (owner: string, atType: 'me' | 'all') =>
+    sql(db, 'INSERT INTO im_group_mentions (owner, group_id, message_id, conv_seq, at_type) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+      owner,
+      row.receiver,
+      row.message_id,
+      row.conv_seq,
+      atType,
+    );
+  if (mentions.all) insert(EVERY_MEMBER, 'all');
+  for (const userID of mentions.users) if (userID !== me && memberRow(db, row.receiver, userID)) insert(userID, 'me');
 }
 
 /** What a group message adds for every reader: the sender's name card, receipts across the group. */

@@ -13,6 +13,7 @@ import type { Db } from '../../db/openDatabase.ts';
 import { ImError } from '../ImError.ts';
 import { sql } from '../statements.ts';
 import { findProfile } from '../users.ts';
+import { rowCache } from '../rowCache.ts';
 import { MAX_GROUP_MEMBERS } from './limits.ts';
 
 export interface GroupRow {
@@ -42,36 +43,20 @@ export interface MemberRow {
 }
 
 /**
- * While one message goes out to every member nothing about the group changes, so its row and
- * member rows are read once for the whole fan-out instead of once per member.
+ * Every group message and every join reads who the members are: the IDs of each group, in join
+ * order, are kept in memory and updated as members are written (all of it is forgotten when the
+ * commit queue rolls anything back, see rowCache.ts).
  */
-let steady: Map<string, { row?: GroupRow; count?: number; members?: Map<string, MemberRow> }> | null = null;
+const memberLists = (db: Db) => rowCache<string[]>(db, 'im_group_member_ids', 10_000);
 
-export function whileGroupSteady<T>(run: () => T): T {
-  if (steady) return run();
-  steady = new Map();
-  try {
-    return run();
-  } finally {
-    steady = null;
-  }
-}
-
-function steadyEntry(groupID: string) {
-  if (!steady) return undefined;
-  let entry = steady.get(groupID);
-  if (!entry) steady.set(groupID, (entry = {}));
-  return entry;
+function memberList(db: Db, groupID: string): string[] {
+  return memberLists(db).get(groupID, () =>
+    sql<[string], { user_id: string }>(db, 'SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((r) => r.user_id),
+  )!;
 }
 
 /** Any group ever created, dismissed ones included (their former members still show its name). */
 export function groupRowAny(db: Db, groupID: string): GroupRow | undefined {
-  const entry = steadyEntry(groupID);
-  if (entry) return (entry.row ??= readGroupRow(db, groupID));
-  return readGroupRow(db, groupID);
-}
-
-function readGroupRow(db: Db, groupID: string): GroupRow | undefined {
   return sql<[string], GroupRow>(db, 'SELECT * FROM im_groups WHERE group_id = ?').get(groupID);
 }
 
@@ -83,16 +68,7 @@ export function liveGroup(db: Db, groupID: string): GroupRow {
 }
 
 export function memberRow(db: Db, groupID: string, userID: string): MemberRow | undefined {
-  const entry = steadyEntry(groupID);
-  if (entry) return steadyMembers(db, groupID, entry).get(userID);
   return sql<[string, string], MemberRow>(db, 'SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?').get(groupID, userID);
-}
-
-/** Every member's row at once, in join order: a fan-out reads each of them. */
-function steadyMembers(db: Db, groupID: string, entry: { members?: Map<string, MemberRow> }): Map<string, MemberRow> {
-  return (entry.members ??= new Map(
-    sql<[string], MemberRow>(db, 'SELECT * FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((row) => [row.user_id, row]),
-  ));
 }
 
 /** The caller's own membership, or 10007. */
@@ -103,19 +79,11 @@ export function ownMembership(db: Db, groupID: string, userID: string): MemberRo
 }
 
 export function memberCount(db: Db, groupID: string): number {
-  const entry = steadyEntry(groupID);
-  if (entry) return (entry.count ??= steadyMembers(db, groupID, entry).size);
-  return countMembers(db, groupID);
-}
-
-function countMembers(db: Db, groupID: string): number {
-  return sql<[string], { n: number }>(db, 'SELECT count(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID)!.n;
+  return memberList(db, groupID).length;
 }
 
 export function memberIDs(db: Db, groupID: string): string[] {
-  const entry = steadyEntry(groupID);
-  if (entry) return [...steadyMembers(db, groupID, entry).keys()];
-  return sql<[string], { user_id: string }>(db, 'SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((r) => r.user_id);
+  return [...memberList(db, groupID)];
 }
 
 /** Owner first, then in join order: the order member pages follow. */
@@ -164,11 +132,15 @@ export function toGroup(db: Db, row: GroupRow, reader: string): GroupRecord {
 
 export function insertMember(db: Db, groupID: string, userID: string, role: Role, time: number): void {
   sql(db, 'INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)').run(groupID, userID, role, time);
+  // A new row takes the highest rowid: the newest member comes last in join order.
+  memberLists(db).peek(groupID)?.push(userID);
   sql(db, 'DELETE FROM im_group_leaves WHERE group_id = ? AND user_id = ?').run(groupID, userID);
 }
 
 export function removeMember(db: Db, groupID: string, userID: string, reason: number, leftSeq: number): void {
   sql(db, 'DELETE FROM im_group_members WHERE group_id = ? AND user_id = ?').run(groupID, userID);
+  const kept = memberLists(db).peek(groupID);
+  if (kept?.includes(userID)) kept.splice(kept.indexOf(userID), 1);
   sql(db, 
     `INSERT INTO im_group_leaves (group_id, user_id, reason, left_seq) VALUES (?, ?, ?, ?)
      ON CONFLICT (group_id, user_id) DO UPDATE SET reason = excluded.reason, left_seq = excluded.left_seq`,

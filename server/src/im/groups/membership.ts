@@ -3,7 +3,9 @@ import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
 import { sql } from '../statements.ts';
 import { userExists } from '../users.ts';
-import { announceGroupConversation, openGroupConversation } from './groupConversations.ts';
+import { lastSeqOf, touchConversation } from '../conversations.ts';
+import { announceGroupConversation, groupConversationID, openGroupConversation } from './groupConversations.ts';
+import { groupConvKey } from './visibility.ts';
 import { displayName, groupRowAny, liveGroup, managersOf, memberCount, memberIDs, memberRow, removeMember, toGroup, toMember, insertMember, type GroupRow } from './groupStore.ts';
 import { postGroupTip } from './groupTips.ts';
 import { MAX_GROUP_MEMBERS } from './limits.ts';
@@ -26,7 +28,16 @@ export function announceMembers(ctx: ImContext, tx: Tx, groupID: string, changed
     return row ? [toMember(ctx.db, row)] : [];
   });
   const data = { groupID, memberList, removedUserIDList: removed, memberCount: memberCount(ctx.db, groupID) };
-  for (const userID of memberIDs(ctx.db, groupID)) tx.emit(userID, 'groupMembersChanged', data);
+  // One frame for all, not stored: a member who was away reads the member list afresh.
+  tx.publish(memberIDs(ctx.db, groupID), 'groupMembersChanged', lastSeqOf(ctx.db, groupConvKey(groupID)), data);
+}
+
+/**
+ * Shows new members (other than `operator`, whose own message does) the group's conversation,
+ * as it stands after the tip that let them in: a group message writes nothing for its readers.
+ */
+export function announceNewMembers(ctx: ImContext, tx: Tx, operator: string, groupID: string, userIDs: string[]): void {
+  for (const userID of userIDs) if (userID !== operator) announceGroupConversation(ctx.db, tx, userID, groupID, false);
 }
 
 export type AddOutcome = 'added' | 'existed' | { code: ErrorCode; message: string };
@@ -58,6 +69,7 @@ export function join(ctx: ImContext, tx: Tx, operator: string, groupID: string, 
   const added = userIDs.filter((userID) => admit(ctx, tx, group, userID, GroupRole.MEMBER) === 'added');
   if (added.length) {
     postGroupTip(ctx, tx, operator, groupID, GroupTipOperation.JOIN, added.map((userID) => ({ userID })));
+    announceNewMembers(ctx, tx, operator, groupID, added);
     announceMembers(ctx, tx, groupID, added);
   }
   return added;
@@ -77,7 +89,10 @@ export function expel(
   tip: GroupTipOperation,
 ): void {
   const leftSeq = postGroupTip(ctx, tx, operator, groupID, tip, tip === GroupTipOperation.GROUP_DISMISSED ? [] : userIDs.map((userID) => ({ userID })));
+  const now = seconds(ctx);
   for (const userID of userIDs) {
+    // Their entry stays where the tip put it: the group's later activity no longer moves it.
+    touchConversation(ctx.db, userID, groupConversationID(groupID), now);
     removeMember(ctx.db, groupID, userID, reason, leftSeq);
     tx.emit(userID, 'groupLeft', { groupID, operationType: reason });
     announceGroupConversation(ctx.db, tx, userID, groupID, true);

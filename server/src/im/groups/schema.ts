@@ -1,10 +1,30 @@
 import type { Db } from '../../db/openDatabase.ts';
+import { addMissingColumns } from '../addColumns.ts';
 
 /**
  * Tables of groups. Group messages live in `im_messages` under the key "group:<id>" with the
- * group ID as receiver; each member reads them through an `im_conversations` row of type GROUP.
+ * group ID as receiver, stored once; each member reads them through an `im_conversations` row of
+ * type GROUP, which a message does not write: what a member's entry shows of the group's
+ * activity is read through `im_conversation_view`.
  */
 export function migrateGroupSchema(db: Db): void {
+  // When the group last had a message: members' entries are placed by it (0 in older databases,
+  // whose rows were moved by every message).
+  addMissingColumns(db, 'im_conv_seq', { last_time: 'INTEGER NOT NULL DEFAULT 0' });
+  db.exec(`
+    -- A group message brings the conversation back for the few members who had removed it.
+    CREATE INDEX IF NOT EXISTS im_conversations_hidden ON im_conversations (conv_key) WHERE visible = 0;
+    -- Conversation rows as their owner sees them: a group's entry moves with the group's last
+    -- message, until the owner leaves the group (then it stays where the leaving put it).
+    DROP VIEW IF EXISTS im_conversation_view;
+    CREATE VIEW im_conversation_view AS
+    SELECT c.owner, c.conversation_id, c.conv_type, c.conv_key, c.peer, c.read_seq, c.cleared_seq, c.is_pinned, c.is_muted, c.draft, c.visible,
+      max(c.update_time, coalesce(g.last_time, 0)) AS update_time,
+      max(c.order_key, coalesce(g.last_time, 0) * 1000) AS order_key
+    FROM im_conversations c
+    LEFT JOIN im_conv_seq g ON c.conv_type = 'GROUP' AND g.conv_key = c.conv_key
+      AND NOT EXISTS (SELECT 1 FROM im_group_leaves l WHERE l.group_id = c.peer AND l.user_id = c.owner);
+  `);
   db.exec(`
     CREATE TABLE IF NOT EXISTS im_groups (
       group_id TEXT PRIMARY KEY,

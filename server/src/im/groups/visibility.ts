@@ -14,3 +14,6 @@ export const COUNTS_AS_UNREAD = `m.kind NOT IN ('groupTip', 'groupSystemNotice')
 export function groupConvKey(groupID: string): string {
   return `group:${groupID}`;
 }
+
+/** The owner of the one mention row an @all message writes, whoever the group's members are. */
+export const EVERY_MEMBER = '';

@@ -48,7 +48,7 @@ import {
   MAX_MUTE_SECONDS,
   MAX_NAME_CARD,
 } from '../groups/limits.ts';
-import { admit, announceMembers, dropApplication, expel, handOver, join, sendGroupTo, sendGroupToMembers } from '../groups/membership.ts';
+import { admit, announceMembers, announceNewMembers, dropApplication, expel, handOver, join, sendGroupTo, sendGroupToMembers } from '../groups/membership.ts';
 import { mayDo, type GroupAction } from '../groups/rights.ts';
 import type { Call, HandlerTable } from './types.ts';
 
@@ -174,6 +174,7 @@ export const groupOps: HandlerTable = {
       admit(ctx, tx, group, member.userID, type === GroupType.WORK ? GroupRole.MEMBER : member.role);
     }
     postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_CREATED, invited.map((m) => ({ userID: m.userID })));
+    announceNewMembers(ctx, tx, me, groupID, invited.map((m) => m.userID));
     return { group: groupOf(call, groupID) };
   },
 

@@ -1,0 +1,91 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { registerAndSignIn } from '@kavu/server/account/testing.ts';
+import { AT_ALL_USER_ID, ChatEngine, StateKey, type GroupMember, type WebSocketConstructor } from '../src/index.ts';
+import { conversation, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(() => stack.stop());
+
+/** A phone whose network can be cut: while down, every new socket goes nowhere. */
+function phoneNetwork() {
+  const network = { up: true, sockets: new Set<WebSocket>() };
+  class PhoneSocket extends WebSocket {
+    constructor(url: string) {
+      super(network.up ? url : 'ws://127.0.0.1:9/im');
+      network.sockets.add(this);
+      this.on('close', () => network.sockets.delete(this));
+    }
+  }
+  return {
+    WebSocket: PhoneSocket as unknown as WebSocketConstructor,
+    down() {
+      network.up = false;
+      for (const socket of network.sockets) socket.terminate();
+    },
+    up() {
+      network.up = true;
+    },
+  };
+}
+
+const texts = (engine: ChatEngine) => messageList(engine).map((m) => (m.kind === 'groupTip' ? 'tip' : (m.payload as { text?: string }).text));
+const total = (engine: ChatEngine) => engine.state.getData('conversation', StateKey.conversation.totalUnreadCount);
+const memberIDs = (engine: ChatEngine) => ((engine.state.getData('group', StateKey.group.currentGroupMemberList) ?? []) as GroupMember[]).map((m) => m.userID);
+const say = (engine: ChatEngine, groupID: string, text: string, atUserList?: string[]) =>
+  engine.messages.sendTextAtMessage({ to: groupID, conversationType: 'GROUP', payload: { text, atUserList } });
+
+it('keeps group entries right from the messages alone, and a member who was away resumes the open group without a gap', async () => {
+  const alice = await stack.user('13800017001');
+  const carol = await stack.user('13800017002');
+  const network = phoneNetwork();
+  const signed = await registerAndSignIn(stack.server.url, '13800017003', 'abc12345');
+  const bob = new ChatEngine({ serverUrl: stack.server.url, WebSocket: network.WebSocket, backoff: { initialMs: 20, maxMs: 100, factor: 2, jitter: 0 }, requestTimeoutMs: 5000 });
+  try {
+    await bob.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
+    const { groupID } = await alice.groups.createGroup({ name: '读书会', memberList: [{ userID: bob.userID }, { userID: carol.userID }] });
+    const chat = `GROUP${groupID}`;
+    await waitUntil(() => conversation(bob, chat) && conversation(carol, chat));
+    await bob.conversations.switchConversation(chat);
+    await bob.groups.switchGroup(groupID);
+    await waitUntil(() => memberIDs(bob).length === 3);
+
+    // Carol has the chat closed: each message counts once, a mention of everyone shows.
+    await say(alice, groupID, '第一条');
+    await say(alice, groupID, '@所有人 周六见', [AT_ALL_USER_ID]);
+    await waitUntil(() => conversation(carol, chat)?.lastMessage?.messageForShow?.includes('周六见'));
+    expect(conversation(carol, chat)).toMatchObject({ unreadCount: 2, mentionText: '[@所有人]' });
+    expect(total(carol)).toBe(2);
+    // Her list loaded afresh agrees with what the messages made of it.
+    await carol.conversations.getConversationList();
+    expect(conversation(carol, chat)).toMatchObject({ unreadCount: 2, mentionText: '[@所有人]' });
+    // Bob has it open: it stays read, on his side and on the server's.
+    await waitUntil(() => texts(bob).includes('@所有人 周六见'));
+    expect(conversation(bob, chat)?.unreadCount).toBe(0);
+    await waitUntil(async () => (await bob.conversations.getConversationProfile(chat)).unreadCount === 0);
+
+    network.down();
+    await waitUntil(() => !bob.isReady());
+    const missed = Array.from({ length: 24 }, (_, i) => `离线${i}`);
+    for (const body of missed) await say(alice, groupID, body);
+    await carol.groups.quitGroup(groupID);
+
+    network.up();
+    bob.reconnectNow();
+    // The newest page (20), in order, each once; the members as they are now.
+    await waitUntil(() => texts(bob).at(-1) === 'tip' && memberIDs(bob).length === 2);
+    expect(texts(bob)).toEqual([...missed.slice(-19), 'tip']);
+    expect(memberIDs(bob).sort()).toEqual([alice.userID, bob.userID].sort());
+    expect(conversation(bob, chat)?.lastMessage?.kind).toBe('groupTip');
+
+    // Live again.
+    await say(alice, groupID, '回来了');
+    await waitUntil(() => texts(bob).includes('回来了'));
+    expect(texts(bob)).toEqual([...missed.slice(-19), 'tip', '回来了']);
+  } finally {
+    await bob.logout();
+  }
+});
