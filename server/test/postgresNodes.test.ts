@@ -160,6 +160,21 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
       expect(client.closeCode).toBe(CloseCode.SESSION_ENDED);
     });
 
+    it('share the development SMS outbox: a code texted by one account node is read on the other and works there', async () => {
+      const mobile = '13900000004';
+      await registerAndSignIn(accountNode.url, mobile, PASSWORD);
+      const outbox = async (node: TestServer) => {
+        const answer = await fetch(`${node.url}/api/dev/sms?phone=${mobile}`);
+        return { status: answer.status, body: (await answer.json()) as { data?: { code: string } } };
+      };
+      expect((await api(accountNode, 'SendSmsCode', { phoneNumber: mobile })).success).toBe(true);
+      const read = await outbox(otherAccountNode);
+      expect(read.status).toBe(200);
+      expect(read.body.data?.code).toMatch(/^\d{6}$/);
+      expect(read.body.data?.code).toBe((await outbox(accountNode)).body.data?.code);
+      expect((await api(otherAccountNode, 'Base_ChangePassword', { mobile, password: 'fresh1234', sms: read.body.data!.code })).Message).toBe('成功');
+    });
+
     it('share the guess throttle: failures on one account node slow sign-ins on the other', async () => {
       const mobile = '13900000002';
       await registerAndSignIn(accountNode.url, mobile, PASSWORD);
