@@ -247,3 +247,56 @@ describeWithService('nats-server', natsInstalled)('an IM node whose link to NATS
     expect((await again.client.waitForEvent('messageReceived')).data.message.payload).toEqual({ text: 'after the break' });
   });
 });
+
+describeWithService('nats-server', natsInstalled)('an IM node whose link to NATS is lost for good', () => {
+  const env = { ...ENV, KAVU_NATS_RECONNECT_SECONDS: '1', KAVU_IM_APP_ID: '1400000001', KAVU_USERSIG_SECRET: 'shared-sig-secret', KAVU_STORAGE_SECRET: 'shared-storage-secret' };
+
+  it('sends its live sessions to resume elsewhere and turns new connections away', async () => {
+    const own = await startNats();
+    cleanups.push(() => own.stop());
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-nodes-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const node = await startServer(config(dataDir), { ...env, KAVU_NATS_URL: own.url });
+    cleanups.push(() => node.close());
+    const alice = await loggedIn(node, node, 'alice');
+    await own.stop();
+    await closed(alice.client);
+    expect(alice.client.closeCode).toBe(1012);
+    expect((await node.busLost).message).toBeTruthy();
+    await expect(ImTestClient.connect(node.url)).rejects.toThrow(/503/);
+  });
+
+  it('says so once and exits with a non-zero code, so that a supervisor restarts it', async () => {
+    const own = await startNats();
+    cleanups.push(() => own.stop());
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-nodes-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const node = spawn(process.execPath, ['--import', 'tsx', main], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env, PORT: '0', KAVU_HOST: '127.0.0.1', KAVU_DATA_DIR: dataDir, KAVU_APP_DIR: join(dataDir, 'no-app'), KAVU_NATS_URL: own.url },
+    });
+    cleanups.push(async () => void (node.exitCode === null && node.kill('SIGKILL')));
+    let out = '';
+    node.stdout!.on('data', (chunk) => (out += chunk));
+    node.stderr!.on('data', (chunk) => (out += chunk));
+    const exited = new Promise<number | null>((done) => node.once('exit', (code) => done(code)));
+    const url = await new Promise<string>((resolve, reject) => {
+      node.stdout!.on('data', () => {
+        const found = /running on (http:\/\/\S+)/.exec(out);
+        if (found) resolve(found[1]);
+      });
+      void exited.then((code) => reject(new Error(`node exited with ${code} before it served:\n${out}`)));
+    });
+    // What loggedIn reads of a node: its app ID and the shared secret.
+    const settings = { config: { imAppId: Number(env.KAVU_IM_APP_ID), userSigSecret: env.KAVU_USERSIG_SECRET } } as unknown as RunningServer;
+    const alice = await loggedIn({ url }, settings, 'alice');
+
+    await own.stop();
+    expect(await exited).toBe(1);
+    expect(alice.client.closeCode).toBe(1012);
+    expect(out.match(/lost for good/g)).toHaveLength(1);
+    expect(out).toMatch(/KAVU_NATS_RECONNECT_SECONDS/);
+    expect(out).not.toMatch(/login failed|2008/);
+  }, 30_000);
+});

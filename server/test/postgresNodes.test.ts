@@ -196,6 +196,8 @@ describe('node settings', () => {
   it.each([
     [{ KAVU_ROLE: 'accounts' }, /KAVU_ROLE must be one of all, account, im/],
     [{ KAVU_DATABASE_URL: 'mysql://db/kavu' }, /KAVU_DATABASE_URL must be a postgres:\/\/ address/],
+    [{ KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_NATS_RECONNECT_SECONDS: 'soon' }, /KAVU_NATS_RECONNECT_SECONDS must be a number of seconds/],
+    [{ KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_NATS_RECONNECT_SECONDS: '0' }, /KAVU_NATS_RECONNECT_SECONDS must be a number of seconds/],
   ])('a wrong setting stops the node with what to fix: %o', async (env, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavu-settings-'));
     try {
