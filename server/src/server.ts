@@ -50,6 +50,14 @@ function log(source: string, ...args: unknown[]) {
  */
 export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
+  // A node of several takes the secrets of the installation; one generated in its own data folder
+  // makes every sign, SMS code and upload policy of the other nodes fail here, and the reverse.
+  if ((config.databaseUrl || env.KAVU_NATS_URL?.trim()) && config.secretsFromDataDir.length > 0) {
+    log(
+      'server/src/server.ts',
+      `warning: ${config.secretsFromDataDir.join(' and ')} not set, so this node uses the secret in its data folder (${config.dataDir}/secrets); every node of the installation must be given the same one`,
+    );
+  }
   const breaks = new Set<(cause: BusBreak) => void>();
   const broke = (cause: BusBreak) => {
     for (const listener of [...breaks]) listener(cause);
