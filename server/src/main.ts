@@ -28,9 +28,14 @@ function stop(code: number, limitMs?: number): void {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
 
-// Without the bus this node's users would hear nothing from other nodes, and every new sign-in
-// would fail: stop, so that a supervisor starts it afresh (the clients resume on another node).
+// Without the bus this node's IM users would hear nothing from other nodes, and every new sign-in
+// would fail: stop, so that a supervisor starts it afresh (the clients resume on another node). An
+// account node keeps serving: IM nodes find the sessions it ends in the shared database.
 void server.busLost.then((error) => {
+  if (server.config.role === 'account') {
+    console.error(`[${SOURCE}] the NATS bus is lost for good (${error.message}); this account node keeps serving, and IM nodes learn of ended sessions from the database within KAVU_SESSION_RECHECK_MS`);
+    return;
+  }
   console.error(`[${SOURCE}] the NATS bus is lost for good (${error.message}); no reconnect within KAVU_NATS_RECONNECT_SECONDS: stopping with exit code 1 so a supervisor restarts this node`);
   stop(1, STOP_LIMIT_MS);
 });
