@@ -30,6 +30,11 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** `KAVU_ROLE`: what this node serves (all, the account server alone, or the IM server alone). */
   role: ServerRole;
+  /**
+   * The secret settings this node took from its own data folder (generated there on first start)
+   * rather than from the environment. Nodes on separate data folders then disagree on them.
+   */
+  secretsFromDataDir: string[];
 }
 
 export type ServerRole = 'all' | 'account' | 'im';
@@ -59,18 +64,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     const parsed = value === undefined || value === '' ? NaN : Number(value);
     return Number.isFinite(parsed) ? parsed : fallback;
   };
+  const fromDataDir: string[] = [];
+  const secret = (given: string | undefined, setting: string, file: string) => {
+    if (given !== undefined) return given;
+    fromDataDir.push(setting);
+    return readSecret(dataDir, file);
+  };
   return {
     port: overrides.port ?? number(env.PORT, 8080),
     host: overrides.host ?? env.KAVU_HOST ?? '0.0.0.0',
     dataDir,
     appDir: overrides.appDir ?? env.KAVU_APP_DIR,
     imAppId: overrides.imAppId ?? number(env.KAVU_IM_APP_ID, 1400000001),
-    userSigSecret: overrides.userSigSecret ?? env.KAVU_USERSIG_SECRET ?? readSecret(dataDir, 'usersig'),
+    userSigSecret: secret(overrides.userSigSecret ?? env.KAVU_USERSIG_SECRET, 'KAVU_USERSIG_SECRET', 'usersig'),
     userSigLifetimeSeconds: overrides.userSigLifetimeSeconds ?? number(env.KAVU_USERSIG_LIFETIME, 7 * 24 * 3600),
-    storagePolicySecret: overrides.storagePolicySecret ?? env.KAVU_STORAGE_SECRET ?? readSecret(dataDir, 'storage-policy'),
+    storagePolicySecret: secret(overrides.storagePolicySecret ?? env.KAVU_STORAGE_SECRET, 'KAVU_STORAGE_SECRET', 'storage-policy'),
     devSms: overrides.devSms ?? env.KAVU_DEV_SMS === '1',
     maxAccountBodyBytes: overrides.maxAccountBodyBytes ?? number(env.KAVU_MAX_ACCOUNT_BODY, 64 * 1024),
     databaseUrl: overrides.databaseUrl ?? (env.KAVU_DATABASE_URL || undefined),
     role: overrides.role ?? readRole(env.KAVU_ROLE),
+    secretsFromDataDir: overrides.secretsFromDataDir ?? fromDataDir,
   };
 }

@@ -23,6 +23,12 @@ export interface RunningServer {
   store: AccountSideStore;
   http: Server;
   bus: Bus;
+  /**
+   * Settles when the NATS link is lost for good (every reconnect within
+   * `KAVU_NATS_RECONNECT_SECONDS` failed): the node can no longer reach users on other nodes, and
+   * only a restart brings it back. Never settles for the in-process bus or a bus handed in.
+   */
+  busLost: Promise<Error>;
   close(): Promise<void>;
 }
 
@@ -44,12 +50,26 @@ function log(source: string, ...args: unknown[]) {
  */
 export async function startServer(overrides: Partial<ServerConfig> = {}, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): Promise<RunningServer> {
   const config = loadConfig(env, overrides);
+  // A node of several takes the secrets of the installation; one generated in its own data folder
+  // makes every sign, SMS code and upload policy of the other nodes fail here, and the reverse.
+  if ((config.databaseUrl || env.KAVU_NATS_URL?.trim()) && config.secretsFromDataDir.length > 0) {
+    log(
+      'server/src/server.ts',
+      `warning: ${config.secretsFromDataDir.join(' and ')} not set, so this node uses the secret in its data folder (${config.dataDir}/secrets); every node of the installation must be given the same one`,
+    );
+  }
   const breaks = new Set<(cause: BusBreak) => void>();
   const broke = (cause: BusBreak) => {
     for (const listener of [...breaks]) listener(cause);
   };
   // Opened first: a node that cannot reach the bus between nodes refuses to start.
-  const bus = options.bus ?? (await openBus(env, log, { onFault: () => broke('fault'), onReconnect: () => broke('reconnect') }));
+  let lost!: (error: Error) => void;
+  const busLost = new Promise<Error>((resolveLost) => (lost = resolveLost));
+  const onFault = (error: Error) => {
+    lost(error);
+    broke('fault');
+  };
+  const bus = options.bus ?? (await openBus(env, log, { onFault, onReconnect: () => broke('reconnect') }));
   const db = openDatabase(config.dataDir);
   let store: AccountSideStore;
   try {
@@ -125,6 +145,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
     store,
     http,
     bus,
+    busLost,
     async close() {
       stopRelay();
       for (const subsystem of subsystems) await subsystem.close?.();

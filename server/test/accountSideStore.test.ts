@@ -150,6 +150,26 @@ for (const kind of [sqlite, postgresKind]) {
       expect(settled.sort()).toEqual([false, true]);
     });
 
+    it('shows the last code texted to a number in the development outbox until it expires', async () => {
+      const { devSms } = store;
+      await devSms.keep('13800000001', '111111', NOW, NOW + 5 * MINUTE);
+      await devSms.keep('13800000002', '222222', NOW, NOW + MINUTE);
+      await devSms.keep('13800000001', '333333', NOW + 10, NOW + 10 + 5 * MINUTE); // a newer code replaces it
+      expect(await devSms.find('13800000001', NOW + 20)).toEqual({ code: '333333', sentAt: NOW + 10 });
+      expect(await devSms.find('13800000002', NOW + MINUTE - 1)).toEqual({ code: '222222', sentAt: NOW });
+      expect(await devSms.find('13800000002', NOW + MINUTE)).toBeNull(); // lapsed with its code
+      expect(await devSms.find('13800000009', NOW)).toBeNull();
+
+      // A later entry sweeps the lapsed ones of every number; a lapsed entry can be written again.
+      await devSms.keep('13800000003', '444444', NOW + 2 * MINUTE, NOW + 7 * MINUTE);
+      await devSms.keep('13800000002', '555555', NOW + 2 * MINUTE, NOW + 3 * MINUTE);
+      expect(await devSms.find('13800000002', NOW + 2 * MINUTE)).toEqual({ code: '555555', sentAt: NOW + 2 * MINUTE });
+      await devSms.keep('13800000004', '666666', NOW + 6 * MINUTE, NOW + 11 * MINUTE);
+      expect(await devSms.find('13800000001', 0)).toBeNull(); // gone, not merely hidden
+      expect(await devSms.find('13800000002', 0)).toBeNull();
+      expect(await devSms.find('13800000003', NOW + 6 * MINUTE)).toEqual({ code: '444444', sentAt: NOW + 2 * MINUTE });
+    });
+
     it('counts sign-in failures per key, keeps the longest block and forgets old failures', async () => {
       const { throttle } = store;
       const forgetBefore = (now: number) => now - 24 * 60 * MINUTE;

@@ -247,3 +247,80 @@ describeWithService('nats-server', natsInstalled)('an IM node whose link to NATS
     expect((await again.client.waitForEvent('messageReceived')).data.message.payload).toEqual({ text: 'after the break' });
   });
 });
+
+describeWithService('nats-server', natsInstalled)('an IM node whose link to NATS is lost for good', () => {
+  const env = { ...ENV, KAVU_NATS_RECONNECT_SECONDS: '1', KAVU_IM_APP_ID: '1400000001', KAVU_USERSIG_SECRET: 'shared-sig-secret', KAVU_STORAGE_SECRET: 'shared-storage-secret' };
+
+  it('sends its live sessions to resume elsewhere and turns new connections away', async () => {
+    const own = await startNats();
+    cleanups.push(() => own.stop());
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-nodes-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const node = await startServer(config(dataDir), { ...env, KAVU_NATS_URL: own.url });
+    cleanups.push(() => node.close());
+    const alice = await loggedIn(node, node, 'alice');
+    await own.stop();
+    await closed(alice.client);
+    expect(alice.client.closeCode).toBe(1012);
+    expect((await node.busLost).message).toBeTruthy();
+    await expect(ImTestClient.connect(node.url)).rejects.toThrow(/503/);
+  });
+
+  /** Starts a node as `npm start` does, on its own NATS server; answers its address and output so far. */
+  async function startMain(extra: Record<string, string> = {}) {
+    const own = await startNats();
+    cleanups.push(() => own.stop());
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-nodes-'));
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+    const node = spawn(process.execPath, ['--import', 'tsx', main], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env, PORT: '0', KAVU_HOST: '127.0.0.1', KAVU_DATA_DIR: dataDir, KAVU_APP_DIR: join(dataDir, 'no-app'), KAVU_NATS_URL: own.url, ...extra },
+    });
+    cleanups.push(async () => void (node.exitCode === null && node.kill('SIGKILL')));
+    const output = { text: '' };
+    node.stdout!.on('data', (chunk) => (output.text += chunk));
+    node.stderr!.on('data', (chunk) => (output.text += chunk));
+    const exited = new Promise<number | null>((done) => node.once('exit', (code) => done(code)));
+    const url = await new Promise<string>((resolve, reject) => {
+      node.stdout!.on('data', () => {
+        const found = /running on (http:\/\/\S+)/.exec(output.text);
+        if (found) resolve(found[1]);
+      });
+      void exited.then((code) => reject(new Error(`node exited with ${code} before it served:\n${output.text}`)));
+    });
+    return { url, nats: own, output, exited };
+  }
+
+  it('says so once and exits with a non-zero code, so that a supervisor restarts it', async () => {
+    const { url, nats: own, output, exited } = await startMain();
+    // What loggedIn reads of a node: its app ID and the shared secret.
+    const settings = { config: { imAppId: Number(env.KAVU_IM_APP_ID), userSigSecret: env.KAVU_USERSIG_SECRET } } as unknown as RunningServer;
+    const alice = await loggedIn({ url }, settings, 'alice');
+
+    await own.stop();
+    expect(await exited).toBe(1);
+    expect(alice.client.closeCode).toBe(1012);
+    expect(output.text.match(/lost for good/g)).toHaveLength(1);
+    expect(output.text).toMatch(/KAVU_NATS_RECONNECT_SECONDS/);
+    expect(output.text).not.toMatch(/login failed|2008/);
+  }, 30_000);
+
+  it('an account node says so once and keeps serving', async () => {
+    const { url, nats: own, output, exited } = await startMain({ KAVU_ROLE: 'account' });
+    await own.stop();
+    await eventuallyTrue(() => /lost for good/.test(output.text), 10_000);
+    const still = await Promise.race([exited.then(() => 'exited'), new Promise((resolve) => setTimeout(resolve, 1000, 'running'))]);
+    expect(still).toBe('running');
+    expect(((await (await fetch(`${url}/api/?cmd=GetIMSDKID`)).json()) as { Code: number }).Code).toBe(200);
+    expect(output.text.match(/lost for good/g)).toHaveLength(1);
+  }, 30_000);
+});
+
+async function eventuallyTrue(check: () => boolean, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerAndSignIn } from '../src/account/index.ts';
 import { startServer } from '../src/server.ts';
 import { migrate, readMigrations } from '../src/store/migrations.ts';
@@ -160,6 +160,21 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
       expect(client.closeCode).toBe(CloseCode.SESSION_ENDED);
     });
 
+    it('share the development SMS outbox: a code texted by one account node is read on the other and works there', async () => {
+      const mobile = '13900000004';
+      await registerAndSignIn(accountNode.url, mobile, PASSWORD);
+      const outbox = async (node: TestServer) => {
+        const answer = await fetch(`${node.url}/api/dev/sms?phone=${mobile}`);
+        return { status: answer.status, body: (await answer.json()) as { data?: { code: string } } };
+      };
+      expect((await api(accountNode, 'SendSmsCode', { phoneNumber: mobile })).success).toBe(true);
+      const read = await outbox(otherAccountNode);
+      expect(read.status).toBe(200);
+      expect(read.body.data?.code).toMatch(/^\d{6}$/);
+      expect(read.body.data?.code).toBe((await outbox(accountNode)).body.data?.code);
+      expect((await api(otherAccountNode, 'Base_ChangePassword', { mobile, password: 'fresh1234', sms: read.body.data!.code })).Message).toBe('成功');
+    });
+
     it('share the guess throttle: failures on one account node slow sign-ins on the other', async () => {
       const mobile = '13900000002';
       await registerAndSignIn(accountNode.url, mobile, PASSWORD);
@@ -181,6 +196,8 @@ describe('node settings', () => {
   it.each([
     [{ KAVU_ROLE: 'accounts' }, /KAVU_ROLE must be one of all, account, im/],
     [{ KAVU_DATABASE_URL: 'mysql://db/kavu' }, /KAVU_DATABASE_URL must be a postgres:\/\/ address/],
+    [{ KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_NATS_RECONNECT_SECONDS: 'soon' }, /KAVU_NATS_RECONNECT_SECONDS must be a number of seconds/],
+    [{ KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_NATS_RECONNECT_SECONDS: '0' }, /KAVU_NATS_RECONNECT_SECONDS must be a number of seconds/],
   ])('a wrong setting stops the node with what to fix: %o', async (env, message) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavu-settings-'));
     try {
@@ -195,6 +212,28 @@ describe('node settings', () => {
     try {
       await expect(startServer({ port: 0, host: '127.0.0.1', dataDir, ...SECRETS }, { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' })).rejects.toThrow(/ECONNREFUSED/);
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['no secret set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }, /KAVU_USERSIG_SECRET and KAVU_STORAGE_SECRET not set/],
+    ['one secret set, on NATS', { KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_USERSIG_SECRET: 'given' }, /: KAVU_STORAGE_SECRET not set/],
+    ['both set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_USERSIG_SECRET: 'a', KAVU_STORAGE_SECRET: 'b' }, null],
+    ['no secret set, one process alone', {}, null],
+  ])('a node of several warns when it takes a secret from its own data folder: %s', async (_name, env, warning) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-settings-'));
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      // Those of several nodes stop at start (nothing listens there); the warning comes first.
+      const started = await startServer({ port: 0, host: '127.0.0.1', dataDir }, env).catch(() => null);
+      await started?.close();
+      expect(started === null).toBe(Object.keys(env).length > 0);
+      const warnings = logged.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('warning:'));
+      if (warning) expect(warnings).toEqual([expect.stringMatching(warning)]);
+      else expect(warnings).toEqual([]);
+    } finally {
+      logged.mockRestore();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

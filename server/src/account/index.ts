@@ -31,7 +31,7 @@ import { CODES, failed, FieldError, type Answer } from './answers.ts';
 import { createCommands } from './commands.ts';
 import { LoginThrottle } from './loginThrottle.ts';
 import { readAccountSettings } from './settings.ts';
-import { SmsCodes } from './smsCodes.ts';
+import { SMS_CODE_LIFETIME_MS, SmsCodes } from './smsCodes.ts';
 import { createLogSmsSender, DevSmsOutbox, type SmsSender } from './smsSender.ts';
 
 export { registerAndSignIn, type SignedInUser, type RegisterOptions } from './testing.ts';
@@ -89,7 +89,7 @@ export function createAccountServer(context: ServerContext, options: AccountServ
   const { config, store } = context;
   const now = options.now ?? Date.now;
   const settings = readAccountSettings(context.env);
-  const outbox = config.devSms ? new DevSmsOutbox() : null;
+  const outbox = config.devSms ? new DevSmsOutbox(store.devSms, now, SMS_CODE_LIFETIME_MS) : null;
   const baseSender = options.smsSender ?? createLogSmsSender(context.log);
   // The codes' hash key is derived from a server secret, kept apart from the signature key by its label.
   const smsHashKey = createHmac('sha256', config.userSigSecret).update('kavu sms codes').digest('hex');
@@ -100,7 +100,7 @@ export function createAccountServer(context: ServerContext, options: AccountServ
     accounts: store.accounts,
     smsCodes: new SmsCodes(store.smsCodes, smsHashKey, now, settings.smsResendIntervalMs),
     sessions: context.sessions,
-    sms: outbox ? outbox.wrap(baseSender, now) : baseSender,
+    sms: outbox ? outbox.wrap(baseSender) : baseSender,
     // Per number: a few tries, then 1 s, 2 s, 4 s ... up to 15 minutes. Per address more room,
     // since many people may share one address.
     numberThrottle: new LoginThrottle(store.throttle, { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetAfterMs: 24 * 60 * MINUTE }, now),
@@ -113,7 +113,7 @@ export function createAccountServer(context: ServerContext, options: AccountServ
     if (!outbox) return sendJson(res, 404, { message: '请求地址不存在' });
     if (!isLoopbackAddress(req.socket.remoteAddress)) return sendJson(res, 403, { message: '拒绝访问' });
     const phone = url.searchParams.get('phone') ?? '';
-    const last = outbox.lastCode(phone);
+    const last = await outbox.lastCode(phone);
     if (!last) return sendJson(res, 404, { success: false, message: '没有发给该号码的验证码' });
     sendJson(res, 200, { success: true, data: { phone, code: last.code, sentAt: last.sentAt } });
   }

@@ -1,3 +1,5 @@
+import type { DevSmsRecord, DevSmsRecords } from '../store/types.ts';
+
 /** Delivers a verification code to a phone. A real SMS gateway plugs in behind this. */
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -12,20 +14,32 @@ export function createLogSmsSender(log: (source: string, ...args: unknown[]) => 
   };
 }
 
-/** Keeps the last code sent to each number for the development outbox (`GET /api/dev/sms`). */
+/**
+ * Keeps the last code sent to each number for the development outbox (`GET /api/dev/sms`), in the
+ * store, so any account node can show a code that another one sent; each entry lapses with its code.
+ */
 export class DevSmsOutbox {
-  private readonly last = new Map<string, { code: string; sentAt: number }>();
+  private readonly records: DevSmsRecords;
+  private readonly now: () => number;
+  private readonly lifetimeMs: number;
 
-  wrap(sender: SmsSender, now: () => number): SmsSender {
+  constructor(records: DevSmsRecords, now: () => number, lifetimeMs: number) {
+    this.records = records;
+    this.now = now;
+    this.lifetimeMs = lifetimeMs;
+  }
+
+  wrap(sender: SmsSender): SmsSender {
     return {
       send: async (phone, code) => {
         await sender.send(phone, code);
-        this.last.set(phone, { code, sentAt: now() });
+        const sentAt = this.now();
+        await this.records.keep(phone, code, sentAt, sentAt + this.lifetimeMs);
       },
     };
   }
 
-  lastCode(phone: string): { code: string; sentAt: number } | null {
-    return this.last.get(phone) ?? null;
+  lastCode(phone: string): Promise<DevSmsRecord | null> {
+    return this.records.find(phone, this.now());
   }
 }

@@ -145,8 +145,9 @@ export async function openNatsBus(options: NatsBusOptions): Promise<Bus> {
   void nc.closed().then((error) => {
     if (closing) return;
     const fault = error ?? new Error('bus connection closed');
-    log(SOURCE, 'bus lost for good', fault);
-    options.onFault?.(fault);
+    // Whoever takes the fault says what it does about it, once.
+    if (options.onFault) options.onFault(fault);
+    else log(SOURCE, 'bus lost for good', fault);
   });
 
   const send = (subject: string, data: Uint8Array | string, kind?: string) => {

@@ -94,8 +94,12 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const stopGuard = context.store.kind === 'sqlite' ? () => {} : recheckEndedSessions(context.sessions, () => connections, readSessionRecheckMs(context.env), context.log);
   // Events raised on other nodes while the link was down never reached this one: the clients
   // reconnect and resume from the store.
+  // A link lost for good stays lost: the node refuses new connections (their clients try again, on
+  // another node behind the balancer) instead of failing each login, until it is restarted.
+  let busLost = false;
   const stopBreaks = context.onBusBreak?.((cause) => {
-    context.log(SOURCE, `bus ${cause}: live sessions resume`);
+    if (cause === 'fault') busLost = true;
+    else context.log(SOURCE, `bus ${cause}: live sessions resume`);
     for (const connection of [...connections]) connection.end(CLOSE_RESUME, 'resume');
   });
   // New messages reach the search index within this long even when nobody searches.
@@ -135,6 +139,10 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== IM_PATH) return false;
+      if (busLost) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
       return true;
     },

@@ -28,7 +28,7 @@ const SOURCE = 'server/src/store/postgres.ts';
  * The tables this store keeps, in the order a copy fills them. A migration that adds a table adds
  * it here, or `npm run migrate` would leave its rows behind.
  */
-export const POSTGRES_STORE_TABLES: readonly string[] = ['account_users', 'account_sms_codes', 'account_login_throttle', 'auth_sessions'];
+export const POSTGRES_STORE_TABLES: readonly string[] = ['account_users', 'account_sms_codes', 'account_dev_sms', 'account_login_throttle', 'auth_sessions'];
 
 /** The account side in PostgreSQL, for installations of several nodes. Migrates the database first. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<AccountSideStore> {
@@ -107,6 +107,21 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       },
       async remove(phone) {
         await pool.query('DELETE FROM account_sms_codes WHERE phone = $1', [phone]);
+      },
+    },
+    devSms: {
+      async keep(phone, code, sentAt, expiresAt) {
+        // One statement: the sweep and the upsert commit together, and the autocommit saves a round trip.
+        await pool.query(
+          `WITH gone AS (DELETE FROM account_dev_sms WHERE expires_at <= $3 AND phone <> $1)
+           INSERT INTO account_dev_sms (phone, code, sent_at, expires_at) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
+          [phone, code, sentAt, expiresAt],
+        );
+      },
+      async find(phone, now) {
+        const row = await one<{ code: string; sent_at: number }>('SELECT code, sent_at FROM account_dev_sms WHERE phone = $1 AND expires_at > $2', [phone, now]);
+        return row ? { code: row.code, sentAt: row.sent_at } : null;
       },
     },
     throttle: {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
-import type { AccountRecord, AccountSideStore, SessionRecord, SmsCodeRecord, ThrottleRecord } from './types.ts';
+import type { AccountRecord, AccountSideStore, DevSmsRecord, SessionRecord, SmsCodeRecord, ThrottleRecord } from './types.ts';
 
 /**
  * The embedded store: the account side's tables in the process's SQLite database, exactly as
@@ -23,6 +23,13 @@ export function createSqliteStore(db: Db): AccountSideStore {
       wrong_tries INTEGER NOT NULL DEFAULT 0,
       used INTEGER NOT NULL DEFAULT 0
     ) STRICT;
+    CREATE TABLE IF NOT EXISTS account_dev_sms (
+      phone TEXT PRIMARY KEY,
+      code TEXT NOT NULL,
+      sent_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX IF NOT EXISTS account_dev_sms_by_expiry ON account_dev_sms (expires_at);
     CREATE TABLE IF NOT EXISTS account_login_throttle (
       key TEXT PRIMARY KEY,
       failures INTEGER NOT NULL,
@@ -68,6 +75,13 @@ export function createSqliteStore(db: Db): AccountSideStore {
        WHERE phone = ? AND code_hash = ? AND used = 0`,
     ),
     removeCode: db.prepare('DELETE FROM account_sms_codes WHERE phone = ?'),
+
+    dropExpiredDevSms: db.prepare('DELETE FROM account_dev_sms WHERE expires_at <= ?'),
+    keepDevSms: db.prepare(
+      `INSERT INTO account_dev_sms (phone, code, sent_at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (phone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at, expires_at = excluded.expires_at`,
+    ),
+    findDevSms: db.prepare<[string, number], { code: string; sent_at: number }>('SELECT code, sent_at FROM account_dev_sms WHERE phone = ? AND expires_at > ?'),
 
     findThrottle: db.prepare<[string], { failures: number; last_failure_at: number; blocked_until: number }>(
       'SELECT failures, last_failure_at, blocked_until FROM account_login_throttle WHERE key = ?',
@@ -142,6 +156,18 @@ export function createSqliteStore(db: Db): AccountSideStore {
       },
       async remove(phone) {
         stmt.removeCode.run(phone);
+      },
+    },
+    devSms: {
+      async keep(phone, code, sentAt, expiresAt) {
+        db.transaction(() => {
+          stmt.dropExpiredDevSms.run(sentAt);
+          stmt.keepDevSms.run(phone, code, sentAt, expiresAt);
+        })();
+      },
+      async find(phone, now) {
+        const row = stmt.findDevSms.get(phone, now);
+        return row ? ({ code: row.code, sentAt: row.sent_at } satisfies DevSmsRecord) : null;
       },
     },
     throttle: {

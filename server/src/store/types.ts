@@ -49,6 +49,22 @@ export interface SmsCodeRecords {
   remove(phone: string): Promise<void>;
 }
 
+/** A code as it was texted, kept for the development outbox only (`KAVU_DEV_SMS=1`). */
+export interface DevSmsRecord {
+  code: string;
+  sentAt: number;
+}
+
+export interface DevSmsRecords {
+  /**
+   * Keeps the code last texted to the number, in place of any before it, until `expiresAt`;
+   * entries of any number that expired by `sentAt` go at the same time.
+   */
+  keep(phone: string, code: string, sentAt: number, expiresAt: number): Promise<void>;
+  /** The code last texted to the number, unless it expired by `now`. */
+  find(phone: string, now: number): Promise<DevSmsRecord | null>;
+}
+
 export interface ThrottleRecord {
   failures: number;
   lastFailureAt: number;
@@ -103,6 +119,7 @@ export interface AccountSideStore {
   readonly kind: 'sqlite' | 'postgres';
   readonly accounts: AccountRecords;
   readonly smsCodes: SmsCodeRecords;
+  readonly devSms: DevSmsRecords;
   readonly throttle: ThrottleRecords;
   readonly sessions: SessionRecords;
   close(): Promise<void>;
