@@ -1,8 +1,9 @@
 // `npm run bench:conversation-list`: the messages tab of a user with 1,000 conversations, in
-// Chromium at 390 x 844. Prints how long the list takes to appear after sign-in, frame times while
+// Chromium at 390 x 844. Prints how long the list takes to appear after sign-in (from the tap on
+// "登录" with the consent box ticked, which starts the sign-in at once), frame times while
 // the list is scrolled from top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
-import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
+import { fillLoginAgreed, openPhonePage, printFigures, runToExit, scrollRows, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/conversationList.ts]';
@@ -38,11 +39,26 @@ function main(): Promise<void> {
     console.log(SOURCE, `${CONVERSATIONS} peers wrote in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 
     const { context, page } = await openPhonePage(stack.browser, stack.server.url);
-    await fillLoginUpToAgreement(page, ME, PASSWORD);
-    const tappedAt = Date.now();
-    await page.getByText('同意并登录', { exact: true }).tap();
+    const signIn = await fillLoginAgreed(page, ME, PASSWORD);
+    // Timed inside the page, from the click that starts the sign-in to the first frame that holds
+    // a row, so the driver's own round trips stay out of the figure.
+    await page.evaluate(() => {
+      const marks: { clickedAt?: number; rowAt?: number } = {};
+      (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
+      document.addEventListener('click', () => (marks.clickedAt ??= performance.now()), { capture: true });
+      const look = () => {
+        if (document.querySelector('[data-test="conversation-row"]')) marks.rowAt = performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await signIn.tap();
     await page.locator('[data-test="conversation-row"]').first().waitFor({ timeout: 60_000 });
-    const firstRowMs = Date.now() - tappedAt;
+    const firstRowMs = await page.evaluate(() => {
+      const { clickedAt, rowAt } = (window as unknown as { benchMarks: { clickedAt?: number; rowAt?: number } }).benchMarks;
+      if (clickedAt === undefined || rowAt === undefined) throw new Error('the sign-in click or the first row was not seen');
+      return Math.round(rowAt - clickedAt);
+    });
     await page.waitForTimeout(1000);
 
     const figures = await page.evaluate(async (step) => {
