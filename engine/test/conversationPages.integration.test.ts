@@ -1,14 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StateKey, type ChatEngine } from '../src/index.ts';
+import WebSocket from 'ws';
+import { expectConsole } from '../../scripts/testConsole.ts';
+import type { ConversationRecord } from '@kavu/protocol';
+import { ChatEngine, StateKey, type WebSocketConstructor, type WebSocketLike } from '../src/index.ts';
+import { MemoryImServer, buildProfile } from '../src/testing/index.ts';
+import { serverWithEmptySnapshot } from './support/emptySnapshot.ts';
 import { conversation, makeFriends, startStack, waitUntil, type Stack } from './support/stack.ts';
 
 // More conversations than the first page holds: a sign-in shows the top of the list first and
 // pages the rest in, ending with exactly the server's whole list.
 const PEERS = 23;
+const TOP = 20;
 let stack: Stack;
 let alice: ChatEngine;
-/** Alice's second device, signed in by the first test. */
-let again: ChatEngine;
+/** Alice's whole list as the server orders it. */
+let whole: string[];
 const peers: ChatEngine[] = [];
 
 beforeAll(async () => {
@@ -22,30 +28,113 @@ beforeAll(async () => {
   }
   await waitUntil(() => listIDs(alice).length === PEERS);
   await alice.conversations.pinConversation(`C2C${peers[5]!.userID}`, true);
+  whole = (await alice.conversations.getConversationList()).map((c) => c.conversationID);
 }, 60_000);
 afterAll(() => stack.stop());
 
 const listIDs = (engine: ChatEngine) => ((engine.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as { conversationID: string }[]).map((c) => c.conversationID);
+const shownText = (engine: ChatEngine, conversationID: string) => (conversation(engine, conversationID) as { lastMessage?: { messageForShow?: string } } | undefined)?.lastMessage?.messageForShow;
+
+/**
+ * A real socket that, while `holding` is set, keeps back the answers to the pages after the top,
+ * so a test can change the list on the server before the engine reads an older page.
+ */
+class PageHoldingSocket implements WebSocketLike {
+  static holding = false;
+  static readonly held: (() => void)[] = [];
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  private readonly socket: WebSocket;
+  private readonly heldIDs = new Set<unknown>();
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    this.socket.onopen = (event) => this.onopen?.(event);
+    this.socket.onclose = (event) => this.onclose?.(event);
+    this.socket.onerror = (event) => this.onerror?.(event);
+    this.socket.onmessage = ({ data }) => {
+      const { id } = JSON.parse(String(data)) as { id?: unknown };
+      if (id !== undefined && this.heldIDs.delete(id)) PageHoldingSocket.held.push(() => this.onmessage?.({ data }));
+      else this.onmessage?.({ data });
+    };
+  }
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  send(data: string): void {
+    const { id, op, params } = JSON.parse(data) as { id: unknown; op: string; params?: { afterConversationID?: string } };
+    if (PageHoldingSocket.holding && op === 'getConversationList' && params?.afterConversationID) this.heldIDs.add(id);
+    this.socket.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+}
 
 describe('the conversation list in pages', () => {
   it('signs in with the top of the list shown and then holds the whole list in the server order', async () => {
-    const whole = listIDs(alice);
     expect(whole[0]).toBe(`C2C${peers[5]!.userID}`);
-    again = await stack.device(alice.userID);
+    const again = await stack.device(alice.userID);
     // The top is in place as the sign-in resolves; the rest follows.
-    expect(listIDs(again).slice(0, 20)).toEqual(whole.slice(0, 20));
+    expect(listIDs(again).slice(0, TOP)).toEqual(whole.slice(0, TOP));
     await waitUntil(() => listIDs(again).length === PEERS);
     expect(listIDs(again)).toEqual(whole);
-    expect(await again.conversations.getConversationList()).toHaveLength(PEERS);
+    expect((await again.conversations.getConversationList()).map((c) => c.conversationID)).toEqual(whole);
   });
 
-  it('keeps a conversation that changes while the list is paged in, once and up to date', async () => {
-    const loading = again.conversations.getConversationList();
-    await peers[20]!.messages.sendTextMessage({ to: alice.userID, conversationType: 'C2C', payload: { text: 'news' } });
-    await loading;
-    const changed = `C2C${peers[20]!.userID}`;
-    await waitUntil(() => (conversation(again, changed) as { lastMessage?: { messageForShow?: string } } | undefined)?.lastMessage?.messageForShow === 'news');
-    expect(new Set(listIDs(again)).size).toBe(PEERS);
-    expect(listIDs(again)).toHaveLength(PEERS);
+  it('lets changes that arrive while a later page is on its way win over that older page', async () => {
+    // Signing in again ends the session of the device before, whose own loading may be cut short.
+    expectConsole('session ended', { optional: true });
+    PageHoldingSocket.holding = true;
+    const again = await stack.device(alice.userID, PageHoldingSocket as unknown as WebSocketConstructor);
+    await waitUntil(() => PageHoldingSocket.held.length === 1);
+    PageHoldingSocket.holding = false;
+    // Both rows are on the page the server has answered but the engine not read yet.
+    const [changed, deleted] = whole.slice(TOP);
+    const changer = peers.find((peer) => `C2C${peer.userID}` === changed)!;
+    await changer.messages.sendTextMessage({ to: alice.userID, conversationType: 'C2C', payload: { text: 'news' } });
+    await waitUntil(() => shownText(again, changed!) === 'news');
+    await again.conversations.deleteConversation(deleted!);
+    // One more round trip: the deletion's own events, sent after its answer, are in by then.
+    await again.conversations.getTotalUnreadCount();
+
+    PageHoldingSocket.held.shift()!();
+    const expected = [whole[0], changed, ...whole.slice(1).filter((id) => id !== changed && id !== deleted)];
+    await waitUntil(() => listIDs(again).length === expected.length);
+    expect(listIDs(again)).toEqual(expected);
+    expect(shownText(again, changed!)).toBe('news');
+  });
+});
+
+describe('a server that answers the whole list to a paged request', () => {
+  it('takes the answer as the whole list and asks no further', async () => {
+    const records: ConversationRecord[] = Array.from({ length: TOP + 5 }, (_, i) => ({
+      conversationID: `C2Cpeer${i}`,
+      type: 'C2C',
+      unreadCount: 0,
+      isPinned: false,
+      isMuted: false,
+      draftText: '',
+      groupAtInfoList: [],
+      lastMessage: null,
+      userProfile: buildProfile({ userID: `peer${i}` }),
+      remark: '',
+      updateTime: 1_700_000_000 - i,
+    }));
+    const server: MemoryImServer = serverWithEmptySnapshot().handle('getConversationList', () => records);
+    const engine = new ChatEngine({ serverUrl: 'http://memory', WebSocket: server.WebSocket, requestTimeoutMs: 2000 });
+    try {
+      await engine.login({ SDKAppID: 1, userID: 'me', userSig: 's' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(listIDs(engine)).toEqual(records.map((r) => r.conversationID));
+      expect(server.received.filter((frame) => frame.op === 'getConversationList')).toHaveLength(1);
+    } finally {
+      await engine.logout();
+    }
   });
 });
