@@ -36,11 +36,13 @@ const listIDs = (engine: ChatEngine) => ((engine.state.getData('conversation', S
 const shownText = (engine: ChatEngine, conversationID: string) => (conversation(engine, conversationID) as { lastMessage?: { messageForShow?: string } } | undefined)?.lastMessage?.messageForShow;
 
 /**
- * A real socket that, while `holding` is set, keeps back the answers to the pages after the top,
- * so a test can change the list on the server before the engine reads an older page.
+ * A real socket that keeps back the pages after the top: while `holding` is set their answers, so
+ * a test can change the list before the engine reads an older page; while `holdingRequests` is
+ * set the requests themselves, so the list changes before the server reads the page.
  */
 class PageHoldingSocket implements WebSocketLike {
   static holding = false;
+  static holdingRequests = false;
   static readonly held: (() => void)[] = [];
   onopen: WebSocketLike['onopen'] = null;
   onmessage: WebSocketLike['onmessage'] = null;
@@ -67,7 +69,9 @@ class PageHoldingSocket implements WebSocketLike {
 
   send(data: string): void {
     const { id, op, params } = JSON.parse(data) as { id: unknown; op: string; params?: { afterConversationID?: string } };
-    if (PageHoldingSocket.holding && op === 'getConversationList' && params?.afterConversationID) this.heldIDs.add(id);
+    const laterPage = op === 'getConversationList' && !!params?.afterConversationID;
+    if (laterPage && PageHoldingSocket.holdingRequests) return void PageHoldingSocket.held.push(() => this.socket.send(data));
+    if (laterPage && PageHoldingSocket.holding) this.heldIDs.add(id);
     this.socket.send(data);
   }
 
@@ -108,6 +112,35 @@ describe('the conversation list in pages', () => {
     await waitUntil(() => listIDs(again).length === expected.length);
     expect(listIDs(again)).toEqual(expected);
     expect(shownText(again, changed!)).toBe('news');
+  });
+
+  // The next page starts after the last row shown, where that row stands when the server reads
+  // the page: a row that has moved down would make it skip the rows it passed.
+  it.each([
+    ['unpinned', (engine: ChatEngine, id: string) => engine.conversations.pinConversation(id, false), 0],
+    ['deleted', (engine: ChatEngine, id: string) => engine.conversations.deleteConversation(id), 1],
+  ] as const)('ends with the whole list when the last row of the top is %s before the next page is read', async (_, move, fewer) => {
+    expectConsole('session ended', { optional: true });
+    const before = await stack.device(alice.userID);
+    // A top of pinned rows only, the oldest ones, so that its last row moves below all the others.
+    for (const { conversationID, isPinned } of await before.conversations.getConversationList()) {
+      if (isPinned) await before.conversations.pinConversation(conversationID, false);
+    }
+    const byAge = await before.conversations.getConversationList();
+    for (const { conversationID } of byAge.slice(byAge.length - TOP)) await before.conversations.pinConversation(conversationID, true);
+    const count = byAge.length - fewer;
+    PageHoldingSocket.holdingRequests = true;
+    const again = await stack.device(alice.userID, PageHoldingSocket as unknown as WebSocketConstructor);
+    await waitUntil(() => PageHoldingSocket.held.length === 1);
+    PageHoldingSocket.holdingRequests = false;
+    const last = listIDs(again)[TOP - 1]!;
+    await move(again, last);
+
+    PageHoldingSocket.held.shift()!();
+    await waitUntil(() => listIDs(again).length === count);
+    const shown = listIDs(again);
+    expect((await again.conversations.getConversationList()).map((c) => c.conversationID)).toEqual(shown);
+    expect(shown.includes(last)).toBe(fewer === 0);
   });
 });
 

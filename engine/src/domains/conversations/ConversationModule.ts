@@ -1,5 +1,5 @@
-import type { ConversationRecord, EventData, EventFrame, GroupRecord, UserProfile } from '@kavu/protocol';
-import { EngineErrorCode, engineError } from '../../errors.ts';
+import { ErrorCode, type ConversationRecord, type EventData, type EventFrame, type GroupRecord, type UserProfile } from '@kavu/protocol';
+import { EngineErrorCode, engineError, isEngineError } from '../../errors.ts';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
 import { toChatMessage } from '../messages/toChatMessage.ts';
@@ -95,7 +95,16 @@ export class ConversationModule {
     try {
       let afterConversationID: string | undefined;
       for (let count = FIRST_PAGE; ; count = NEXT_PAGES) {
-        const records = await this.context.request('getConversationList', afterConversationID === undefined ? { count } : { count, afterConversationID });
+        let records: ConversationRecord[];
+        try {
+          records = await this.context.request('getConversationList', afterConversationID === undefined ? { count } : { count, afterConversationID });
+        } catch (error) {
+          // The row the page was to start after left the list before the server read the page.
+          if (afterConversationID !== undefined && isEngineError(error) && error.code === ErrorCode.NOT_FOUND) {
+            return loading === this.listLoads ? await this.loadWholeList(loading) : this.conversations;
+          }
+          throw error;
+        }
         if (loading !== this.listLoads) return this.conversations;
         const last = records[records.length - 1];
         // The page after a row that has since moved down (unpinned or deleted) would skip the
