@@ -38,6 +38,11 @@ export interface WebPlatform extends Platform {
   tabBar: TabBarState;
 }
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
+}
+
 /** The platform of the browser (and of a phone web view without a native shell). */
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const feedback = createWebFeedback();
@@ -64,11 +69,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   // viewport shrinks, so pages hear that as a resize too.
   window.visualViewport?.addEventListener('resize', notifyResize);
 
+  // Opening the database (creating it, on a first visit) takes longer than signing in to the IM
+  // server, and a sign-in reads it first: it is opened while the first screen idles.
+  const localStore = createIndexedDbLocalStore();
+  whenIdle(() => void localStore.open());
+
   let recorder: AudioRecorder | undefined;
   return {
     name: 'web',
     storage: createWebStorage(),
-    localStore: createIndexedDbLocalStore(),
+    localStore,
     connectivity: createBrowserConnectivity(),
     router,
     tabBar: new TabBarState(options.tabBar),
