@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readSystemInfo } from '@/platform/web/systemInfo.ts';
+import { keptSystemInfo, readSystemInfo } from '@/platform/web/systemInfo.ts';
 
 const version = { name: '1.1.0', code: 110 };
 const original = Object.getOwnPropertyDescriptor(window, 'visualViewport');
@@ -46,5 +46,26 @@ describe('safe-area insets', () => {
       computed.mockRestore();
       for (const [name, descriptor] of Object.entries(sizes)) if (descriptor) Object.defineProperty(window, name, descriptor);
     }
+  });
+});
+
+describe('system information as screens read it', () => {
+  it('is read once, and anew after the window or the visual viewport changes size', () => {
+    const viewport = new EventTarget() as EventTarget & { height: number };
+    viewport.height = 500;
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    const read = keptSystemInfo(version);
+    const first = read();
+    expect(first.windowHeight).toBe(Math.min(window.innerHeight, 500));
+    // What a caller does with its copy stays its own.
+    first.safeAreaInsets.top = 99;
+    viewport.height = 200;
+    expect(read().windowHeight).toBe(Math.min(window.innerHeight, 500));
+    expect(read().safeAreaInsets.top).toBe(0);
+    viewport.dispatchEvent(new Event('resize'));
+    expect(read().windowHeight).toBe(Math.min(window.innerHeight, 200));
+    viewport.height = 300;
+    window.dispatchEvent(new Event('resize'));
+    expect(read().windowHeight).toBe(Math.min(window.innerHeight, 300));
   });
 });

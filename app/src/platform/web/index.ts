@@ -20,7 +20,7 @@ import { createIndexedDbLocalStore } from './localStore.ts';
 import { createBrowserConnectivity } from './connectivity.ts';
 import { createBrowserDocumentFiles } from './documentFiles.ts';
 import { createBrowserMediaPlayer } from './mediaPlayer.ts';
-import { readSystemInfo, type AppVersion } from './systemInfo.ts';
+import { keptSystemInfo, readSystemInfo, type AppVersion } from './systemInfo.ts';
 
 export interface WebPlatformOptions {
   routes: RouteConfig[];
@@ -60,6 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     document.title = router.top?.config?.title || options.appName;
   });
 
+  const getSystemInfo = keptSystemInfo(options.version);
   const notifyResize = () => {
     const info = readSystemInfo(options.version);
     router.notifyResize({ windowWidth: info.windowWidth, windowHeight: info.windowHeight });
@@ -85,7 +86,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     feedback,
     network: createWebNetwork(),
     plugins: {},
-    getSystemInfo: () => readSystemInfo(options.version),
+    getSystemInfo,
     onVisibilityChange(listener) {
       const handler = () => listener(document.visibilityState === 'visible');
       document.addEventListener('visibilitychange', handler);

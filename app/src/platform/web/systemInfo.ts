@@ -60,3 +60,22 @@ export function readSystemInfo(version: AppVersion): SystemInfo {
     isNativeApp: false,
   };
 }
+
+/**
+ * The system information as screens ask for it while they draw: reading the window's size lays
+ * the page out there and then, so it is read once, and again after the window or the visual
+ * viewport (a soft keyboard) has changed size. Set up before any other resize listener, so those
+ * read the new size.
+ */
+export function keptSystemInfo(version: AppVersion): () => SystemInfo {
+  let kept: SystemInfo | undefined;
+  const forget = () => {
+    kept = undefined;
+  };
+  window.addEventListener('resize', forget);
+  window.visualViewport?.addEventListener('resize', forget);
+  return () => {
+    kept ??= readSystemInfo(version);
+    return { ...kept, safeAreaInsets: { ...kept.safeAreaInsets } };
+  };
+}
