@@ -20,7 +20,9 @@ describeWithBrowser('app shell', () => {
 
     await phone.page.goBack();
     await phone.waitForRoute(LOGIN);
-    expect(await phone.page.locator('.kavu-page').count()).toBe(1);
+    // Closed for good; the conversations tab the sign-in screen builds behind itself stays.
+    expect(await phone.page.locator(`.kavu-page[data-route="${WEB_VIEW}"]`).count()).toBe(0);
+    expect(await phone.page.locator('.kavu-page:visible').count()).toBe(1);
 
     // The title bar's arrow goes back too.
     await phone.tap('《服务协议》');

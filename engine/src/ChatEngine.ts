@@ -377,7 +377,7 @@ export class ChatEngine {
   private async loadSnapshot(): Promise<void> {
     const steps: [string, () => Promise<unknown>][] = [
       ['own profile', () => this.profiles.getMyProfile()],
-      ['conversation list', () => this.conversations.getConversationList()],
+      ['conversation list', () => this.conversations.loadTopOfList()],
       ['unread total', () => this.conversations.getTotalUnreadCount()],
       ['friend list', () => this.friends.getFriendList()],
       ['friend applications', () => this.friends.getFriendApplicationList()],

@@ -138,8 +138,12 @@ export interface Operations extends GroupOperations {
   removeFromBlacklist: { params: { userIDList: string[] }; result: null };
 
   // Conversations
-  /** Pinned first, then by `updateTime`, newest first. */
-  getConversationList: { params: Record<string, never>; result: ConversationRecord[] };
+  /**
+   * Pinned first, then by `updateTime`, newest first. Without `count`, every conversation. With
+   * it, a page of at most `count` rows, starting after the conversation `afterConversationID`
+   * (the last row of the page before) or at the top; a page shorter than `count` is the last one.
+   */
+  getConversationList: { params: { count?: number; afterConversationID?: string }; result: ConversationRecord[] };
   /** Creates the (empty) conversation when the peer exists and it is not there yet. */
   getConversationProfile: { params: { conversationID: string }; result: ConversationRecord };
   getTotalUnreadCount: { params: Record<string, never>; result: { total: number } };

@@ -147,7 +147,7 @@ export const paramSchemas = {
   addToBlacklist: looseObject({ userIDList: IDS }),
   removeFromBlacklist: looseObject({ userIDList: IDS }),
 
-  getConversationList: NONE,
+  getConversationList: looseObject({ count: optional(COUNT), afterConversationID: optional(CONVERSATION_ID) }),
   getConversationProfile: conversation,
   getTotalUnreadCount: NONE,
   setMessageRead: conversation,

@@ -122,6 +122,11 @@ export interface Router {
    * in without animation unless one is asked for. A query on the URL is ignored.
    */
   switchTab(url: string, options?: { animation?: PageAnimation }): Promise<void>;
+  /**
+   * Opens a tab route hidden, so that the switch to it that is expected next shows it at once; it
+   * hears its show only then. Does nothing for a tab already open.
+   */
+  prepareTab(url: string): void;
   /** Closes everything, tab pages included, and opens `url`. */
   reLaunch(url: string): Promise<void>;
   /**

@@ -141,6 +141,26 @@ describe('conversation rows', () => {
   });
 });
 
+describe('the virtual list', () => {
+  it('measures the rows once they are all in the page, and places them by their measured height', async () => {
+    const rowsInPageAtEachMeasure: number[] = [];
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains('conversation-list__item')) return 0;
+      // Each read lays the page out anew when rows were added since the last one.
+      rowsInPageAtEachMeasure.push(document.querySelectorAll('.conversation-list__item').length);
+      return 72;
+    });
+    const list = ['13800000002', '13800000003', '13800000004', '13800000005'].map((userID) => buildConversation({ userProfile: peer(userID, userID) }));
+    await openList(list);
+    await settle();
+    expect(rowsOf(wrapper)).toHaveLength(list.length);
+    expect(rowsInPageAtEachMeasure.length).toBeGreaterThanOrEqual(list.length);
+    expect(new Set(rowsInPageAtEachMeasure)).toEqual(new Set([list.length]));
+    expect(wrapper.find<HTMLElement>('.conversation-list__inner').element.style.height).toBe(`${72 * list.length}px`);
+    expect(wrapper.find<HTMLElement>('#convlistitem-3').element.style.transform).toBe('translateY(216px)');
+  });
+});
+
 describe('abstract with group name cards', () => {
   // The abstracts are the engine's own ("sender:text" in a group), worked out by the builder.
   const fromMember = (overrides: Parameters<typeof buildMessage>[0]) =>

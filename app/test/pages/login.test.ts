@@ -99,6 +99,19 @@ describe('login screen', () => {
     expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe('true');
   });
 
+  it('builds the messages tab hidden while the screen waits, and signing in shows that same page', async () => {
+    await open();
+    await settle(300);
+    const prepared = fake.router.tabPages.get(MESSAGES_TAB.slice(1));
+    expect(prepared?.visible).toBe(false);
+    await fillForm();
+    await wrapper.find('[role="checkbox"]').trigger('click');
+    await tap(wrapper, '登录');
+    await settle();
+    expect(fake.router.top).toBe(prepared);
+    expect(prepared?.visible).toBe(true);
+  });
+
   it('removes a stored sign-out mark on success', async () => {
     await open({ manualLogout: true });
     await fillForm();

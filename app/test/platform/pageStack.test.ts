@@ -50,6 +50,26 @@ describe('page stack', () => {
     expect(stack.alivePages().map((page) => page.route)).toEqual(['tabs/one', 'tabs/two']);
   });
 
+  it('prepares a tab hidden behind the screen, and the switch to it shows that same page', async () => {
+    const { stack } = await run([['reLaunch', '/pages/entry']]);
+    stack.prepareTab('/tabs/one?ignored=1');
+    const prepared = stack.tabPages.get('tabs/one')!;
+    const heard: string[] = [];
+    prepared.on('show', () => heard.push('show'));
+    prepared.markMounted();
+    expect(stack.alivePages()).toContain(prepared);
+    expect(stack.currentPages().map((page) => page.route)).toEqual(['pages/entry']);
+    expect([prepared.visible, heard]).toEqual([false, []]);
+    stack.prepareTab('/tabs/one');
+    expect(stack.tabPages.get('tabs/one')).toBe(prepared);
+
+    await stack.switchTab('/tabs/one');
+    expect(stack.top).toBe(prepared);
+    expect(prepared.query).toEqual({});
+    expect(heard).toEqual(['show']);
+    expect(() => stack.prepareTab('/pages/detail')).toThrow(/is not a tab page/);
+  });
+
   it('keeps pages below the top alive and closes them for good on back', async () => {
     const { stack } = await run([['reLaunch', '/pages/entry'], ['navigateTo', '/pages/detail']]);
     const [entry, detail] = stack.pages;

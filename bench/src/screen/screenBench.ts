@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { IM_PATH } from '@kavu/protocol';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { startTestServer, type TestServer } from '@kavu/server/testing.ts';
@@ -76,6 +76,18 @@ export async function fillLoginUpToAgreement(page: Page, phone: string, password
   await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).first().tap();
   await page.getByRole('dialog').waitFor();
+}
+
+/**
+ * Fills the login form and ticks the consent box, so the tap on "登录" that follows starts the
+ * sign-in at once (the consent dialog's button starts it only after its own short pause).
+ */
+export async function fillLoginAgreed(page: Page, phone: string, password: string): Promise<Locator> {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入手机号码', { exact: true }).fill(phone);
+  await page.getByPlaceholder('请输入密码', { exact: true }).fill(password);
+  await page.getByRole('checkbox').first().tap();
+  return page.getByRole('button', { name: '登录', exact: true }).first();
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;

@@ -8,8 +8,8 @@ export interface Stack {
   server: TestServer;
   /** A new user signed in through the account server, with an engine logged in as them. */
   user(phone: string): Promise<ChatEngine>;
-  /** Another engine for a user who already exists (a second device). */
-  device(phone: string): Promise<ChatEngine>;
+  /** Another engine for a user who already exists (a second device), on its own socket class if given. */
+  device(phone: string, socket?: WebSocketConstructor): Promise<ChatEngine>;
   stop(): Promise<void>;
 }
 
@@ -18,11 +18,11 @@ const PASSWORD = 'abc12345';
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const server = await startTestServer({}, { KAVU_SCRYPT_N: '1024', ...env });
   const engines: ChatEngine[] = [];
-  const open = async (phone: string) => {
+  const open = async (phone: string, socket: WebSocketConstructor = WebSocket as unknown as WebSocketConstructor) => {
     const signed = await registerAndSignIn(server.url, phone, PASSWORD);
     const engine = new ChatEngine({
       serverUrl: server.url,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: socket,
       fetch: globalThis.fetch as never,
       backoff: { initialMs: 20, maxMs: 200, factor: 2, jitter: 0 },
       requestTimeoutMs: 5000,
@@ -33,7 +33,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   };
   return {
     server,
-    user: open,
+    user: (phone) => open(phone),
     device: open,
     async stop() {
       await Promise.all(engines.map((engine) => engine.logout()));

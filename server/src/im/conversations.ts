@@ -135,9 +135,27 @@ export function unreadCount(db: Db, row: ConversationRow): number {
   return state ? freshUnread(db, state) : 0;
 }
 
-export function listConversationRows(db: Db, owner: string): ConversationRow[] {
-  return sql<[string], ConversationRow>(db, 'SELECT * FROM im_conversation_view WHERE owner = ? AND visible = 1 ORDER BY is_pinned DESC, order_key DESC, conversation_id')
-    .all(owner);
+const LIST_ORDER = 'ORDER BY is_pinned DESC, order_key DESC, conversation_id';
+
+/**
+ * The owner's visible conversations in list order: all of them, or a page of `count` rows after
+ * the conversation `afterConversationID` where it stands now (a page of the list's top without it).
+ */
+export function listConversationRows(db: Db, owner: string, page?: { count: number; afterConversationID?: string }): ConversationRow[] {
+  if (!page) return sql<[string], ConversationRow>(db, `SELECT * FROM im_conversation_view WHERE owner = ? AND visible = 1 ${LIST_ORDER}`).all(owner);
+  const { count, afterConversationID } = page;
+  if (afterConversationID === undefined) {
+    return sql<[string, number], ConversationRow>(db, `SELECT * FROM im_conversation_view WHERE owner = ? AND visible = 1 ${LIST_ORDER} LIMIT ?`).all(owner, count);
+  }
+  const after = sql<[string, string], { is_pinned: number; order_key: number }>(db, 'SELECT is_pinned, order_key FROM im_conversation_view WHERE owner = ? AND conversation_id = ? AND visible = 1')
+    .get(owner, afterConversationID);
+  if (!after) throw new ImError(ErrorCode.NOT_FOUND, 'afterConversationID is not in your conversation list');
+  return sql<[{ owner: string; pinned: number; orderKey: number; id: string; count: number }], ConversationRow>(
+    db,
+    `SELECT * FROM im_conversation_view WHERE owner = @owner AND visible = 1
+       AND (is_pinned < @pinned OR (is_pinned = @pinned AND (order_key < @orderKey OR (order_key = @orderKey AND conversation_id > @id))))
+     ${LIST_ORDER} LIMIT @count`,
+  ).all({ owner, pinned: after.is_pinned, orderKey: after.order_key, id: afterConversationID, count });
 }
 
 /** The total is the sum of `unreadCount` over every conversation the person sees. */

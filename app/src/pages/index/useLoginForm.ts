@@ -11,6 +11,8 @@ import { MOBILE_RULE, PASSWORD_MAX, PASSWORD_MIN, mobileError, signInPasswordErr
 const SOURCE = '[app/src/pages/index/useLoginForm.ts]';
 export const MESSAGES_TAB = '/ZephKit/components/ZephConversation/index';
 export const WEB_VIEW = '/ZephKit/components/ZephChat/web-view';
+/** Once the sign-in screen has drawn, the conversations tab is built behind it. */
+const PREPARE_TAB_AFTER_MS = 300;
 /** Tells the IM service which interface framework signs in (Vue 3). */
 export const FRAMEWORK_TAG = 'vue3';
 
@@ -68,11 +70,27 @@ export function useLoginForm(loginContext: SignInContext = appLoginContext) {
     platform.feedback.showToast({ title, icon: options.icon ?? 'none', ...(options.duration ? { duration: options.duration } : {}) });
   }
 
+  /**
+   * The conversations tab is built while this screen waits for the user (or, at the latest, while
+   * the account server checks the password), so once signed in only its rows are left to draw; it
+   * stays hidden until the switch to it.
+   */
+  function prepareMessagesTab() {
+    try {
+      platform.router.prepareTab(MESSAGES_TAB);
+    } catch (error) {
+      console.warn(SOURCE, 'the conversations tab could not be prepared', error);
+    }
+  }
+
   async function signIn() {
     if (busy.value) return;
     busy.value = true;
     try {
-      const answer = await newLogin(mobile.value, password.value);
+      const answering = newLogin(mobile.value, password.value);
+      // After the request has gone out: building the tab must not hold it back.
+      timers.later(prepareMessagesTab, 0);
+      const answer = await answering;
       if (answer?.Message !== '成功') {
         toast(answer?.Message || '登录失败', { icon: 'error' });
         return;
@@ -132,6 +150,7 @@ export function useLoginForm(loginContext: SignInContext = appLoginContext) {
 
   /** Mount work: fetch the IM app ID, then leave at once when a sign-in is stored and kept. */
   async function start() {
+    timers.later(prepareMessagesTab, PREPARE_TAB_AFTER_MS);
     try {
       const answer = await getIMSDKID();
       const id = Number(answer?.data);

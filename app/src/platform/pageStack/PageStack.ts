@@ -19,7 +19,7 @@ export interface PageTransition {
   serial: number;
 }
 
-type NavigationOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch';
+type NavigationOp = 'navigateTo' | 'redirectTo' | 'switchTab' | 'prepareTab' | 'reLaunch';
 
 /** How long a page left by a sliding tab switch outlives the slide (the view's own end guard). */
 const LEAVING_GRACE_MS = 100;
@@ -128,6 +128,13 @@ export class PageStack implements Router {
     this.animate(page, under, options.animation);
     page.setVisible(true);
     this.changed();
+  }
+
+  prepareTab(url: string): void {
+    const target = this.resolve('prepareTab', url, 'tab');
+    if (this.tabPages.has(target.route)) return;
+    // Alive among the tab pages, so it is drawn (hidden) now; off the stack until switched to.
+    this.tabPages.set(target.route, this.createPage({ ...target, query: {} }));
   }
 
   async reLaunch(url: string): Promise<void> {

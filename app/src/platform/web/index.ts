@@ -20,7 +20,7 @@ import { createIndexedDbLocalStore } from './localStore.ts';
 import { createBrowserConnectivity } from './connectivity.ts';
 import { createBrowserDocumentFiles } from './documentFiles.ts';
 import { createBrowserMediaPlayer } from './mediaPlayer.ts';
-import { readSystemInfo, type AppVersion } from './systemInfo.ts';
+import { keptSystemInfo, readSystemInfo, type AppVersion } from './systemInfo.ts';
 
 export interface WebPlatformOptions {
   routes: RouteConfig[];
@@ -36,6 +36,11 @@ export interface WebPlatform extends Platform {
   readonly name: 'web';
   router: PageStack;
   tabBar: TabBarState;
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
 }
 
 /** The platform of the browser (and of a phone web view without a native shell). */
@@ -55,6 +60,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     document.title = router.top?.config?.title || options.appName;
   });
 
+  const getSystemInfo = keptSystemInfo(options.version);
   const notifyResize = () => {
     const info = readSystemInfo(options.version);
     router.notifyResize({ windowWidth: info.windowWidth, windowHeight: info.windowHeight });
@@ -64,18 +70,23 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   // viewport shrinks, so pages hear that as a resize too.
   window.visualViewport?.addEventListener('resize', notifyResize);
 
+  // Opening the database (creating it, on a first visit) takes longer than signing in to the IM
+  // server, and a sign-in reads it first: it is opened while the first screen idles.
+  const localStore = createIndexedDbLocalStore();
+  whenIdle(() => void localStore.open());
+
   let recorder: AudioRecorder | undefined;
   return {
     name: 'web',
     storage: createWebStorage(),
-    localStore: createIndexedDbLocalStore(),
+    localStore,
     connectivity: createBrowserConnectivity(),
     router,
     tabBar: new TabBarState(options.tabBar),
     feedback,
     network: createWebNetwork(),
     plugins: {},
-    getSystemInfo: () => readSystemInfo(options.version),
+    getSystemInfo,
     onVisibilityChange(listener) {
       const handler = () => listener(document.visibilityState === 'visible');
       document.addEventListener('visibilitychange', handler);

@@ -14,7 +14,7 @@ interface KeptSchema extends DBSchema {
  * The chat engine's per-user records in IndexedDB. Where the browser offers none (some private
  * modes), reads find nothing and writes are dropped: the app then simply keeps nothing.
  */
-export function createIndexedDbLocalStore(name = DB_NAME): LocalStore & { close(): Promise<void> } {
+export function createIndexedDbLocalStore(name = DB_NAME): LocalStore & { open(): Promise<void>; close(): Promise<void> } {
   let opened: Promise<IDBPDatabase<KeptSchema> | undefined> | undefined;
   const db = () =>
     (opened ??= openDB<KeptSchema>(name, 1, {
@@ -27,6 +27,10 @@ export function createIndexedDbLocalStore(name = DB_NAME): LocalStore & { close(
     }));
 
   return {
+    /** Opens the database ahead of the first read, which a sign-in would otherwise wait for. */
+    async open() {
+      await db();
+    },
     async read<T>(userID: string, key: string) {
       return (await (await db())?.get(KEPT, [userID, key])) as T | undefined;
     },

@@ -25,6 +25,18 @@ function readSafeAreaInsets(): SafeAreaInsets {
   return insets;
 }
 
+/**
+ * The insets change only with the window's shape (a rotation), while reading them costs a style
+ * pass over the whole page; screens ask for the system information while they draw, so the insets
+ * are read once per window size.
+ */
+let keptInsets: { size: string; insets: SafeAreaInsets } | undefined;
+function safeAreaInsets(): SafeAreaInsets {
+  const size = `${window.innerWidth}x${window.innerHeight}`;
+  if (keptInsets?.size !== size) keptInsets = { size, insets: readSafeAreaInsets() };
+  return { ...keptInsets.insets };
+}
+
 /** The height left visible: the visual viewport shrinks above a soft keyboard, the window may not. */
 export function visibleHeight(): number {
   const viewport = window.visualViewport;
@@ -44,7 +56,26 @@ export function readSystemInfo(version: AppVersion): SystemInfo {
     windowHeight: visibleHeight(),
     screenWidth: window.screen?.width || windowWidth,
     screenHeight: window.screen?.height || window.innerHeight,
-    safeAreaInsets: readSafeAreaInsets(),
+    safeAreaInsets: safeAreaInsets(),
     isNativeApp: false,
+  };
+}
+
+/**
+ * The system information as screens ask for it while they draw: reading the window's size lays
+ * the page out there and then, so it is read once, and again after the window or the visual
+ * viewport (a soft keyboard) has changed size. Set up before any other resize listener, so those
+ * read the new size.
+ */
+export function keptSystemInfo(version: AppVersion): () => SystemInfo {
+  let kept: SystemInfo | undefined;
+  const forget = () => {
+    kept = undefined;
+  };
+  window.addEventListener('resize', forget);
+  window.visualViewport?.addEventListener('resize', forget);
+  return () => {
+    kept ??= readSystemInfo(version);
+    return { ...kept, safeAreaInsets: { ...kept.safeAreaInsets } };
   };
 }

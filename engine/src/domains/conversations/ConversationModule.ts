@@ -1,9 +1,33 @@
-import { AT_ALL_USER_ID, type ConversationRecord, type EventData, type EventFrame, type GroupRecord, type MessageRecord, type TextPayload, type UserProfile } from '@kavu/protocol';
-import { EngineErrorCode, engineError } from '../../errors.ts';
+import { AT_ALL_USER_ID, ErrorCode, type ConversationRecord, type EventData, type EventFrame, type GroupRecord, type MessageRecord, type TextPayload, type UserProfile } from '@kavu/protocol';
+import { EngineErrorCode, engineError, isEngineError } from '../../errors.ts';
 import { StateKey } from '../../stateKeys.ts';
 import type { DomainContext } from '../DomainContext.ts';
 import { toChatMessage } from '../messages/toChatMessage.ts';
 import { conversationAbstract, conversationTarget, type ChatConversation } from './ChatConversation.ts';
+
+/** About a screenful, so the first reply is short; the rest comes in larger pages. */
+const FIRST_PAGE = 20;
+const NEXT_PAGES = 200;
+const HIDDEN_PAGE_WAIT_MS = 100;
+
+/** Resolves after the screen has had the chance to draw what was just published. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    // The engine has no DOM of its own; in a page the next frame is the one that draws. A hidden
+    // page draws no frames, so a timer sees to it that loading goes on there too.
+    const page = globalThis as { requestAnimationFrame?: (callback: () => void) => unknown };
+    const timer = setTimeout(resolve, HIDDEN_PAGE_WAIT_MS);
+    if (typeof page.requestAnimationFrame === 'function') {
+      page.requestAnimationFrame(() => setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0));
+    } else {
+      clearTimeout(timer);
+      setTimeout(resolve, 0);
+    }
+  });
+}
 
 /** Pinned first, then the latest change first; the server orders the same way. */
 function byListOrder(a: ChatConversation, b: ChatConversation): number {
@@ -20,6 +44,13 @@ export class ConversationModule {
   private currentID = '';
   private switchTarget = '';
   private readonly currentListeners = new Set<(conversationID: string) => void>();
+  /** Counts list loads: an answer for an older load, or one after `reset`, is dropped. */
+  private listLoads = 0;
+  /** While a load pages the list in: the IDs the server has answered for, in pages or events. */
+  private confirmedDuringLoad: Set<string> | null = null;
+  /** While a load pages the list in: the IDs whose rows came from the server since it began. */
+  private updatedDuringLoad: Set<string> | null = null;
+  private pinnedAtCursor = false;
 
   constructor(private readonly context: DomainContext) {}
 
@@ -27,11 +58,107 @@ export class ConversationModule {
     return this.currentID;
   }
 
-  async getConversationList(): Promise<ChatConversation[]> {
+  /**
+   * Loads the whole list from the server and answers it. The top of the list is asked for and
+   * shown first, so the screen has its first rows after one short reply; the rest follows in
+   * pages, each asked for once the page before has been handed to the screen.
+   */
+  getConversationList(): Promise<ChatConversation[]> {
+    return this.loadList();
+  }
+
+  /**
+   * Starts loading the whole list and resolves once its first page is shown, so a sign-in waits
+   * for one short reply only; a later page that fails is reported and the list stays as loaded.
+   */
+  loadTopOfList(): Promise<void> {
+    return new Promise((shown, failed) => {
+      let topShown = false;
+      const onTop = () => {
+        topShown = true;
+        shown();
+      };
+      this.loadList(onTop).then(onTop, (error: unknown) => {
+        if (!topShown) failed(error);
+        else console.warn('[engine/src/domains/conversations/ConversationModule.ts] the rest of the conversation list not loaded', error);
+      });
+    });
+  }
+
+  private async loadList(onTop?: () => void): Promise<ChatConversation[]> {
+    const loading = ++this.listLoads;
+    // Rows already shown (kept from the last session, or sent by events meanwhile) stay until
+    // the server has answered for their place in the list; rows it never names are dropped.
+    const confirmed = new Set<string>();
+    this.confirmedDuringLoad = confirmed;
+    this.updatedDuringLoad = new Set();
+    try {
+      let afterConversationID: string | undefined;
+      for (let count = FIRST_PAGE; ; count = NEXT_PAGES) {
+        let records: ConversationRecord[];
+        try {
+          records = await this.context.request('getConversationList', afterConversationID === undefined ? { count } : { count, afterConversationID });
+        } catch (error) {
+          // The row the page was to start after left the list before the server read the page.
+          if (afterConversationID !== undefined && isEngineError(error) && error.code === ErrorCode.NOT_FOUND) {
+            return loading === this.listLoads ? await this.loadWholeList(loading) : this.conversations;
+          }
+          throw error;
+        }
+        if (loading !== this.listLoads) return this.conversations;
+        const last = records[records.length - 1];
+        // The page after a row that has since moved down (unpinned or deleted) would skip the
+        // rows it passed: load the whole list in one go instead.
+        if (afterConversationID !== undefined && this.movedDown(afterConversationID, confirmed)) return await this.loadWholeList(loading);
+        this.mergePage(records, confirmed);
+        onTop?.();
+        // A short page is the last one; a server that ignores paging answers everything at once.
+        if (records.length !== count || !last || last.conversationID === afterConversationID) break;
+        afterConversationID = last.conversationID;
+        this.pinnedAtCursor = last.isPinned;
+        await nextFrame();
+        if (loading !== this.listLoads) return this.conversations;
+      }
+      this.conversations = this.conversations.filter((c) => confirmed.has(c.conversationID));
+      this.publishList();
+      return this.conversations;
+    } finally {
+      if (this.confirmedDuringLoad === confirmed) {
+        this.confirmedDuringLoad = null;
+        this.updatedDuringLoad = null;
+      }
+    }
+  }
+
+  private async loadWholeList(loading: number): Promise<ChatConversation[]> {
     const records = await this.context.request('getConversationList', {});
+    if (loading !== this.listLoads) return this.conversations;
     this.conversations = records.map((record) => this.dress(record)).sort(byListOrder);
     this.publishList();
     return this.conversations;
+  }
+
+  /** Whether the row a page was asked after is gone from the list or no longer pinned as it was. */
+  private movedDown(conversationID: string, confirmed: Set<string>): boolean {
+    const now = this.getLocalConversation(conversationID);
+    return !now || !confirmed.has(conversationID) || (this.pinnedAtCursor && !now.isPinned);
+  }
+
+  /** A page's rows replace what is shown of them; every later event is newer than the page. */
+  private mergePage(records: ConversationRecord[], confirmed: Set<string>): void {
+    const page = new Map<string, ChatConversation>();
+    // A page may have been read before a change whose event came first: the event's row wins.
+    for (const record of records) {
+      if (!this.updatedDuringLoad?.has(record.conversationID)) page.set(record.conversationID, this.dress(record));
+    }
+    // Rows of the same time keep the server's order: earlier pages before this one, and rows the
+    // server has not answered for yet after it.
+    const others = this.conversations.filter((c) => !page.has(c.conversationID));
+    const earlier = others.filter((c) => confirmed.has(c.conversationID));
+    const unanswered = others.filter((c) => !confirmed.has(c.conversationID));
+    this.conversations = [...earlier, ...page.values(), ...unanswered].sort(byListOrder);
+    for (const record of records) confirmed.add(record.conversationID);
+    this.publishList();
   }
 
   /** The list as kept from the last session, shown until the server's list arrives. */
@@ -154,6 +281,9 @@ export class ConversationModule {
   }
 
   reset(): void {
+    this.listLoads++;
+    this.confirmedDuringLoad = null;
+    this.updatedDuringLoad = null;
     this.conversations = [];
     this.currentID = '';
   }
@@ -214,7 +344,10 @@ export class ConversationModule {
     return this.show(this.dress(record));
   }
 
+  /** Every row the server sent (or that follows from what it sent) goes on screen here. */
   private show(conversation: ChatConversation): ChatConversation {
+    this.confirmedDuringLoad?.add(conversation.conversationID);
+    this.updatedDuringLoad?.add(conversation.conversationID);
     // Arriving messages in the open conversation are read at once; the server learns it below.
     if (conversation.conversationID === this.currentID && conversation.unreadCount > 0) {
       void this.markRead(conversation.conversationID);
@@ -232,6 +365,8 @@ export class ConversationModule {
   }
 
   private remove(conversationID: string): void {
+    // A page read before the removal must not bring the row back.
+    this.updatedDuringLoad?.add(conversationID);
     const before = this.conversations.length;
     this.conversations = this.conversations.filter((c) => c.conversationID !== conversationID);
     if (before !== this.conversations.length) this.publishList();

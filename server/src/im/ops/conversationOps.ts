@@ -13,11 +13,14 @@ import {
   type ConversationRow,
 } from '../conversations.ts';
 import { ImError } from '../ImError.ts';
-import { utf8Bytes } from '../bounds.ts';
+import { atMostValue, utf8Bytes } from '../bounds.ts';
 import { sql } from '../statements.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
 import { ownGroupConversation } from '../groups/groupConversations.ts';
+
+/** A page is a screenful or a few; the whole list is asked for without `count`. */
+const MAX_CONVERSATION_PAGE = 500;
 
 /** The caller's row for the conversation; opening one with an existing user creates it (empty). */
 function ownRow({ ctx, me }: Call, params: { conversationID: string }): ConversationRow {
@@ -47,7 +50,10 @@ export function markRead(call: Call, row: ConversationRow): void {
 }
 
 export const conversationOps: HandlerTable = {
-  getConversationList: ({ ctx, me }) => listConversationRows(ctx.db, me).map((row) => conversationRecord(ctx.db, row)),
+  getConversationList: ({ ctx, me, params }) => {
+    const page = params.count === undefined ? undefined : { count: atMostValue(params.count, MAX_CONVERSATION_PAGE, 'count'), afterConversationID: params.afterConversationID };
+    return listConversationRows(ctx.db, me, page).map((row) => conversationRecord(ctx.db, row));
+  },
   getConversationProfile: (call) => conversationRecord(call.ctx.db, ownRow(call, call.params)),
   getTotalUnreadCount: ({ ctx, me }) => ({ total: totalUnread(ctx.db, me) }),
   setMessageRead: (call) => {
