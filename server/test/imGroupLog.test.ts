@@ -121,8 +121,9 @@ describe('a recall and a profile change in a group', () => {
   it('shows each reader the recall as before: the entry, an unread count without it, search without it', async () => {
     const alice = await server.login('alice');
     const bob = await server.login('bob');
+    const erin = await server.login('erin');
     await offline('carol');
-    const { group } = await alice.call('createGroup', { name: '小组', memberList: [{ userID: 'bob' }, { userID: 'carol' }] });
+    const { group } = await alice.call('createGroup', { name: '小组', memberList: [{ userID: 'bob' }, { userID: 'carol' }, { userID: 'erin' }] });
     const chat = `GROUP${group.groupID}`;
     const kept = await say(alice, group.groupID, '留着的话');
     const recalled = await alice.call('sendMessage', {
@@ -131,12 +132,16 @@ describe('a recall and a profile change in a group', () => {
     // Bob read both before the recall; Carol, away, read neither.
     await bob.call('setMessageRead', { conversationID: chat });
     const carolSeq = await offline('carol');
+    // Erin deleted it for herself: her entry already goes without it, and the recall is not hers to hear.
+    await erin.call('deleteMessage', { messageIDList: [recalled.messageID] });
     await alice.call('revokeMessage', { messageID: recalled.messageID });
 
     const frame = await bob.waitForEvent('groupMessageRevoked', (d) => d.message.messageID === recalled.messageID);
     expect(frame.data.message).toMatchObject({ isRevoked: true, flow: 'in', revoker: 'alice', payload: { text: '' } });
     expect(await alice.waitForEvent('messageRevoked', (d) => d.message.messageID === recalled.messageID)).toMatchObject({ data: { message: { flow: 'out' } } });
-    const bobEntry = (await bob.call('getConversationProfile', { conversationID: chat }));
+    await erin.call('ping', {});
+    expect(erin.eventsNamed('groupMessageRevoked')).toEqual([]);
+    const bobEntry = await bob.call('getConversationProfile', { conversationID: chat });
     expect(bobEntry).toMatchObject({ unreadCount: 0, readSequence: recalled.sequence, lastMessage: { messageID: recalled.messageID, isRevoked: true } });
 
     const carol = await server.login('carol', { lastSeq: carolSeq });
@@ -151,7 +156,7 @@ describe('a recall and a profile change in a group', () => {
     const texts = (result: { resultList: { messageList: MessageRecord[] }[] }) => result.resultList.flatMap((g) => g.messageList.map((m) => m.messageID));
     expect(texts(await carol.call('searchMessages', { keywordList: ['悄悄话'] }))).toEqual([]);
     expect(texts(await carol.call('searchMessages', { keywordList: ['留着'] }))).toEqual([kept.messageID]);
-    for (const client of [alice, bob, carol]) await client.close();
+    for (const client of [alice, bob, carol, erin]) await client.close();
   });
 
   it('lets a member who was away read the new profile; those online hear it without their own view', async () => {

@@ -48,7 +48,9 @@ export function announceGroupRecall(ctx: ImContext, tx: Tx, me: string, row: Mes
     tx.emit(me, 'messageRevoked', { message: own });
     announceConversationOf(db, tx, me, conversation.conversation_id, false);
   }
-  const others = memberIDs(db, row.receiver).filter((member) => member !== me);
+  // Those who deleted it for themselves no longer count it: their entries stay as they are.
+  const deleted = new Set(sql<[string], { owner: string }>(db, 'SELECT owner FROM im_message_hidden WHERE message_id = ?').all(row.message_id).map((h) => h.owner));
+  const others = memberIDs(db, row.receiver).filter((member) => member !== me && !deleted.has(member));
   if (others.length) tx.publish(others, 'groupMessageRevoked', lastSeqOf(db, row.conv_key), { message: messageRecord(db, row, others[0]) });
   return own;
 }
