@@ -288,16 +288,18 @@ export class ChatEngine {
   }
 
   /**
-   * A group's messages and member changes are one frame for all its members, never replayed:
-   * after a reconnect what the groups show is read afresh instead (their list entries and the
-   * unread total, the open group chat's newest page, the open group's members).
+   * A group's messages, recalls, member and profile changes are one frame for all its members,
+   * never replayed: after a reconnect what the groups show is read afresh instead (their list
+   * entries and the unread total, the group list, the open group chat's newest page, the open
+   * group and its members).
    */
   private async catchUpGroups(): Promise<void> {
     const list = (this.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as ChatConversation[];
     const openChat = this.conversations.currentConversationID;
-    if (!list.some((c) => c.type === 'GROUP') && !openChat.startsWith('GROUP') && !this.groups.currentGroupID) return;
+    if (!list.some((c) => c.type === 'GROUP') && !openChat.startsWith('GROUP') && !this.groups.currentGroupID && !this.groups.holdsGroups) return;
     const steps: [string, () => Promise<unknown>][] = [
       ['conversation list', () => this.conversations.getConversationList()],
+      ['group list', () => (this.groups.holdsGroups ? this.groups.getGroupList() : Promise.resolve())],
       ['unread total', () => this.conversations.getTotalUnreadCount()],
       ['open group chat', () => (openChat.startsWith('GROUP') ? this.messages.reloadLatest() : Promise.resolve())],
       ['open group', () => this.groups.reloadCurrent()],

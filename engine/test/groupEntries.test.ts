@@ -100,3 +100,43 @@ it('keeps a held group page without a hole when a message after missed ones arri
   await vi.waitFor(() => expect(shown()).toEqual([3, 4, 5, 6, 7]));
   await opening;
 });
+
+const recalled = (sequence: number, overrides: Parameters<typeof buildMessageRecord>[0] = {}) => inGroup(sequence, { messageID: `m${sequence}`, isRevoked: true, payload: { text: '' }, ...overrides });
+const tip = { kind: 'groupTip', payload: { operationType: 1, operatorID: 'alice', userIDList: [], data: { operatorName: 'alice', memberList: [] } } } as never;
+
+it.each([
+  // Messages 3 (a tip), 4 (mentioning me) and 5 follow the read mark, unless it is past them.
+  ['an unread message that mentions me', 2, recalled(4), 1, ''],
+  ['the last message, unread', 2, recalled(5), 1, '[有人@我]'],
+  ['a tip', 2, recalled(3, tip), 2, '[有人@我]'],
+  ['a message read before the recall', 4, recalled(4), 1, ''],
+] as const)('takes the recall of %s into the entry', async (_, readSequence, message, unread, mentionText) => {
+  const server = new MemoryImServer();
+  const mentions = readSequence < 4 ? [{ messageID: 'm4', atType: 'me' as const }] : [];
+  const engine = await signedIn(server, [groupEntry({ readSequence, unreadCount: readSequence < 4 ? 2 : 1, lastMessage: inGroup(5, { messageID: 'm5' }), groupAtInfoList: mentions })]);
+  await vi.waitFor(() => expect(entry(engine)).toBeDefined());
+  server.pushTransient('groupMessageRevoked', { message });
+  await vi.waitFor(() => expect(entry(engine)).toMatchObject({ unreadCount: unread, mentionText }));
+  // The same recall again (a list read meanwhile already showed it) takes nothing more off.
+  if (message.messageID === 'm5') server.pushTransient('groupMessageRevoked', { message });
+  server.pushTransient('groupMessageReceived', { message: inGroup(6, { messageID: 'm6', flow: 'out', from: ME }) });
+  await vi.waitFor(() => expect(entry(engine)?.lastMessage?.sequence).toBe(6));
+  expect(entry(engine)).toMatchObject({ unreadCount: unread, mentionText });
+  expect(total(engine)).toBe(unread);
+});
+
+it('takes a new group profile into the list, the open group and the entry, keeping my own role', async () => {
+  const server = new MemoryImServer();
+  const group = { groupID: 'reading', name: '读书会', type: 'Public', avatar: '', introduction: '', notification: '', ownerID: 'alice', createTime: 1, memberCount: 3, maxMemberCount: 2000, joinOption: 'FreeAccess', inviteOption: 'FreeAccess', muteAllMembers: false, groupCustomField: [], selfInfo: { userID: ME, role: 'Admin' } } as never as import('@kavu/protocol').GroupRecord;
+  const engine = await signedIn(server, [groupEntry({ groupProfile: group, lastMessage: inGroup(1) })]);
+  server.handle('getGroupList', () => [group]).handle('getGroupProfile', () => group).handle('getGroupMemberList', () => ({ memberList: [], offset: 0, isCompleted: true, memberCount: 3 }));
+  await engine.groups.getGroupList();
+  await engine.groups.switchGroup('reading');
+  const { selfInfo: _, ...profile } = group;
+  server.pushTransient('groupProfileChanged', { group: { ...profile, name: '新读书会', muteAllMembers: true } });
+  await vi.waitFor(() => expect(entry(engine)?.displayName).toBe('新读书会'));
+  const current = engine.state.getData('group', StateKey.group.currentGroup) as import('@kavu/protocol').GroupRecord;
+  expect(current).toMatchObject({ name: '新读书会', muteAllMembers: true, selfInfo: { role: 'Admin' } });
+  expect((engine.state.getData('group', StateKey.group.groupList) as import('@kavu/protocol').GroupRecord[]).map((g) => [g.name, g.selfInfo.role])).toEqual([['新读书会', 'Admin']]);
+  expect(entry(engine)?.groupProfile?.selfInfo).toEqual({ userID: ME, role: 'Admin' });
+});

@@ -89,3 +89,46 @@ it('keeps group entries right from the messages alone, and a member who was away
     await bob.logout();
   }
 });
+
+it('takes a recall and a new group name from one frame each, and a member who was away reads both afresh', async () => {
+  const alice = await stack.user('13800017011');
+  const carol = await stack.user('13800017012');
+  const network = phoneNetwork();
+  const signed = await registerAndSignIn(stack.server.url, '13800017013', 'abc12345');
+  const bob = new ChatEngine({ serverUrl: stack.server.url, WebSocket: network.WebSocket, backoff: { initialMs: 20, maxMs: 100, factor: 2, jitter: 0 }, requestTimeoutMs: 5000 });
+  try {
+    await bob.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
+    const { groupID } = await alice.groups.createGroup({ name: '读书会', memberList: [{ userID: bob.userID }, { userID: carol.userID }] });
+    const chat = `GROUP${groupID}`;
+    await waitUntil(() => conversation(bob, chat) && conversation(carol, chat));
+    await bob.groups.getGroupList();
+    await carol.conversations.switchConversation(chat);
+
+    // Carol has the chat open, Bob has it closed: the recall shows in both, and leaves Bob one unread.
+    await say(alice, groupID, '留下');
+    const wrong = await say(alice, groupID, '@所有人 发错了', [AT_ALL_USER_ID]);
+    await waitUntil(() => conversation(bob, chat)?.unreadCount === 2 && texts(carol).includes('@所有人 发错了'));
+    expect(conversation(bob, chat)?.mentionText).toBe('[@所有人]');
+    await alice.messages.revokeMessage(wrong);
+    await waitUntil(() => conversation(bob, chat)?.unreadCount === 1 && messageList(carol).find((m) => m.messageID === wrong.messageID)?.isRevoked);
+    expect(conversation(bob, chat)).toMatchObject({ mentionText: '', lastMessage: { messageID: wrong.messageID, isRevoked: true } });
+    expect(total(bob)).toBe(1);
+    expect((await bob.conversations.getConversationProfile(chat)).unreadCount).toBe(1);
+
+    // Away for a recall and a rename.
+    network.down();
+    await waitUntil(() => !bob.isReady());
+    await say(alice, groupID, '又一条');
+    const gone = await say(alice, groupID, '又发错了');
+    await alice.messages.revokeMessage(gone);
+    await alice.groups.updateGroupProfile({ groupID, name: '新读书会' });
+    network.up();
+    bob.reconnectNow();
+    await waitUntil(() => conversation(bob, chat)?.displayName === '新读书会');
+    await waitUntil(() => total(bob) === 2);
+    expect(conversation(bob, chat)).toMatchObject({ unreadCount: 2 });
+    expect(((bob.state.getData('group', StateKey.group.groupList) ?? []) as { name: string }[]).map((g) => g.name)).toEqual(['新读书会']);
+  } finally {
+    await bob.logout();
+  }
+});

@@ -13,7 +13,8 @@ import type { GroupEvents } from './groups.ts';
  * Events the server pushes. Stored events get the user's next sequence number and are replayed
  * after a reconnect; transient ones (see TRANSIENT_EVENTS) carry the user's current sequence
  * number without taking a new one and are never replayed. The group-wide ones
- * (`groupMessageReceived`, `groupMembersChanged`) are one frame for every member, so their `seq`
+ * (`groupMessageReceived`, `groupMessageRevoked`, `groupMembersChanged`, `groupProfileChanged`)
+ * are one frame for every member, so their `seq`
  * is the group conversation's sequence instead: a client that was away resumes a group from its
  * conversation (its list entry, its newest page, its member list), not from its own events.
  */
@@ -28,6 +29,12 @@ export interface Events extends GroupEvents {
   groupMessageReceived: { message: MessageRecord };
   /** A message was recalled; the record is the recalled one. */
   messageRevoked: { message: MessageRecord };
+  /**
+   * Someone else's message in one of my groups was recalled; the record is the recalled one. As
+   * with a new one, the conversation's entry follows from it: its last message, one unread fewer
+   * when the message came after the entry's `readSequence`, its mention gone.
+   */
+  groupMessageRevoked: { message: MessageRecord };
   /** Messages I deleted for myself. */
   messageDeleted: { conversationID: string; messageIDList: string[] };
   /** The peer read my one-to-one messages up to and including `sequence`. */
@@ -74,7 +81,9 @@ export const TRANSIENT_EVENTS = [
   'kickedOffline',
   'userSigExpired',
   'groupMessageReceived',
+  'groupMessageRevoked',
   'groupMembersChanged',
+  'groupProfileChanged',
 ] as const satisfies readonly EventName[];
 export type TransientEventName = (typeof TRANSIENT_EVENTS)[number];
 export type StoredEventName = Exclude<EventName, TransientEventName>;

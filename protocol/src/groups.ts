@@ -121,6 +121,11 @@ export interface GroupConversationFields {
   groupProfile?: GroupRecord;
   /** 0 while the reader is a member; otherwise a `GroupLeaveReason`. */
   operationType?: number;
+  /**
+   * The reader has read (or cleared) the group up to this message sequence: a message recalled
+   * after it was counted as unread, one before it was not.
+   */
+  readSequence?: number;
 }
 
 /** Fields `createGroup` and `updateGroupProfile` accept. */
@@ -209,6 +214,11 @@ export const GROUP_OPERATION_NAMES = [
 export interface GroupEvents {
   /** A group of mine was created, joined or changed; the record carries my own `selfInfo`. */
   groupUpdated: { group: GroupRecord };
+  /**
+   * The group's profile changed (name, notice, avatar, mute-all, owner, options, custom fields):
+   * one frame for every member, so it carries no member's own `selfInfo`.
+   */
+  groupProfileChanged: { group: Omit<GroupRecord, 'selfInfo'> };
   /** Members joined or changed (`memberList`) or left (`removedUserIDList`). */
   groupMembersChanged: { groupID: string; memberList: GroupMember[]; removedUserIDList: string[]; memberCount: number };
   /** I am no longer in the group. */

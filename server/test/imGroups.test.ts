@@ -242,8 +242,9 @@ describe('profile, roles and transfer', () => {
     const groupID = await group();
     const renamed = await admin.call('updateGroupProfile', { groupID, name: '新名字', notification: '明天放假', groupCustomField: [{ key: 'addFirend', value: '1' }] });
     expect(renamed).toMatchObject({ name: '新名字', notification: '明天放假', groupCustomField: [{ key: 'addFirend', value: '1' }] });
-    const update = await member.waitForEvent('groupUpdated', (d) => d.group.groupID === groupID && d.group.name === '新名字');
-    expect(update.data.group.selfInfo.role).toBe('Member');
+    // One frame for all: the member's own view of the group is not in it.
+    const update = await member.waitForEvent('groupProfileChanged', (d) => d.group.groupID === groupID && d.group.name === '新名字');
+    expect(update.data.group).not.toHaveProperty('selfInfo');
     await member.until(() => tipsOf(member, groupID).find((t) => t.operationType === GroupTipOperation.GROUP_PROFILE_UPDATED && t.data));
     expect((await owner.call('updateGroupProfile', { groupID, groupCustomField: [{ key: 'addFirend', value: '0' }] })).groupCustomField).toEqual([{ key: 'addFirend', value: '0' }]);
 
@@ -256,6 +257,7 @@ describe('profile, roles and transfer', () => {
     const { group: handed } = await owner.call('changeGroupOwner', { groupID, newOwnerID: 'member' });
     expect(handed).toMatchObject({ ownerID: 'member', selfInfo: { role: 'Member' } });
     await member.waitForEvent('groupUpdated', (d) => d.group.groupID === groupID && d.group.selfInfo.role === 'Owner');
+    await admin.waitForEvent('groupProfileChanged', (d) => d.group.groupID === groupID && d.group.ownerID === 'member');
   });
 });
 

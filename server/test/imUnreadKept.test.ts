@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateUnreadCache } from '../src/im/unreadCache.ts';
 import { befriend, ImTestClient, startImServer, text, type ImTestServer } from './imTestClient.ts';
 
 // Unread counts are kept per conversation and topped up by newer messages; every change that
@@ -45,7 +46,8 @@ type Change = (ids: string[]) => Promise<void>;
 describe('kept unread counts', () => {
   it.each<[string, Change, number, number]>([
     ['new messages only', async () => {}, 6, 2],
-    ['a recall', async (ids: string[]) => void (await alice.call('revokeMessage', { messageID: ids.at(-1)! })), 5, 2],
+    ['a recall in the group', async (ids: string[]) => void (await alice.call('revokeMessage', { messageID: ids.at(-1)! })), 5, 2],
+    ['a recall in the one-to-one chat', async (ids: string[]) => void (await alice.call('revokeMessage', { messageID: ids.at(-2)! })), 5, 2],
     ['a deletion by the reader', async (ids: string[]) => void (await bob.call('deleteMessage', { messageIDList: [ids[0], ids[1]] })), 4, 2],
     ['a read mark', async () => void (await bob.call('setMessageRead', { conversationID: 'C2Calice' })), 3, 2],
     ['clearing the history', async () => void (await bob.call('clearHistoryMessage', { conversationID: `GROUP${groupID}` })), 3, 2],
@@ -68,4 +70,21 @@ describe('kept unread counts', () => {
     expect(kept).toEqual(afresh);
     expect(kept.total).toBe(expected + added);
   });
+});
+
+it('counts the groups afresh once where an older version kept their counts without the recalled messages', async () => {
+  const ids = await sendBoth(3);
+  await alice.call('revokeMessage', { messageID: ids.at(-1)! });
+  await counts(bob);
+  // What the older trigger left: a group count that skipped the recalled message, kept up to the end.
+  server.db.exec(`
+    DROP TRIGGER im_unread_stale_message;
+    CREATE TRIGGER im_unread_stale_message AFTER UPDATE OF is_revoked, kind, sender, conv_seq, conv_key ON im_messages BEGIN
+      UPDATE im_conversations SET unread_upto = NULL WHERE conv_key IN (old.conv_key, new.conv_key);
+    END;`);
+  server.db.prepare("UPDATE im_conversations SET unread_count = 2 WHERE owner = 'bob' AND conv_type = 'GROUP'").run();
+  migrateUnreadCache(server.db);
+  const { kept, afresh } = await counts(bob);
+  expect(kept).toEqual(afresh);
+  expect(kept.total).toBe(5);
 });

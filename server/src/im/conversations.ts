@@ -86,10 +86,12 @@ export function touchConversation(db: Db, owner: string, conversationID: string,
   ).get({ time, owner, conversationID });
 }
 
-const UNREAD_ROWS = `FROM im_messages m
-  WHERE m.conv_key = @convKey AND m.conv_seq > @after AND m.conv_seq <= @upTo AND m.sender != @owner AND m.is_revoked = 0
+const COUNTED = `m.conv_key = @convKey AND m.conv_seq > @after AND m.conv_seq <= @upTo AND m.sender != @owner
     AND NOT EXISTS (SELECT 1 FROM im_message_hidden h WHERE h.owner = @owner AND h.message_id = m.message_id)
     AND ${COUNTS_AS_UNREAD} AND ${readableAfterLeaving('@owner')}`;
+// A group's kept count takes in its recalled messages too (see unreadCache.ts); they come off below.
+const UNREAD_ROWS = `FROM im_messages m WHERE ${COUNTED} AND (m.is_revoked = 0 OR m.conv_type = 'GROUP')`;
+const RECALLED_ROWS = `FROM im_messages m WHERE m.is_revoked = 1 AND ${COUNTED}`;
 
 interface UnreadState {
   owner: string;
@@ -105,11 +107,21 @@ interface UnreadState {
 const UNREAD_STATE = `SELECT c.owner, c.conversation_id, c.conv_key, c.read_seq, c.cleared_seq, c.unread_count, c.unread_upto,
   coalesce(s.last_seq, 0) AS last_seq FROM im_conversations c LEFT JOIN im_conv_seq s ON s.conv_key = c.conv_key`;
 
+/** The kept count, less (for a group) the recalled messages after the read mark. */
+function freshUnread(db: Db, state: UnreadState): number {
+  const kept = keptUnread(db, state);
+  if (kept === 0 || !state.conv_key.startsWith('group:')) return kept;
+  // Recalls are few: the messages of them after the read mark are found through their own index.
+  const after = Math.max(state.read_seq, state.cleared_seq);
+  const params = { convKey: state.conv_key, after, upTo: state.last_seq, owner: state.owner };
+  return kept - sql<[typeof params], { n: number }>(db, `SELECT count(*) AS n ${RECALLED_ROWS}`).get(params)!.n;
+}
+
 /**
  * Brings the kept count up to the conversation's newest message: only the messages after the
  * count's mark are counted (see unreadCache.ts), all of them when a trigger cleared the mark.
  */
-function freshUnread(db: Db, state: UnreadState): number {
+function keptUnread(db: Db, state: UnreadState): number {
   const readTo = Math.max(state.read_seq, state.cleared_seq);
   const cached = state.unread_upto !== null && state.unread_upto >= readTo;
   if (cached && state.unread_upto! >= state.last_seq) return state.unread_count;

@@ -11,7 +11,7 @@ import { normalizePayload, type NormalizedPayload } from './payloads.ts';
 import { recordFileUses } from './files/fileAccess.ts';
 import { userExists } from './users.ts';
 import { sql } from './statements.ts';
-import { checkMaySendToGroup, deliverGroupMessage, groupReaderConversation, groupReaders } from './groups/groupMessages.ts';
+import { announceGroupRecall, checkMaySendToGroup, deliverGroupMessage, groupReaderConversation } from './groups/groupMessages.ts';
 import { groupConvKey } from './groups/visibility.ts';
 
 const newMessageID = () => randomBytes(12).toString('base64url');
@@ -255,7 +255,8 @@ export function revokeMessage(ctx: ImContext, tx: Tx, me: string, params: Checke
   // A recalled message is no longer found by search.
   sql(ctx.db, "UPDATE im_messages SET is_revoked = 1, revoker = ?, search_text = '' WHERE rowid = ?").run(me, row.rowid);
   const updated = messageRowByID(ctx.db, row.message_id)!;
-  for (const reader of row.conv_type === 'GROUP' ? groupReaders(ctx.db, row.receiver) : [row.sender, row.receiver]) {
+  if (updated.conv_type === 'GROUP') return announceGroupRecall(ctx, tx, me, updated);
+  for (const reader of [row.sender, row.receiver]) {
     const conversation = readerConversation(ctx, reader, updated);
     if (!conversation) continue;
     tx.emit(reader, 'messageRevoked', { message: messageRecord(ctx.db, updated, reader) });

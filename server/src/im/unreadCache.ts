@@ -12,12 +12,22 @@ import { addMissingColumns } from './addColumns.ts';
  */
 export function migrateUnreadCache(db: Db): void {
   addMissingColumns(db, 'im_conversations', { unread_count: 'INTEGER NOT NULL DEFAULT 0', unread_upto: 'INTEGER' });
+  // Group counts kept by earlier versions left recalled messages out: they are counted afresh.
+  const recallTrigger = db.prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'im_unread_stale_message'").get();
+  if (recallTrigger?.sql.includes('is_revoked')) {
+    db.exec(`DROP TRIGGER im_unread_stale_message; UPDATE im_conversations SET unread_upto = NULL WHERE conv_type = 'GROUP';`);
+  }
   db.exec(`
     CREATE TRIGGER IF NOT EXISTS im_unread_stale_marks AFTER UPDATE OF read_seq, cleared_seq, conv_key, owner ON im_conversations BEGIN
       UPDATE im_conversations SET unread_upto = NULL WHERE owner = new.owner AND conversation_id = new.conversation_id;
     END;
-    CREATE TRIGGER IF NOT EXISTS im_unread_stale_message AFTER UPDATE OF is_revoked, kind, sender, conv_seq, conv_key ON im_messages BEGIN
+    CREATE TRIGGER IF NOT EXISTS im_unread_stale_message AFTER UPDATE OF kind, sender, conv_seq, conv_key ON im_messages BEGIN
       UPDATE im_conversations SET unread_upto = NULL WHERE conv_key IN (old.conv_key, new.conv_key);
+    END;
+    -- A group's kept count includes its recalled messages, which are taken off as it is read
+    -- (conversations.ts): a recall in a big group then rewrites no member's row.
+    CREATE TRIGGER IF NOT EXISTS im_unread_stale_recall AFTER UPDATE OF is_revoked ON im_messages WHEN new.conv_type != 'GROUP' BEGIN
+      UPDATE im_conversations SET unread_upto = NULL WHERE conv_key = new.conv_key;
     END;
     CREATE TRIGGER IF NOT EXISTS im_unread_stale_message_gone AFTER DELETE ON im_messages BEGIN
       UPDATE im_conversations SET unread_upto = NULL WHERE conv_key = old.conv_key;

@@ -213,7 +213,9 @@ export class ConversationModule {
     this.checkID(conversationID);
     await this.context.request('setMessageRead', { conversationID }, { retry: true });
     const known = this.getLocalConversation(conversationID);
-    if (known && known.unreadCount !== 0) this.replace({ ...known, unreadCount: 0 });
+    // What a recall of a group message takes off the count is measured against the read mark.
+    const readSequence = known?.type === 'GROUP' && known.lastMessage ? Math.max(known.readSequence ?? 0, known.lastMessage.sequence) : known?.readSequence;
+    if (known && (known.unreadCount !== 0 || readSequence !== known.readSequence)) this.replace({ ...known, unreadCount: 0, readSequence });
   }
 
   async pinConversation(conversationID: string, isPinned: boolean): Promise<ChatConversation> {
@@ -260,6 +262,15 @@ export class ConversationModule {
       case 'groupMessageReceived':
         this.takeGroupMessage((frame.data as EventData<'groupMessageReceived'>).message);
         break;
+      case 'groupMessageRevoked':
+        this.takeGroupRecall((frame.data as EventData<'groupMessageRevoked'>).message);
+        break;
+      case 'groupProfileChanged': {
+        const { group } = frame.data as EventData<'groupProfileChanged'>;
+        const known = this.getLocalConversation(`GROUP${group.groupID}`);
+        if (known?.groupProfile) this.replace(this.decorate({ ...known, groupProfile: { ...known.groupProfile, ...group } }));
+        break;
+      }
       case 'totalUnreadChanged':
         this.context.state.update('conversation', StateKey.conversation.totalUnreadCount, (frame.data as EventData<'totalUnreadChanged'>).total);
         break;
@@ -322,6 +333,39 @@ export class ConversationModule {
     if (counts) {
       const total = this.context.state.getData('conversation', StateKey.conversation.totalUnreadCount);
       this.context.state.update('conversation', StateKey.conversation.totalUnreadCount, (typeof total === 'number' ? total : 0) + 1);
+    }
+  }
+
+  /**
+   * Someone else's group message was recalled: the entry shows it recalled when it is the last
+   * one, and loses its unread and its mention when it came after what the reader had read. A
+   * recall the entry already shows (a list loaded meanwhile) changes nothing.
+   */
+  private takeGroupRecall(record: MessageRecord): void {
+    const known = this.getLocalConversation(record.conversationID);
+    if (!known) return;
+    const last = known.lastMessage;
+    if (last?.messageID === record.messageID && last.isRevoked) return;
+    const counted =
+      record.flow === 'in' &&
+      record.kind !== 'groupTip' &&
+      record.kind !== 'groupSystemNotice' &&
+      record.sequence > (known.readSequence ?? 0) &&
+      record.sequence <= (last?.sequence ?? 0) &&
+      known.unreadCount > 0;
+    const mentions = known.groupAtInfoList?.filter((at) => at.messageID !== record.messageID);
+    if (!counted && last?.messageID !== record.messageID && mentions?.length === known.groupAtInfoList?.length) return;
+    this.replace(
+      this.decorate({
+        ...known,
+        lastMessage: last?.messageID === record.messageID ? toChatMessage(record, this.context.render) : last,
+        unreadCount: known.unreadCount - (counted ? 1 : 0),
+        groupAtInfoList: mentions ?? known.groupAtInfoList,
+      }),
+    );
+    if (counted) {
+      const total = this.context.state.getData('conversation', StateKey.conversation.totalUnreadCount);
+      if (typeof total === 'number' && total > 0) this.context.state.update('conversation', StateKey.conversation.totalUnreadCount, total - 1);
     }
   }
 

@@ -76,12 +76,18 @@ export class GroupModule {
   /** Bumped when the current group changes, so a late page of the old group is dropped. */
   private version = 0;
   private applications: GroupApplication[] = [];
+  private listRead = false;
   private readonly groupListeners = new Set<(group: GroupRecord) => void>();
 
   constructor(private readonly context: DomainContext) {}
 
   get currentGroupID(): string {
     return this.currentID;
+  }
+
+  /** True once the user's groups were read: what a reconnect reads afresh. */
+  get holdsGroups(): boolean {
+    return this.listRead || this.groups.length > 0;
   }
 
   onGroup(listener: (group: GroupRecord) => void): () => void {
@@ -93,6 +99,7 @@ export class GroupModule {
 
   async getGroupList(): Promise<GroupRecord[]> {
     this.groups = await this.context.request('getGroupList', {});
+    this.listRead = true;
     this.publishList();
     for (const group of this.groups) this.tell(group);
     return this.groups;
@@ -308,6 +315,13 @@ export class GroupModule {
       case 'groupUpdated':
         this.absorb((frame.data as EventData<'groupUpdated'>).group);
         break;
+      case 'groupProfileChanged': {
+        // The same for every member: what is the user's own stays as it was known.
+        const { group } = frame.data as EventData<'groupProfileChanged'>;
+        const known = this.groups.find((g) => g.groupID === group.groupID) ?? (group.groupID === this.currentID ? this.currentGroup() : undefined);
+        if (known) this.absorb({ ...group, selfInfo: known.selfInfo });
+        break;
+      }
       case 'groupMembersChanged': {
         const { groupID, memberList, removedUserIDList, memberCount } = frame.data as EventData<'groupMembersChanged'>;
         if (groupID !== this.currentID) break;
@@ -335,6 +349,7 @@ export class GroupModule {
 
   reset(): void {
     this.groups = [];
+    this.listRead = false;
     this.currentID = '';
     this.members = [];
     this.nextOffset = 0;

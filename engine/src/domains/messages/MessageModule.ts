@@ -406,6 +406,7 @@ export class MessageModule {
         break;
       }
       case 'messageRevoked':
+      case 'groupMessageRevoked':
         this.replaceInList(toChatMessage((frame.data as EventData<'messageRevoked'>).message, this.context.render));
         break;
       case 'messageDeleted': {

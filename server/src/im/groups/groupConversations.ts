@@ -63,12 +63,13 @@ function mentionsOf(db: Db, row: ConversationRow): ConversationRecord['groupAtIn
   return [...byMessage].map(([messageID, atType]) => ({ messageID, atType }));
 }
 
-/** What a group conversation record adds: the group's profile, the mentions, why the reader left. */
+/** What a group conversation record adds: the group's profile, the mentions, why the reader left, the read mark. */
 export function groupConversationFields(db: Db, row: ConversationRow): GroupConversationFields & Pick<ConversationRecord, 'groupAtInfoList'> {
   const group = groupRowAny(db, row.peer);
   return {
     groupProfile: group ? toGroup(db, group, row.owner) : undefined,
     operationType: leaveReason(db, row.peer, row.owner),
+    readSequence: Math.max(row.read_seq, row.cleared_seq),
     groupAtInfoList: mentionsOf(db, row),
   };
 }

@@ -2,7 +2,7 @@ import { AT_ALL_USER_ID, ErrorCode, GroupRole, type MessageRecord, type TextPayl
 import type { Db } from '../../db/openDatabase.ts';
 import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { announceConversationOf, touchConversation } from '../conversations.ts';
+import { announceConversationOf, lastSeqOf, touchConversation } from '../conversations.ts';
 import type { ConversationRow } from '../conversations.ts';
 import { ImError } from '../ImError.ts';
 import { messageRecord, type MessageRow } from '../messageRecords.ts';
@@ -32,9 +32,27 @@ export function groupReaderConversation(db: Db, reader: string, row: MessageRow)
   return hidden ? null : conversation;
 }
 
-/** Everyone who hears of changes to the group's messages: its members. */
-export function groupReaders(db: Db, groupID: string): string[] {
-  return memberIDs(db, groupID);
+/**
+ * Tells the group that `me` recalled a message of theirs (`row`, as it now reads); answers the
+ * sender's record. The recall writes the message row alone: the sender's own events are stored
+ * as for any change of theirs, every other member gets one frame, serialized once, and works out
+ * their entry from it (its last message, its unread count against their read mark), as they do
+ * for a new message. Members who cannot see the message learn only that some message was
+ * recalled: a recalled record carries no content for anyone but its sender.
+ */
+export function announceGroupRecall(ctx: ImContext, tx: Tx, me: string, row: MessageRow): MessageRecord {
+  const db = ctx.db;
+  const own = messageRecord(db, row, me);
+  const conversation = groupReaderConversation(db, me, row);
+  if (conversation) {
+    tx.emit(me, 'messageRevoked', { message: own });
+    announceConversationOf(db, tx, me, conversation.conversation_id, false);
+  }
+  // Those who deleted it for themselves no longer count it: their entries stay as they are.
+  const deleted = new Set(sql<[string], { owner: string }>(db, 'SELECT owner FROM im_message_hidden WHERE message_id = ?').all(row.message_id).map((h) => h.owner));
+  const others = memberIDs(db, row.receiver).filter((member) => member !== me && !deleted.has(member));
+  if (others.length) tx.publish(others, 'groupMessageRevoked', lastSeqOf(db, row.conv_key), { message: messageRecord(db, row, others[0]) });
+  return own;
 }
 
 function mentionedIn(row: MessageRow): { all: boolean; users: Set<string> } {

@@ -16,9 +16,16 @@ export function sendGroupTo(ctx: ImContext, tx: Tx, userID: string, groupID: str
   if (group) tx.emit(userID, 'groupUpdated', { group: toGroup(ctx.db, group, userID) });
 }
 
-/** Tells every member their view of the group (after a profile change). */
-export function sendGroupToMembers(ctx: ImContext, tx: Tx, groupID: string): void {
-  for (const userID of memberIDs(ctx.db, groupID)) sendGroupTo(ctx, tx, userID, groupID);
+/**
+ * Tells every member the group's new profile: one frame for all, not stored, since it is the
+ * same for everyone but their own `selfInfo`, which a profile change leaves as it was. A member
+ * who was away reads their groups afresh, as for the group's messages.
+ */
+export function announceGroupProfile(ctx: ImContext, tx: Tx, groupID: string): void {
+  const row = groupRowAny(ctx.db, groupID);
+  if (!row) return;
+  const { selfInfo: _, ...group } = toGroup(ctx.db, row, '');
+  tx.publish(memberIDs(ctx.db, groupID), 'groupProfileChanged', lastSeqOf(ctx.db, groupConvKey(groupID)), { group });
 }
 
 /** Tells every member which members joined, changed or left. */
@@ -110,6 +117,7 @@ export function handOver(ctx: ImContext, tx: Tx, groupID: string): void {
   sql(ctx.db, "UPDATE im_group_members SET role = 'Owner' WHERE group_id = ? AND user_id = ?").run(groupID, heir);
   sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir, groupID);
   postGroupTip(ctx, tx, heir, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir }], { newGroupProfile: { ownerID: heir, ownerName: displayName(ctx.db, groupID, heir) } });
-  sendGroupToMembers(ctx, tx, groupID);
+  sendGroupTo(ctx, tx, heir, groupID);
+  announceGroupProfile(ctx, tx, groupID);
   announceMembers(ctx, tx, groupID, [heir]);
 }

@@ -14,6 +14,10 @@ export function migrateGroupSchema(db: Db): void {
   db.exec(`
     -- A group message brings the conversation back for the few members who had removed it.
     CREATE INDEX IF NOT EXISTS im_conversations_hidden ON im_conversations (conv_key) WHERE visible = 0;
+    -- Unread counts of groups take off the recalled messages after the reader's mark.
+    CREATE INDEX IF NOT EXISTS im_messages_recalled ON im_messages (conv_key, conv_seq) WHERE is_revoked = 1;
+    -- A recall is not told to the members who deleted the message for themselves.
+    CREATE INDEX IF NOT EXISTS im_message_hidden_message ON im_message_hidden (message_id);
     -- Conversation rows as their owner sees them: a group's entry moves with the group's last
     -- message, until the owner leaves the group (then it stays where the leaving put it).
     DROP VIEW IF EXISTS im_conversation_view;

@@ -48,7 +48,7 @@ import {
   MAX_MUTE_SECONDS,
   MAX_NAME_CARD,
 } from '../groups/limits.ts';
-import { admit, announceMembers, announceNewMembers, dropApplication, expel, handOver, join, sendGroupTo, sendGroupToMembers } from '../groups/membership.ts';
+import { admit, announceGroupProfile, announceMembers, announceNewMembers, dropApplication, expel, handOver, join, sendGroupTo } from '../groups/membership.ts';
 import { mayDo, type GroupAction } from '../groups/rights.ts';
 import type { Call, HandlerTable } from './types.ts';
 
@@ -228,7 +228,7 @@ export const groupOps: HandlerTable = {
     ).run(next);
     // Custom fields are the app's settings, not news for the chat.
     if (Object.keys(changes).length) postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [], { newGroupProfile: changes });
-    sendGroupToMembers(ctx, tx, groupID);
+    announceGroupProfile(ctx, tx, groupID);
     return groupOf(call, groupID);
   },
 
@@ -317,7 +317,9 @@ export const groupOps: HandlerTable = {
     setRole(ctx.db, groupID, heir.user_id, GroupRole.OWNER);
     sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir.user_id, groupID);
     postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir.user_id }], { newGroupProfile: { ownerID: heir.user_id, ownerName: displayName(ctx.db, groupID, heir.user_id) } });
-    sendGroupToMembers(ctx, tx, groupID);
+    // The two whose role changed have a new view of their own; everyone hears of the new owner.
+    for (const userID of [me, heir.user_id]) sendGroupTo(ctx, tx, userID, groupID);
+    announceGroupProfile(ctx, tx, groupID);
     announceMembers(ctx, tx, groupID, [me, heir.user_id]);
     return { group: groupOf(call, groupID) };
   },
