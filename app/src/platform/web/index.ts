@@ -2,7 +2,7 @@ import { createWebHashHistory, type RouterHistory } from 'vue-router';
 import { installPlatform } from '../current.ts';
 import { PageStack } from '../pageStack/PageStack.ts';
 import { TabBarState } from '../pageStack/TabBarState.ts';
-import type { AudioRecorder, Platform, RouteConfig, TabBarConfig } from '../types.ts';
+import type { AudioRecorder, Platform, RouteConfig, SystemInfo, TabBarConfig } from '../types.ts';
 import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
@@ -55,8 +55,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     document.title = router.top?.config?.title || options.appName;
   });
 
+  // Reading the window's figures (the safe-area probe above all) makes the browser lay out the
+  // page at once; a screen being built reads them several times. They change only on a resize.
+  let systemInfo: SystemInfo | undefined;
+  const currentSystemInfo = (): SystemInfo => {
+    systemInfo ??= readSystemInfo(options.version);
+    return { ...systemInfo, safeAreaInsets: { ...systemInfo.safeAreaInsets } };
+  };
   const notifyResize = () => {
-    const info = readSystemInfo(options.version);
+    systemInfo = undefined;
+    const info = currentSystemInfo();
     router.notifyResize({ windowWidth: info.windowWidth, windowHeight: info.windowHeight });
   };
   window.addEventListener('resize', notifyResize);
@@ -75,7 +83,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     feedback,
     network: createWebNetwork(),
     plugins: {},
-    getSystemInfo: () => readSystemInfo(options.version),
+    getSystemInfo: currentSystemInfo,
     onVisibilityChange(listener) {
       const handler = () => listener(document.visibilityState === 'visible');
       document.addEventListener('visibilitychange', handler);
