@@ -20,12 +20,12 @@ startWatchdog(SOURCE, 8);
 
 /**
  * Watches, inside the page, for the first frame that shows `needle` in the open chat's list: from
- * the tap's own touch event to the end of that frame. The driver's clock around its tap also
- * counts its own checks before the touch and its polling after the frame.
+ * the tap's own touch event to the end of that frame's drawing. The driver's clock around its tap
+ * also counts its own checks before the touch and its polling after the frame.
  */
 function watchFirstDrawn(page: Page, needle: string): Promise<void> {
   return page.evaluate((text) => {
-    const state = { tappedAt: 0, drawnAt: 0 };
+    const state = { tappedAt: 0, foundAt: 0, afterFrame: 0, nextFrame: 0, frameEnds: [] as { start: number; end: number }[] };
     (globalThis as unknown as { __firstDrawn: typeof state }).__firstDrawn = state;
     const shown = () => {
       const area = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList');
@@ -37,10 +37,20 @@ function watchFirstDrawn(page: Page, needle: string): Promise<void> {
         return at.height > 0 && at.top >= box.top && at.bottom <= box.bottom + 1;
       });
     };
+    // A frame that took long reports where its drawing ended; for a short one, the first task or
+    // frame after it bounds that end.
+    new PerformanceObserver((list) => {
+      for (const frame of list.getEntries()) state.frameEnds.push({ start: frame.startTime, end: frame.startTime + frame.duration });
+    }).observe({ type: 'long-animation-frame', buffered: true });
     const afterFrame = new MessageChannel();
-    afterFrame.port1.onmessage = () => (state.drawnAt = performance.now());
-    // Checked before each frame is drawn: what is found there is on screen once the frame is out.
-    const check = () => (shown() ? afterFrame.port2.postMessage(0) : requestAnimationFrame(check));
+    afterFrame.port1.onmessage = () => (state.afterFrame = performance.now());
+    // Checked before each frame is drawn: what is found there is on screen once that frame is out.
+    const check = () => {
+      if (!shown()) return requestAnimationFrame(check);
+      state.foundAt = performance.now();
+      afterFrame.port2.postMessage(0);
+      requestAnimationFrame(() => (state.nextFrame = performance.now()));
+    };
     const onTouch = (event: Event) => {
       if (state.tappedAt) return;
       state.tappedAt = event.timeStamp;
@@ -51,11 +61,16 @@ function watchFirstDrawn(page: Page, needle: string): Promise<void> {
   }, needle);
 }
 
-/** Milliseconds from the tap to the frame `watchFirstDrawn` saw; NaN when it saw none. */
+/** Milliseconds from the tap to the end of the frame `watchFirstDrawn` saw; NaN when it saw none. */
 function firstDrawnMs(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const state = (globalThis as unknown as { __firstDrawn?: { tappedAt: number; drawnAt: number } }).__firstDrawn;
-    return state?.tappedAt && state.drawnAt ? state.drawnAt - state.tappedAt : Number.NaN;
+    type Seen = { tappedAt: number; foundAt: number; afterFrame: number; nextFrame: number; frameEnds: { start: number; end: number }[] };
+    const state = (globalThis as unknown as { __firstDrawn?: Seen }).__firstDrawn;
+    if (!state?.tappedAt || !state.foundAt) return Number.NaN;
+    const long = state.frameEnds.find((frame) => frame.start <= state.foundAt && state.foundAt <= frame.end);
+    const bounds = [state.afterFrame, state.nextFrame].filter((at) => at > 0);
+    const drawnAt = long ? long.end : bounds.length ? Math.min(...bounds) : state.foundAt;
+    return drawnAt - state.tappedAt;
   });
 }
 
