@@ -5,7 +5,7 @@
 // top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
 import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
-import type { Page } from 'playwright-core';
+import { firstDrawnMs, watchFirstDrawn } from './screen/firstDrawn.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/messageList.ts]';
@@ -17,62 +17,6 @@ const PEER = '13700000101';
 const PASSWORD = 'bench2024ok';
 
 startWatchdog(SOURCE, 8);
-
-/**
- * Watches, inside the page, for the first frame that shows `needle` in the open chat's list: from
- * the tap's own touch event to the end of that frame's drawing. The driver's clock around its tap
- * also counts its own checks before the touch and its polling after the frame.
- */
-function watchFirstDrawn(page: Page, needle: string): Promise<void> {
-  return page.evaluate((text) => {
-    const state = { tappedAt: 0, foundAt: 0, afterFrame: 0, nextFrame: 0, frameEnds: [] as { start: number; end: number }[] };
-    (globalThis as unknown as { __firstDrawn: typeof state }).__firstDrawn = state;
-    const shown = () => {
-      const area = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList');
-      if (!area) return false;
-      const box = area.getBoundingClientRect();
-      return [...area.querySelectorAll('[data-test="message-text"]')].some((row) => {
-        if (!row.textContent?.includes(text)) return false;
-        const at = row.getBoundingClientRect();
-        return at.height > 0 && at.top >= box.top && at.bottom <= box.bottom + 1;
-      });
-    };
-    // A frame that took long reports where its drawing ended; for a short one, the first task or
-    // frame after it bounds that end.
-    new PerformanceObserver((list) => {
-      for (const frame of list.getEntries()) state.frameEnds.push({ start: frame.startTime, end: frame.startTime + frame.duration });
-    }).observe({ type: 'long-animation-frame', buffered: true });
-    const afterFrame = new MessageChannel();
-    afterFrame.port1.onmessage = () => (state.afterFrame = performance.now());
-    // Checked before each frame is drawn: what is found there is on screen once that frame is out.
-    const check = () => {
-      if (!shown()) return requestAnimationFrame(check);
-      state.foundAt = performance.now();
-      afterFrame.port2.postMessage(0);
-      requestAnimationFrame(() => (state.nextFrame = performance.now()));
-    };
-    const onTouch = (event: Event) => {
-      if (state.tappedAt) return;
-      state.tappedAt = event.timeStamp;
-      requestAnimationFrame(check);
-    };
-    addEventListener('touchstart', onTouch, { capture: true });
-    addEventListener('pointerdown', onTouch, { capture: true });
-  }, needle);
-}
-
-/** Milliseconds from the tap to the end of the frame `watchFirstDrawn` saw; NaN when it saw none. */
-function firstDrawnMs(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    type Seen = { tappedAt: number; foundAt: number; afterFrame: number; nextFrame: number; frameEnds: { start: number; end: number }[] };
-    const state = (globalThis as unknown as { __firstDrawn?: Seen }).__firstDrawn;
-    if (!state?.tappedAt || !state.foundAt) return Number.NaN;
-    const long = state.frameEnds.find((frame) => frame.start <= state.foundAt && state.foundAt <= frame.end);
-    const bounds = [state.afterFrame, state.nextFrame].filter((at) => at > 0);
-    const drawnAt = long ? long.end : bounds.length ? Math.min(...bounds) : state.foundAt;
-    return drawnAt - state.tappedAt;
-  });
-}
 
 /** Signs a user in over a bare socket; `send` then sends one text after another, `IN_FLIGHT` at a time. */
 async function bareClient(stack: ScreenStack, userID: string) {
@@ -109,7 +53,7 @@ function main(): Promise<void> {
     // BENCH_TRACE=file writes a Chromium performance trace of the opening, for finding where it goes
     // (with BENCH_NO_MINIFY=1 the build keeps its names).
     if (process.env.BENCH_TRACE) await stack.browser.startTracing(page, { path: process.env.BENCH_TRACE, screenshots: false, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'] });
-    await watchFirstDrawn(page, `第 ${MESSAGES} 条`);
+    await watchFirstDrawn(page, '.kavu-page:not([style*="display: none"]) #messageScrollList', '[data-test="message-text"]', `第 ${MESSAGES} 条`);
     const tappedAt = Date.now();
     await page.locator('[data-test="conversation-row"]').first().tap();
     const newest = page.getByText(`第 ${MESSAGES} 条`, { exact: false }).locator('visible=true').first();
