@@ -1,9 +1,11 @@
 // `node --import tsx bench/src/messageList.ts`: a one-to-one conversation of 5,000 messages
 // (BENCH_MESSAGES), opened in Chromium at 390 x 844. Prints how long the chat takes to show its
-// newest message, how long the whole history takes to page in, frame times while the loaded history
-// is scrolled from top to bottom, how many rows the page holds at once and the JS heap.
+// newest message (from the touch to the end of the first frame with it, timed in the page), how
+// long the whole history takes to page in, frame times while the loaded history is scrolled from
+// top to bottom, how many rows the page holds at once and the JS heap.
 // Every phase is bounded; the run stops by itself.
 import { fillLoginUpToAgreement, openPhonePage, printFigures, runToExit, scrollRows, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
+import { firstDrawnMs, watchFirstDrawn } from './screen/firstDrawn.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/messageList.ts]';
@@ -48,12 +50,18 @@ function main(): Promise<void> {
     await page.getByText('同意并登录', { exact: true }).tap();
     await page.locator('[data-test="conversation-row"]').first().waitFor({ timeout: 60_000 });
 
+    // BENCH_TRACE=file writes a Chromium performance trace of the opening, for finding where it goes
+    // (with BENCH_NO_MINIFY=1 the build keeps its names).
+    if (process.env.BENCH_TRACE) await stack.browser.startTracing(page, { path: process.env.BENCH_TRACE, screenshots: false, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'] });
+    await watchFirstDrawn(page, '.kavu-page:not([style*="display: none"]) #messageScrollList', '[data-test="message-text"]', `第 ${MESSAGES} 条`);
     const tappedAt = Date.now();
     await page.locator('[data-test="conversation-row"]').first().tap();
     const newest = page.getByText(`第 ${MESSAGES} 条`, { exact: false }).locator('visible=true').first();
     await newest.waitFor({ timeout: 30_000 });
-    const newestMs = Date.now() - tappedAt;
+    const driverMs = Date.now() - tappedAt;
+    if (process.env.BENCH_TRACE) await stack.browser.stopTracing();
     await page.waitForTimeout(800);
+    const newestMs = await firstDrawnMs(page);
     const newestInView = await newest.evaluate((row) => {
       const area = document.querySelector('.kavu-page:not([style*="display: none"]) #messageScrollList')!.getBoundingClientRect();
       const box = row.getBoundingClientRect();
@@ -109,7 +117,8 @@ function main(): Promise<void> {
 
     printFigures('chat screen, message list', [
       ['messages', String(MESSAGES)],
-      ['newest message on screen after the tap', `${newestMs} ms (${newestInView ? 'in view' : 'NOT in view'})`],
+      ['newest message on screen after the tap', `${newestMs.toFixed(1)} ms (${newestInView ? 'in view' : 'NOT in view'})`],
+      ['the same, by the driver\'s clock', `${driverMs} ms (its checks before the touch and its polling included)`],
       ['older pages tapped in', `${pages} in ${(pagingMs / 1000).toFixed(1)} s`],
       ['list height', `${figures.scrollHeight} px`],
       ...scrollRows(figures.frames, SCROLL_STEP_PX, figures.mostRows, figures.heapBefore, figures.heapAfter),

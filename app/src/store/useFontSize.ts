@@ -2,7 +2,7 @@
  * Ready-made style values for the current text-size level. Every value is derived from the
  * `fontSize` store, so binding them makes a screen follow a level change without reopening.
  */
-import { computed } from 'vue';
+import { computed, effectScope } from 'vue';
 import { fontSizeOptions, useFontSizeStore, type FontSizeColumn, type FontSizeLevel } from './fontSize.ts';
 
 type Style = Record<string, string>;
@@ -53,8 +53,7 @@ export function fontSizeStylesOf(column: FontSizeColumn): FontSizeStyles {
   return styles as FontSizeStyles;
 }
 
-export function useFontSize() {
-  const store = useFontSizeStore();
+function createFontSize(store: ReturnType<typeof useFontSizeStore>) {
   return {
     fontSize: computed(() => fontSizeStylesOf(store.currentFontSize)),
     fontSizeLevel: computed(() => store.fontSizeLevel),
@@ -62,4 +61,18 @@ export function useFontSize() {
     fontSizeOptions,
     changeFontSize: (level: FontSizeLevel | string) => store.setFontSizeLevel(level),
   };
+}
+
+/**
+ * One set of values per store, shared by every caller: a chat draws a few components per message,
+ * and each would otherwise work the whole table out again.
+ */
+const shared = new WeakMap<object, ReturnType<typeof createFontSize>>();
+
+export function useFontSize() {
+  const store = useFontSizeStore();
+  let values = shared.get(store);
+  // Made outside any one screen's scope, so that screen closing leaves them working for the rest.
+  if (!values) shared.set(store, (values = effectScope(true).run(() => createFontSize(store))!));
+  return values;
 }

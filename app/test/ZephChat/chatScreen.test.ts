@@ -191,3 +191,23 @@ describe('closing', () => {
     expect(fake.navigations.at(-1)).toEqual({ op: 'switchTab', url: '/ZephKit/components/ZephConversation/index' });
   });
 });
+
+describe('opening', () => {
+  it('draws the messages first and puts the input area in once that frame is out, in the room kept for it', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const nextFrame = async () => {
+      for (const callback of frames.splice(0)) callback(performance.now());
+      await settle();
+    };
+    await openScreen(buildConversation({ conversationID: 'C2Cpeer' }));
+    const input = () => wrapper.find('[data-test="message-input"]');
+    expect(input().exists()).toBe(false);
+    expect(wrapper.find('.chat-screen__bottom').attributes('style')).toContain('height: 54px');
+    await nextFrame();
+    expect(input().exists()).toBe(false);
+    await nextFrame();
+    expect(input().exists()).toBe(true);
+    expect(wrapper.findAll('.chat-screen__bottom')).toHaveLength(1);
+  });
+});

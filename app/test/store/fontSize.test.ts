@@ -80,7 +80,7 @@ describe('useFontSize', () => {
     });
   });
 
-  it('resizes every open screen at once when the level changes', async () => {
+  it('resizes every open screen at once when the level changes, also after the first screen to ask closed', async () => {
     const pinia = start();
     const Screen = defineComponent({
       setup() {
@@ -88,8 +88,9 @@ describe('useFontSize', () => {
         return () => h('div', [h('p', { class: 'body', style: fontSize.value.content }, '正文'), h('li', { class: 'row', style: fontSize.value.listItemHeight })]);
       },
     });
-    const screens = [mount(Screen, { global: { plugins: [pinia] } }), mount(Screen, { global: { plugins: [pinia] } })];
+    const [first, ...screens] = [mount(Screen, { global: { plugins: [pinia] } }), mount(Screen, { global: { plugins: [pinia] } }), mount(Screen, { global: { plugins: [pinia] } })];
     expect(screens.map((s) => s.get('.body').attributes('style'))).toEqual(['font-size: 16px;', 'font-size: 16px;']);
+    first.unmount();
 
     const { changeFontSize, fontSizeLevel, fontSizeLevelName } = useFontSize();
     changeFontSize('extra-large');

@@ -25,7 +25,7 @@ export function findChromium(source: string): string {
 /** A private build, so a build of someone else's in the same tree is left alone. */
 export function buildApp(): string {
   const outDir = mkdtempSync(join(tmpdir(), 'kavu-bench-app-'));
-  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', ...(process.env.BENCH_NO_MINIFY ? ['--minify', 'false'] : [])], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
   return outDir;
 }
 

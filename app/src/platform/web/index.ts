@@ -2,7 +2,7 @@ import { createWebHashHistory, type RouterHistory } from 'vue-router';
 import { installPlatform } from '../current.ts';
 import { PageStack } from '../pageStack/PageStack.ts';
 import { TabBarState } from '../pageStack/TabBarState.ts';
-import type { AudioRecorder, Platform, RouteConfig, TabBarConfig } from '../types.ts';
+import type { AudioRecorder, Platform, RouteConfig, SystemInfo, TabBarConfig } from '../types.ts';
 import { createWebFeedback } from './feedback.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
@@ -60,9 +60,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     document.title = router.top?.config?.title || options.appName;
   });
 
+  // Reading the window's figures (the safe-area probe above all) makes the browser lay out the
+  // page at once; a screen being built reads them several times. They change only on a resize,
+  // which forgets them before the listener below runs.
   const getSystemInfo = keptSystemInfo(options.version);
   const notifyResize = () => {
-    const info = readSystemInfo(options.version);
+    const info = getSystemInfo();
     router.notifyResize({ windowWidth: info.windowWidth, windowHeight: info.windowHeight });
   };
   window.addEventListener('resize', notifyResize);
