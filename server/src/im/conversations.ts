@@ -77,6 +77,26 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
   return findConversation(db, owner, conversationID)!;
 }
 
+/**
+ * The owner's row for the conversation with `peer` as a new message of it (conversation seq
+ * `seq`) shows it: created on first use, brought back and moved to the top. When the kept unread
+ * count reached the message before, it moves on over this one in the same statement (one more
+ * when the peer sent it: a new message is neither recalled nor hidden yet), so the count needs
+ * no reading of rows afterwards.
+ */
+export function showForMessage(db: Db, owner: string, peer: string, time: number, seq: number, fromPeer: boolean): ConversationRow & { unread_count: number; unread_upto: number | null } {
+  const values = { owner, conversationID: conversationIDOf('C2C', peer), convKey: c2cKey(owner, peer), peer, time, seq, add: fromPeer ? 1 : 0 };
+  return sql<[typeof values], ConversationRow & { unread_count: number; unread_upto: number | null }>(
+    db,
+    `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
+     VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, ${NEXT_ORDER_KEY})
+     ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY},
+       unread_count = CASE WHEN unread_upto = @seq - 1 THEN unread_count + @add ELSE unread_count END,
+       unread_upto = CASE WHEN unread_upto = @seq - 1 THEN @seq ELSE unread_upto END
+     RETURNING *`,
+  ).get(values)!;
+}
+
 /** Moves the conversation to the top of the owner's list (below pinned ones) and shows it; answers the row. */
 export function touchConversation(db: Db, owner: string, conversationID: string, time: number): ConversationRow | undefined {
   return sql<[{ time: number; owner: string; conversationID: string }], ConversationRow>(
@@ -129,7 +149,10 @@ function freshUnread(db: Db, state: UnreadState): number {
  * Unread messages: the peer's messages after the read mark, not recalled, not deleted by the
  * reader. Counted from the rows (incrementally, see unreadCache.ts), so the count cannot drift.
  */
-export function unreadCount(db: Db, row: ConversationRow): number {
+export function unreadCount(db: Db, row: ConversationRow, lastSeq?: number): number {
+  // A row just written by `showForMessage` whose count reached the conversation's last message.
+  const kept = row as Partial<UnreadState>;
+  if (lastSeq !== undefined && kept.unread_upto === lastSeq && lastSeq >= Math.max(row.read_seq, row.cleared_seq)) return kept.unread_count!;
   // Read afresh: the caller's row may predate a change in this transaction.
   const state = sql<[string, string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.conversation_id = ?`).get(row.owner, row.conversation_id);
   return state ? freshUnread(db, state) : 0;
@@ -148,7 +171,7 @@ export function totalUnread(db: Db, owner: string): number {
 }
 
 /** `lastMessage`: the reader's record of the newest message, when the caller has just built it. */
-export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: MessageRecord): ConversationRecord {
+export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: MessageRecord, rowIsFresh = false): ConversationRecord {
   const last = lastMessage ? undefined : latestVisibleMessage(db, row);
   // A group ID may equal a user ID: only one-to-one rows have a peer profile.
   const c2c = row.conv_type === 'C2C';
@@ -156,7 +179,7 @@ export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: M
   return {
     conversationID: row.conversation_id,
     type: row.conv_type,
-    unreadCount: unreadCount(db, row),
+    unreadCount: unreadCount(db, row, rowIsFresh && lastMessage ? lastMessage.sequence : undefined),
     isPinned: row.is_pinned === 1,
     isMuted: row.is_muted === 1,
     draftText: row.draft,
@@ -191,7 +214,7 @@ export function announceConversationOf(
   // `current`: the owner's row as the caller has just written it.
   const row = current ?? findConversation(db, owner, conversationID);
   if (!row || row.visible !== 1) return;
-  const conversation = conversationRecord(db, row, lastMessage);
+  const conversation = conversationRecord(db, row, lastMessage, current !== undefined);
   if (lastMessageText === undefined) tx.emit(owner, 'conversationChanged', { conversation });
   else tx.emitText(owner, 'conversationChanged', withLastMessageText(conversation, lastMessageText));
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });

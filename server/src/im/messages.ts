@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { announceConversationOf, c2cKey, conversationParam, ensureConversation, findConversation, type ConversationRow } from './conversations.ts';
+import { announceConversationOf, c2cKey, conversationParam, findConversation, showForMessage, type ConversationRow } from './conversations.ts';
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
@@ -155,10 +155,10 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
   })!;
   recordFileUses(db, row.message_id, content.payload);
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
-  const rows = { [me]: ensureConversation(db, me, delivery.to, now, true), [delivery.to]: ensureConversation(db, delivery.to, me, now, true) };
+  const rows = { [me]: showForMessage(db, me, delivery.to, now, seq, false), [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true) };
   let own: MessageRecord | undefined;
   for (const reader of [me, delivery.to]) {
-    const record = messageRecord(db, row, reader);
+    const record = messageRecord(db, row, reader, rows[delivery.to].read_seq);
     if (reader === me) own = record;
     tx.emit(reader, 'messageReceived', { message: record });
     announceConversationOf(db, tx, reader, rows[reader].conversation_id, reader !== me, record, undefined, rows[reader]);
