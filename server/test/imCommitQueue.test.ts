@@ -80,6 +80,23 @@ describe('commit queue', () => {
     expect(queue.committedSeq('bob')).toBe(2);
   });
 
+  it('keeps every other job of a batch whole when one fails after writing and another before', async () => {
+    const outcomes = await Promise.allSettled([
+      queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 1 })),
+      queue.run(() => applyProfileUpdate(db, 'alice', { nick: 'kept' })),
+      queue.run(failing(() => applyProfileUpdate(db, 'bob', { nick: 'undone' }))),
+      queue.run(() => {
+        throw new Error('refused before writing');
+      }),
+      queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 2 })),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    const nicks = other.prepare('SELECT user_id, nick FROM im_users ORDER BY user_id').all();
+    expect(nicks).toEqual([{ user_id: 'alice', nick: 'kept' }, { user_id: 'bob', nick: '' }]);
+    expect(other.prepare("SELECT seq FROM im_events WHERE user_id = 'bob' ORDER BY seq").all()).toEqual([{ seq: 1 }, { seq: 2 }]);
+    expect(delivered.map(({ frame, visibleElsewhere }) => [frame.seq, visibleElsewhere])).toEqual([[1, true], [2, true]]);
+  });
+
   it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {
     const syncs: ((error: Error | null) => void)[] = [];
     const synced = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, (done) => syncs.push(done));

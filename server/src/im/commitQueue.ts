@@ -35,6 +35,21 @@ interface Job {
   done: Done<unknown>;
 }
 
+interface Outcome {
+  ok: boolean;
+  value: unknown;
+  frames: [string, string][];
+  after: (() => void)[];
+}
+
+interface Batch {
+  outcomes: Outcome[];
+  batchSeqs: Map<string, number>;
+}
+
+/** Thrown to undo a batch run without savepoints, in which a job failed after writing. */
+class StartOverGuarded extends Error {}
+
 /** Hands an event frame, already serialized, to the user's live session if there is one. */
 export type Deliver = (userID: string, frameText: string) => void;
 
@@ -70,7 +85,7 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
 
 /**
  * Group commit: every job that arrives while the event loop is busy runs in one SQLite
- * transaction, each under its own savepoint so one failure does not undo the others. Replies and
+ * transaction; one job's failure does not undo the others (see `runBatch`). Replies and
  * events go out only once the batch is on disk. With a `SyncLog` the batch commits without
  * waiting for the disk (synchronous=NORMAL, which still syncs around checkpoints and keeps the
  * file sound) and the log is synced on another thread; batches written meanwhile share the next
@@ -96,6 +111,7 @@ export class CommitQueue {
   private readonly readSeq;
   private readonly insertEvent;
   private readonly insertShared;
+  private readonly totalChanges;
 
   constructor(
     private readonly db: Db,
@@ -113,6 +129,8 @@ export class CommitQueue {
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
     this.insertShared = db.prepare<[string], { id: number }>('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id');
+    // Rows changed on this connection so far, triggers' changes included.
+    this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   }
 
   /**
@@ -164,16 +182,51 @@ export class CommitQueue {
     this.scheduled = false;
     const jobs = this.jobs;
     this.jobs = [];
-    const outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[] = [];
+    let batch: Batch;
+    if (this.syncLog) this.db.pragma('synchronous = NORMAL');
+    try {
+      // Most jobs either write and succeed or fail in their checks before writing anything: the
+      // batch runs without a savepoint per job (each would copy every page it touches into a
+      // journal), and only a job that fails after writing makes the batch start over with them.
+      batch = this.runBatch(jobs, false) ?? this.runBatch(jobs, true)!;
+    } catch (error) {
+      // The commit itself failed: nothing of this batch is stored, so nothing is acknowledged.
+      this.rolledBack();
+      this.onFault(error);
+      for (const job of jobs) job.done({ ok: false, error });
+      return;
+    } finally {
+      // Other parts of the server share the connection and rely on commits that sync.
+      if (this.syncLog) this.db.pragma('synchronous = FULL');
+    }
+    const { outcomes, batchSeqs } = batch;
+    for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
+    if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
+    this.unsynced.push((error) => {
+      if (!error) return this.answer(jobs, outcomes, batchSeqs);
+      // Written but not known to be on disk: nothing of it may be acknowledged. A retried send
+      // finds its message by the client's ID if it did reach the disk.
+      this.onFault(error);
+      for (const job of jobs) job.done({ ok: false, error });
+    });
+    if (!this.syncing) this.sync();
+  }
+
+  /**
+   * Runs the jobs in one transaction and commits it. `guarded`: each job under a savepoint of its
+   * own. Unguarded, a job that fails after changing rows undoes the whole batch, and the answer
+   * is null: the caller runs it again guarded.
+   */
+  private runBatch(jobs: Job[], guarded: boolean): Batch | null {
+    const outcomes: Outcome[] = [];
     // Numbers taken by the jobs of this batch that succeeded; committed once the batch is.
     const batchSeqs = new Map<string, number>();
-    if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
       this.db.transaction(() => {
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
-          // The job's own numbers, kept apart until its savepoint is released.
+          // The job's own numbers, kept apart until it has succeeded.
           const seqs = new Map<string, number>();
           const lastSeq = (userID: string): number | null => {
             const known = seqs.get(userID) ?? batchSeqs.get(userID) ?? this.written.get(userID);
@@ -211,13 +264,16 @@ export class CommitQueue {
             afterCommit: (fn) => after.push(fn),
             seqOf: lastSeq,
           };
+          const changesBefore = guarded ? 0 : this.totalChanges.get()!.n;
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
-            const value = this.db.transaction(() => job.run(tx))();
+            const value = guarded ? this.db.transaction(() => job.run(tx))() : job.run(tx);
             for (const [userID, seq] of seqs) batchSeqs.set(userID, seq);
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
-            this.rolledBack();
+            if (!guarded && this.db.inTransaction && this.totalChanges.get()!.n !== changesBefore) throw new StartOverGuarded();
+            // Rows read by a job whose writes were undone may be cached by now.
+            if (guarded) this.rolledBack();
             outcomes.push({ ok: false, value: error, frames: [], after: [] });
           }
           // Some failures (a full disk, an I/O error) end the whole transaction, not only the
@@ -226,25 +282,12 @@ export class CommitQueue {
         }
       })();
     } catch (error) {
-      // The commit itself failed: nothing of this batch is stored, so nothing is acknowledged.
+      if (!(error instanceof StartOverGuarded)) throw error;
+      // The transaction is rolled back: none of the first run's writes, numbers or frames count.
       this.rolledBack();
-      this.onFault(error);
-      for (const job of jobs) job.done({ ok: false, error });
-      return;
-    } finally {
-      // Other parts of the server share the connection and rely on commits that sync.
-      if (this.syncLog) this.db.pragma('synchronous = FULL');
+      return null;
     }
-    for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
-    if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
-    this.unsynced.push((error) => {
-      if (!error) return this.answer(jobs, outcomes, batchSeqs);
-      // Written but not known to be on disk: nothing of it may be acknowledged. A retried send
-      // finds its message by the client's ID if it did reach the disk.
-      this.onFault(error);
-      for (const job of jobs) job.done({ ok: false, error });
-    });
-    if (!this.syncing) this.sync();
+    return { outcomes, batchSeqs };
   }
 
   private sync(): void {
@@ -258,7 +301,7 @@ export class CommitQueue {
     });
   }
 
-  private answer(jobs: Job[], outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[], batchSeqs: Map<string, number>): void {
+  private answer(jobs: Job[], outcomes: Outcome[], batchSeqs: Map<string, number>): void {
     for (const [userID, seq] of batchSeqs) this.durable.set(userID, seq);
     jobs.forEach((job, index) => {
       const outcome = outcomes[index];
