@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { CommitQueue } from '../src/im/commitQueue.ts';
+import { ensureConversation, listConversationRows, showForMessage } from '../src/im/conversations.ts';
 import type { ImContext } from '../src/im/context.ts';
 import { addFriendRow, addToBlacklist, friendRow, isBlocked } from '../src/im/friends.ts';
 import { forgetCachedRows } from '../src/im/rowCache.ts';
@@ -95,6 +96,15 @@ describe('commit queue', () => {
     expect(nicks).toEqual([{ user_id: 'alice', nick: 'kept' }, { user_id: 'bob', nick: '' }]);
     expect(other.prepare("SELECT seq FROM im_events WHERE user_id = 'bob' ORDER BY seq").all()).toEqual([{ seq: 1 }, { seq: 2 }]);
     expect(delivered.map(({ frame, visibleElsewhere }) => [frame.seq, visibleElsewhere])).toEqual([[1, true], [2, true]]);
+  });
+
+  it('puts the latest shown conversation on top within one second, across batches and an undone job', async () => {
+    const show = (peer: string) => queue.run(() => void showForMessage(db, 'alice', peer, 1000, 1, true));
+    await Promise.all([show('bob'), show('carol'), show('dave')]);
+    await expect(queue.run(failing(() => showForMessage(db, 'alice', 'erin', 1000, 1, true)))).rejects.toThrow();
+    await show('bob');
+    await queue.run(() => ensureConversation(db, 'alice', 'carol', 1000, true));
+    expect(listConversationRows(db, 'alice').map((row) => row.peer)).toEqual(['carol', 'bob', 'dave']);
   });
 
   it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {

@@ -6,6 +6,7 @@ import { findProfile } from './users.ts';
 import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
 import { sql } from './statements.ts';
+import { rowCache } from './rowCache.ts';
 import { groupConversationFields } from './groups/groupConversations.ts';
 import { COUNTS_AS_UNREAD, readableAfterLeaving } from './groups/visibility.ts';
 
@@ -53,22 +54,33 @@ export function conversationParam({ conversationID }: { conversationID: string }
   return { conversationID, ...parsed };
 }
 
+/**
+ * The owner's next place at the top of their list: after every earlier one, even within a second.
+ * The owner's highest key is kept in memory (finding it is a scan of all their rows, on every
+ * message): only the statements below write the column, and each one writes the key it took.
+ */
+function nextOrderKey(db: Db, owner: string, time: number): number {
+  const highest = rowCache<number>(db, 'conversationOrder');
+  const top = highest.get(owner, () => sql<[string], { top: number }>(db, 'SELECT coalesce(max(order_key), 0) AS top FROM im_conversations WHERE owner = ?').get(owner)!.top)!;
+  const next = Math.max(time * 1000, top + 1);
+  highest.set(owner, next);
+  return next;
+}
+
 /** The owner's row for the conversation with `peer`, created on first use; `show` brings a deleted one back. */
-/** The owner's next place at the top of their list: after every earlier one, even within a second. */
-const NEXT_ORDER_KEY = 'max(@time * 1000, (SELECT coalesce(max(order_key), 0) FROM im_conversations WHERE owner = @owner) + 1)';
 
 export function ensureConversation(db: Db, owner: string, peer: string, time: number, show: boolean): ConversationRow {
   const conversationID = conversationIDOf('C2C', peer);
   const values = { owner, conversationID, convKey: c2cKey(owner, peer), peer, time };
   if (show) {
     // One statement whether the row is new or not: every message shows both sides' rows.
-    return sql<[typeof values], ConversationRow>(
+    return sql<[typeof values & { orderKey: number }], ConversationRow>(
       db,
       `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
-       VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, ${NEXT_ORDER_KEY})
-       ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY}
+       VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, @orderKey)
+       ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = @orderKey
        RETURNING *`,
-    ).get(values)!;
+    ).get({ ...values, orderKey: nextOrderKey(db, owner, time) })!;
   }
   sql(db, 
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time)
@@ -85,12 +97,12 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
  * no reading of rows afterwards.
  */
 export function showForMessage(db: Db, owner: string, peer: string, time: number, seq: number, fromPeer: boolean): ConversationRow & { unread_count: number; unread_upto: number | null } {
-  const values = { owner, conversationID: conversationIDOf('C2C', peer), convKey: c2cKey(owner, peer), peer, time, seq, add: fromPeer ? 1 : 0 };
+  const values = { owner, conversationID: conversationIDOf('C2C', peer), convKey: c2cKey(owner, peer), peer, time, seq, add: fromPeer ? 1 : 0, orderKey: nextOrderKey(db, owner, time) };
   return sql<[typeof values], ConversationRow & { unread_count: number; unread_upto: number | null }>(
     db,
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
-     VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, ${NEXT_ORDER_KEY})
-     ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY},
+     VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, @orderKey)
+     ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = @orderKey,
        unread_count = CASE WHEN unread_upto = @seq - 1 THEN unread_count + @add ELSE unread_count END,
        unread_upto = CASE WHEN unread_upto = @seq - 1 THEN @seq ELSE unread_upto END
      RETURNING *`,
@@ -99,11 +111,11 @@ export function showForMessage(db: Db, owner: string, peer: string, time: number
 
 /** Moves the conversation to the top of the owner's list (below pinned ones) and shows it; answers the row. */
 export function touchConversation(db: Db, owner: string, conversationID: string, time: number): ConversationRow | undefined {
-  return sql<[{ time: number; owner: string; conversationID: string }], ConversationRow>(
+  return sql<[{ time: number; owner: string; conversationID: string; orderKey: number }], ConversationRow>(
     db,
-    `UPDATE im_conversations SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY}
+    `UPDATE im_conversations SET visible = 1, update_time = @time, order_key = @orderKey
      WHERE owner = @owner AND conversation_id = @conversationID RETURNING *`,
-  ).get({ time, owner, conversationID });
+  ).get({ time, owner, conversationID, orderKey: nextOrderKey(db, owner, time) });
 }
 
 const UNREAD_ROWS = `FROM im_messages m

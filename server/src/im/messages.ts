@@ -14,7 +14,18 @@ import { sql } from './statements.ts';
 import { checkMaySendToGroup, deliverGroupMessage, groupReaderConversation, groupReaders } from './groups/groupMessages.ts';
 import { groupConvKey } from './groups/visibility.ts';
 
-const newMessageID = () => randomBytes(12).toString('base64url');
+// Random bytes drawn in blocks: one call to the system's generator per message costs more than the ID.
+const ID_BYTES = 12;
+let idPool = Buffer.alloc(0);
+let idOffset = 0;
+function newMessageID(): string {
+  if (idOffset + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 512);
+    idOffset = 0;
+  }
+  idOffset += ID_BYTES;
+  return idPool.toString('base64url', idOffset - ID_BYTES, idOffset);
+}
 
 /** The conversation row of `reader` that holds the message, when the reader may see the message. */
 export function readerConversation(ctx: ImContext, reader: string, row: MessageRow): ConversationRow | null {
