@@ -84,6 +84,21 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
 }
 
 /**
+ * The `event` of a stored row that holds a run of a user's events, numbered one after another
+ * up to the row's `seq`, as a JSON array of [event, data] pairs: a message gives its receiver
+ * three events, and one row (and one index entry) for them costs a third of three.
+ */
+export const EVENT_RUN = '*';
+
+/** The events of a stored row (its data already joined to any shared text), oldest first. */
+export function storedEvents(row: { seq: number; event: string; data: string }): { seq: number; event: string; data: string }[] {
+  if (row.event !== EVENT_RUN) return [row];
+  const entries = JSON.parse(row.data) as [string, unknown][];
+  const first = row.seq - entries.length + 1;
+  return entries.map(([event, data], index) => ({ seq: first + index, event, data: JSON.stringify(data) }));
+}
+
+/**
  * Group commit: every job that arrives while the event loop is busy runs in one SQLite
  * transaction; one job's failure does not undo the others (see `runBatch`). Replies and
  * events go out only once the batch is on disk. With a `SyncLog` the batch commits without
@@ -238,15 +253,31 @@ export class CommitQueue {
             seqs.set(userID, stored);
             return stored;
           };
+          // Plain events of a user not stored yet: a job's run of them goes into one row.
+          const runs = new Map<string, { seq: number; event: string; data: string }[]>();
+          const store = (userID: string) => {
+            const run = runs.get(userID);
+            if (!run) return;
+            runs.delete(userID);
+            const last = run[run.length - 1];
+            if (run.length === 1) this.insertEvent.run(userID, last.seq, last.event, last.data, null, '');
+            else this.insertEvent.run(userID, last.seq, EVENT_RUN, `[${run.map((entry) => `[${JSON.stringify(entry.event)},${entry.data}]`).join(',')}]`, null, '');
+          };
+          const storeAll = () => {
+            for (const userID of [...runs.keys()]) store(userID);
+          };
           const emitText = (userID: string, event: StoredEventName, data: EventText) => {
             const last = lastSeq(userID);
             if (last === null) return;
             const seq = last + 1;
             seqs.set(userID, seq);
             if (typeof data === 'string') {
-              this.insertEvent.run(userID, seq, event, data, null, '');
+              const run = runs.get(userID);
+              if (run) run.push({ seq, event, data });
+              else runs.set(userID, [{ seq, event, data }]);
               frames.push([userID, eventFrameText(event, seq, data)]);
             } else {
+              store(userID);
               this.insertEvent.run(userID, seq, event, data.head, data.shared.id, data.tail);
               frames.push([userID, eventFrameText(event, seq, data.head + data.shared.text + data.tail)]);
             }
@@ -267,7 +298,12 @@ export class CommitQueue {
           const changesBefore = guarded ? 0 : this.totalChanges.get()!.n;
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
-            const value = guarded ? this.db.transaction(() => job.run(tx))() : job.run(tx);
+            const work = () => {
+              const value = job.run(tx);
+              storeAll();
+              return value;
+            };
+            const value = guarded ? this.db.transaction(work)() : work();
             for (const [userID, seq] of seqs) batchSeqs.set(userID, seq);
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {

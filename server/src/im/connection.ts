@@ -2,7 +2,7 @@ import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, errorMessages, type
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServerConfig } from '../config.ts';
-import { eventFrameText } from './commitQueue.ts';
+import { eventFrameText, storedEvents } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
 import { handlers, type Handler } from './ops/index.ts';
@@ -238,7 +238,9 @@ export class Connection {
     for (let from = after; from < upTo; ) {
       const rows = page.all(userID, from, upTo, REPLAY_PAGE);
       if (rows.length === 0) break;
-      for (const row of rows) this.send(eventFrameText(row.event, row.seq, row.data));
+      for (const row of rows) {
+        for (const event of storedEvents(row)) if (event.seq > from) this.send(eventFrameText(event.event, event.seq, event.data));
+      }
       from = rows[rows.length - 1].seq;
     }
   }
