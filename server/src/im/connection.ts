@@ -165,8 +165,24 @@ export class Connection {
     const handler = handlers[op] as Handler | undefined;
     if (!handler) return this.fail(id, new ImError(ErrorCode.UNKNOWN_OPERATION, `unknown operation ${op}`));
     this.pending++;
+    // A search waits for the index to hold every message stored before it, the searcher's own too.
+    const index = op === 'searchMessages' ? this.ctx.searchIndex : undefined;
+    if (index?.inWorker) {
+      index.caughtUp().then(
+        () => this.submit(id, handler, me, checked.value),
+        (error) => {
+          this.pending--;
+          this.fail(id, error);
+        },
+      );
+      return;
+    }
+    this.submit(id, handler, me, checked.value);
+  }
+
+  private submit(id: number | string, handler: Handler, me: string, params: unknown): void {
     this.ctx.queue.submit(
-      (tx) => handler({ ctx: this.ctx, tx, me, params: checked.value, presence: this.presence, connectionID: this.id }),
+      (tx) => handler({ ctx: this.ctx, tx, me, params: params as never, presence: this.presence, connectionID: this.id }),
       (outcome) => {
         this.pending--;
         if (outcome.ok) this.send({ id, ok: true, data: outcome.value as never });

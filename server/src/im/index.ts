@@ -14,6 +14,7 @@ import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
 import { closeEndedSessions } from './sessionGuard.ts';
 import { catchUpSearchIndex } from './search.ts';
+import { openSearchIndex } from './searchIndex.ts';
 import { pruneEventLog } from './eventRetention.ts';
 import { forgetCachedRows } from './rowCache.ts';
 
@@ -55,11 +56,13 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     syncLog,
   );
   queue.onRollback(() => forgetCachedRows(context.db));
+  const searchIndex = openSearchIndex(context.db, (...args) => context.log(SOURCE, ...args));
   const ctx: ImContext = {
     db: context.db,
     settings,
     now: options.now ?? Date.now,
     queue,
+    searchIndex,
     checkText: createSensitiveWordCheck(settings.sensitiveWords),
     log: context.log,
   };
@@ -85,6 +88,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const stopGuard = closeEndedSessions(context.db, () => connections);
   // New messages reach the search index within this long even when nobody searches.
   const indexing = setInterval(() => {
+    if (searchIndex.inWorker) return;
     queue.submit(
       () => catchUpSearchIndex(context.db),
       (outcome) => outcome.ok || context.log(SOURCE, 'search indexing failed', outcome.error),
@@ -136,6 +140,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       // Let a batch already queued commit, and reach the disk, before the database closes.
       await queue.drain();
       syncLog?.close();
+      await searchIndex.close();
     },
   };
 }
