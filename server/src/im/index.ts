@@ -15,6 +15,7 @@ import { readImSettings } from './settings.ts';
 import { closeEndedSessions } from './sessionGuard.ts';
 import { catchUpSearchIndex } from './search.ts';
 import { openSearchIndex } from './searchIndex.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { pruneEventLog } from './eventRetention.ts';
 import { forgetCachedRows } from './rowCache.ts';
 
@@ -49,6 +50,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     },
   };
   const syncLog = walSync(context.db);
+  const checkpointer = startCheckpointer(context.db, (...args) => context.log(SOURCE, ...args));
   const queue = new CommitQueue(
     context.db,
     (userID, frame) => live.get(userID)?.deliver(frame),
@@ -141,6 +143,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       await queue.drain();
       syncLog?.close();
       await searchIndex.close();
+      await checkpointer?.close();
     },
   };
 }
