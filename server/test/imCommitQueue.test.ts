@@ -107,6 +107,15 @@ describe('commit queue', () => {
     expect(listConversationRows(db, 'alice').map((row) => row.peer)).toEqual(['carol', 'bob', 'dave']);
   });
 
+  it.each([
+    ['the commit syncs', null],
+    ['the log syncs apart', (done: (error: Error | null) => void) => setImmediate(() => done(null))],
+  ])('answers every job of a burst larger than a batch, when %s', async (_, syncLog) => {
+    const burst = new CommitQueue(db, () => {}, () => {}, syncLog);
+    const seqs = await Promise.all(Array.from({ length: 4500 }, () => burst.run((tx) => (tx.emit('bob', 'totalUnreadChanged', { total: 0 }), tx.seqOf('bob')))));
+    expect(seqs).toEqual(Array.from({ length: 4500 }, (_, index) => index + 1));
+  });
+
   it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {
     const syncs: ((error: Error | null) => void)[] = [];
     const synced = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, (done) => syncs.push(done));
@@ -118,7 +127,7 @@ describe('commit queue', () => {
       );
     const first = job('first');
     await new Promise((resolve) => setImmediate(resolve));
-    // The second batch is written while the first one's sync runs, and waits for a sync of its own.
+    // Jobs that come while the first batch's sync runs wait for it, then go as one batch with a sync of its own.
     const second = job('second');
     const third = job('third');
     await new Promise((resolve) => setImmediate(resolve));

@@ -35,6 +35,9 @@ interface Job {
   done: Done<unknown>;
 }
 
+/** Jobs of one batch at most (a burst of sends runs in several). */
+const MAX_BATCH_JOBS = 2000;
+
 interface Outcome {
   ok: boolean;
   value: unknown;
@@ -178,15 +181,19 @@ export class CommitQueue {
   /** Queues a job; `done` hears its outcome right after the commit, so a reply precedes its events. */
   submit<T>(run: (tx: Tx) => T, done: Done<T>): void {
     this.jobs.push({ run, done: done as Done<unknown> });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    // While the log syncs, jobs gather for the batch that follows it (see `sync`).
+    if (!this.syncing) this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.jobs.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** Resolves once every job submitted so far is answered (for a shutdown). */
   async drain(): Promise<void> {
-    while (this.scheduled || this.syncing || this.unsynced.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (this.scheduled || this.syncing || this.unsynced.length > 0 || this.jobs.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
   }
 
   run<T>(job: (tx: Tx) => T): Promise<T> {
@@ -195,8 +202,10 @@ export class CommitQueue {
 
   private flush(): void {
     this.scheduled = false;
-    const jobs = this.jobs;
-    this.jobs = [];
+    // A batch holds the event loop while it runs: a burst of jobs goes in several.
+    const jobs = this.jobs.length > MAX_BATCH_JOBS ? this.jobs.splice(0, MAX_BATCH_JOBS) : this.jobs;
+    if (jobs === this.jobs) this.jobs = [];
+    if (!this.syncLog) this.schedule();
     let batch: Batch;
     if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
@@ -209,6 +218,7 @@ export class CommitQueue {
       this.rolledBack();
       this.onFault(error);
       for (const job of jobs) job.done({ ok: false, error });
+      if (!this.syncing) this.schedule();
       return;
     } finally {
       // Other parts of the server share the connection and rely on commits that sync.
@@ -334,6 +344,9 @@ export class CommitQueue {
       this.syncing = false;
       for (const done of waiting) done(error);
       if (this.unsynced.length > 0) this.sync();
+      // Group commit: what arrived during the sync is one batch and shares one sync, so the
+      // batches grow with the load instead of each paying for a commit of its own.
+      else if (this.jobs.length > 0 && !this.scheduled) this.flush();
     });
   }
 
