@@ -97,16 +97,24 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
  * no reading of rows afterwards.
  */
 export function showForMessage(db: Db, owner: string, peer: string, time: number, seq: number, fromPeer: boolean): ConversationRow & { unread_count: number; unread_upto: number | null } {
-  const values = { owner, conversationID: conversationIDOf('C2C', peer), convKey: c2cKey(owner, peer), peer, time, seq, add: fromPeer ? 1 : 0, orderKey: nextOrderKey(db, owner, time) };
-  return sql<[typeof values], ConversationRow & { unread_count: number; unread_upto: number | null }>(
+  const values = { owner, conversationID: conversationIDOf('C2C', peer), time, seq, add: fromPeer ? 1 : 0, orderKey: nextOrderKey(db, owner, time) };
+  type Shown = ConversationRow & { unread_count: number; unread_upto: number | null };
+  // Most messages go to a conversation that has its rows already: an update alone costs less
+  // than an insert that meets the row and turns into one.
+  const shown = sql<[typeof values], Shown>(
     db,
-    `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
-     VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, @orderKey)
-     ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = @orderKey,
+    `UPDATE im_conversations SET visible = 1, update_time = @time, order_key = @orderKey,
        unread_count = CASE WHEN unread_upto = @seq - 1 THEN unread_count + @add ELSE unread_count END,
        unread_upto = CASE WHEN unread_upto = @seq - 1 THEN @seq ELSE unread_upto END
-     RETURNING *`,
-  ).get(values)!;
+     WHERE owner = @owner AND conversation_id = @conversationID RETURNING *`,
+  ).get(values);
+  if (shown) return shown;
+  const created = { owner, conversationID: values.conversationID, convKey: c2cKey(owner, peer), peer, time, orderKey: values.orderKey };
+  return sql<[typeof created], Shown>(
+    db,
+    `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
+     VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, @orderKey) RETURNING *`,
+  ).get(created)!;
 }
 
 /** Moves the conversation to the top of the owner's list (below pinned ones) and shows it; answers the row. */

@@ -14,17 +14,23 @@ import { sql } from './statements.ts';
 import { checkMaySendToGroup, deliverGroupMessage, groupReaderConversation, groupReaders } from './groups/groupMessages.ts';
 import { groupConvKey } from './groups/visibility.ts';
 
-// Random bytes drawn in blocks: one call to the system's generator per message costs more than the ID.
-const ID_BYTES = 12;
+// Message IDs start with the time in milliseconds, so new ones go next to each other in the
+// index of IDs instead of anywhere in it; random bytes (drawn in blocks: one call to the system's
+// generator per message costs more than the ID) keep them apart and unguessable.
+const ID_TIME_BYTES = 6;
+const ID_RANDOM_BYTES = 9;
 let idPool = Buffer.alloc(0);
 let idOffset = 0;
 function newMessageID(): string {
-  if (idOffset + ID_BYTES > idPool.length) {
-    idPool = randomBytes(ID_BYTES * 512);
+  if (idOffset + ID_RANDOM_BYTES > idPool.length) {
+    idPool = randomBytes(ID_RANDOM_BYTES * 512);
     idOffset = 0;
   }
-  idOffset += ID_BYTES;
-  return idPool.toString('base64url', idOffset - ID_BYTES, idOffset);
+  const id = Buffer.allocUnsafe(ID_TIME_BYTES + ID_RANDOM_BYTES);
+  id.writeUIntBE(Date.now(), 0, ID_TIME_BYTES);
+  idPool.copy(id, ID_TIME_BYTES, idOffset, idOffset + ID_RANDOM_BYTES);
+  idOffset += ID_RANDOM_BYTES;
+  return id.toString('base64url');
 }
 
 /** The conversation row of `reader` that holds the message, when the reader may see the message. */
@@ -142,12 +148,7 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
        ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
     )
     .get(convKey)!.last_seq;
-  const row = sql<[Record<string, unknown>], MessageRow>(db, 
-    `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
-       search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
-     VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
-       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push) RETURNING *`,
-  ).get({
+  const values = {
     message_id: newMessageID(),
     client_msg_id: delivery.clientMsgID,
     sender: me,
@@ -163,7 +164,15 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
     quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
     cloud_custom_data: delivery.cloudCustomData,
     offline_push: delivery.offlinePush,
-  })!;
+  };
+  const { lastInsertRowid } = sql<[typeof values]>(db, 
+    `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
+       search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
+     VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
+       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
+  ).run(values);
+  // The stored row as a read would give it: a new message is neither recalled nor read back.
+  const row: MessageRow = { rowid: Number(lastInsertRowid), ...values, is_revoked: 0, revoker: null };
   recordFileUses(db, row.message_id, content.payload);
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
   const rows = { [me]: showForMessage(db, me, delivery.to, now, seq, false), [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true) };
