@@ -89,7 +89,7 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
 /**
  * The `event` of a stored row that holds a run of a user's events, numbered one after another
  * up to the row's `seq`, as a JSON array of [event, data] pairs: a message gives its receiver
- * three events, and one row (and one index entry) for them costs a third of three.
+ * three events, stored as one row and one index entry instead of three of each.
  */
 export const EVENT_RUN = '*';
 
@@ -106,8 +106,10 @@ export function storedEvents(row: { seq: number; event: string; data: string }):
  * transaction; one job's failure does not undo the others (see `runBatch`). Replies and
  * events go out only once the batch is on disk. With a `SyncLog` the batch commits without
  * waiting for the disk (synchronous=NORMAL, which still syncs around checkpoints and keeps the
- * file sound) and the log is synced on another thread; batches written meanwhile share the next
- * sync, and their replies follow in order. Without one the commit itself syncs (synchronous=FULL).
+ * file sound) and the log is synced on another thread; jobs that arrive meanwhile wait and run as
+ * the next batch once the sync is done, so under load a batch grows to whatever one sync lasts
+ * instead of every turn of the loop paying for a commit. Without one the commit itself syncs
+ * (synchronous=FULL).
  *
  * A user's last sequence number is the highest `seq` of their stored events (or of the pruned
  * ones, see eventRetention.ts): the event row is the only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
