@@ -127,7 +127,7 @@ describe('commit queue', () => {
       );
     const first = job('first');
     await new Promise((resolve) => setImmediate(resolve));
-    // Jobs that come while the first batch's sync runs wait for it, then go as one batch with a sync of its own.
+    // The second batch is written while the first one's sync runs, and waits for a sync of its own.
     const second = job('second');
     const third = job('third');
     await new Promise((resolve) => setImmediate(resolve));

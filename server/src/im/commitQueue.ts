@@ -106,10 +106,10 @@ export function storedEvents(row: { seq: number; event: string; data: string }):
  * transaction; one job's failure does not undo the others (see `runBatch`). Replies and
  * events go out only once the batch is on disk. With a `SyncLog` the batch commits without
  * waiting for the disk (synchronous=NORMAL, which still syncs around checkpoints and keeps the
- * file sound) and the log is synced on another thread; jobs that arrive meanwhile wait and run as
- * the next batch once the sync is done, so under load a batch grows to whatever one sync lasts
- * instead of every turn of the loop paying for a commit. Without one the commit itself syncs
- * (synchronous=FULL).
+ * file sound) and the log is synced on another thread; batches written meanwhile share the next
+ * sync, and their replies follow in order. (Holding jobs back until the sync ends, for larger
+ * batches, measured no faster here and adds a batch's run to every wait.) Without one the commit
+ * itself syncs (synchronous=FULL).
  *
  * A user's last sequence number is the highest `seq` of their stored events (or of the pruned
  * ones, see eventRetention.ts): the event row is the only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
@@ -183,8 +183,7 @@ export class CommitQueue {
   /** Queues a job; `done` hears its outcome right after the commit, so a reply precedes its events. */
   submit<T>(run: (tx: Tx) => T, done: Done<T>): void {
     this.jobs.push({ run, done: done as Done<unknown> });
-    // While the log syncs, jobs gather for the batch that follows it (see `sync`).
-    if (!this.syncing) this.schedule();
+    this.schedule();
   }
 
   private schedule(): void {
@@ -207,7 +206,7 @@ export class CommitQueue {
     // A batch holds the event loop while it runs: a burst of jobs goes in several.
     const jobs = this.jobs.length > MAX_BATCH_JOBS ? this.jobs.splice(0, MAX_BATCH_JOBS) : this.jobs;
     if (jobs === this.jobs) this.jobs = [];
-    if (!this.syncLog) this.schedule();
+    this.schedule();
     let batch: Batch;
     if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
@@ -220,7 +219,6 @@ export class CommitQueue {
       this.rolledBack();
       this.onFault(error);
       for (const job of jobs) job.done({ ok: false, error });
-      if (!this.syncing) this.schedule();
       return;
     } finally {
       // Other parts of the server share the connection and rely on commits that sync.
@@ -346,9 +344,6 @@ export class CommitQueue {
       this.syncing = false;
       for (const done of waiting) done(error);
       if (this.unsynced.length > 0) this.sync();
-      // Group commit: what arrived during the sync is one batch and shares one sync, so the
-      // batches grow with the load instead of each paying for a commit of its own.
-      else if (this.jobs.length > 0 && !this.scheduled) this.flush();
     });
   }
 
