@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { CommitQueue } from '../src/im/commitQueue.ts';
+import { ensureConversation, listConversationRows, showForMessage } from '../src/im/conversations.ts';
 import type { ImContext } from '../src/im/context.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { createSqliteStore } from '../src/store/index.ts';
@@ -80,6 +81,41 @@ describe('commit queue', () => {
     await next;
     expect(delivered.map(({ frame }) => frame.seq)).toEqual([1, 2]);
     expect(queue.committedSeq('bob')).toBe(2);
+  });
+
+  it('keeps every other job of a batch whole when one fails after writing and another before', async () => {
+    const outcomes = await Promise.allSettled([
+      queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 1 })),
+      queue.run(() => applyProfileUpdate(db, 'alice', { nick: 'kept' })),
+      queue.run(failing(() => applyProfileUpdate(db, 'bob', { nick: 'undone' }))),
+      queue.run(() => {
+        throw new Error('refused before writing');
+      }),
+      queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 2 })),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    const nicks = other.prepare('SELECT user_id, nick FROM im_users ORDER BY user_id').all();
+    expect(nicks).toEqual([{ user_id: 'alice', nick: 'kept' }, { user_id: 'bob', nick: '' }]);
+    expect(other.prepare("SELECT seq FROM im_events WHERE user_id = 'bob' ORDER BY seq").all()).toEqual([{ seq: 1 }, { seq: 2 }]);
+    expect(delivered.map(({ frame, visibleElsewhere }) => [frame.seq, visibleElsewhere])).toEqual([[1, true], [2, true]]);
+  });
+
+  it('puts the latest shown conversation on top within one second, across batches and an undone job', async () => {
+    const show = (peer: string) => queue.run(() => void showForMessage(db, 'alice', peer, 1000, 1, true));
+    await Promise.all([show('bob'), show('carol'), show('dave')]);
+    await expect(queue.run(failing(() => showForMessage(db, 'alice', 'erin', 1000, 1, true)))).rejects.toThrow();
+    await show('bob');
+    await queue.run(() => ensureConversation(db, 'alice', 'carol', 1000, true));
+    expect(listConversationRows(db, 'alice').map((row) => row.peer)).toEqual(['carol', 'bob', 'dave']);
+  });
+
+  it.each([
+    ['the commit syncs', null],
+    ['the log syncs apart', (done: (error: Error | null) => void) => setImmediate(() => done(null))],
+  ])('answers every job of a burst larger than a batch, when %s', async (_, syncLog) => {
+    const burst = new CommitQueue(db, () => {}, () => {}, syncLog);
+    const seqs = await Promise.all(Array.from({ length: 4500 }, () => burst.run((tx) => (tx.emit('bob', 'totalUnreadChanged', { total: 0 }), tx.seqOf('bob')))));
+    expect(seqs).toEqual(Array.from({ length: 4500 }, (_, index) => index + 1));
   });
 
   it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageRecord } from '@kavu/protocol';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { befriend, ImTestClient, startImServer, text, type ImTestServer } from './imTestClient.ts';
 
 let server: ImTestServer;
@@ -83,7 +86,8 @@ describe('message search', () => {
 
   it('indexes a new message within a second though nobody searches', async () => {
     await alice.call('sendMessage', text('bob', '后台索引的消息'));
-    const inIndex = server.db.prepare('SELECT count(*) AS n FROM im_messages_fts WHERE im_messages_fts MATCH ?');
+    // The worker's index file, read through the main connection that searches attach it to.
+    const inIndex = server.db.prepare('SELECT count(*) AS n FROM kavu_search.messages_fts WHERE messages_fts MATCH ?');
     const indexed = () => (inIndex.get('"后台索引"') as { n: number }).n === 1;
     await new Promise<void>((done, fail) => {
       const started = Date.now();
@@ -95,5 +99,33 @@ describe('message search', () => {
         }
       }, 20);
     });
+  });
+});
+
+describe('the search index file', () => {
+  it('carries on after a restart, and starts over when the messages it indexed are gone', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavu-search-'));
+    const session = async (body: string, keyword: string, expected: string[]) => {
+      const stack = await startImServer({ KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' }, { dataDir });
+      const sender = await stack.login('alice');
+      const reader = await stack.login('bob');
+      // Sent in one row of messages, searched before the index's own timer had its turn.
+      for (let i = 0; i < 3; i++) await sender.call('sendMessage', text('bob', `${body}-${i}`));
+      const result = await reader.call('searchMessages', { keywordList: [keyword] });
+      await sender.close();
+      await reader.close();
+      await stack.stop();
+      expect(found(result)).toEqual(expected);
+    };
+    const three = (body: string) => [0, 1, 2].map((i) => `${body}-${i}`);
+    try {
+      await session('第一条消息', '条消息', three('第一条消息'));
+      await session('第二条消息', '条消息', [...three('第一条消息'), ...three('第二条消息')].sort());
+      for (const name of readdirSync(dataDir)) if (!name.includes('-search')) rmSync(join(dataDir, name), { recursive: true, force: true });
+      // Rows numbered as the old ones were: an index kept from before would point at the wrong texts.
+      await session('第三条消息', '第三条', three('第三条消息'));
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

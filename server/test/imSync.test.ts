@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storedEvents } from '../src/im/commitQueue.ts';
 import { befriend, ImTestClient, startImServer, text, type ImTestServer } from './imTestClient.ts';
 
 let server: ImTestServer;
@@ -35,7 +36,8 @@ describe('event sequence numbers', () => {
     await bob.close();
 
     for (let i = 0; i < 3; i++) await alice.call('sendMessage', text('bob', `missed ${i}`));
-    const everything = server.db.prepare('SELECT seq, event FROM im_events WHERE user_id = ? ORDER BY seq').all('bob') as { seq: number; event: string }[];
+    const rows = server.db.prepare('SELECT seq, event, data FROM im_events WHERE user_id = ? ORDER BY seq').all('bob') as { seq: number; event: string; data: string }[];
+    const everything = rows.flatMap(storedEvents);
 
     bob = await server.login('bob', { lastSeq: seen });
     await bob.until(() => bob.events.length === everything.length - seenEvents);
@@ -46,6 +48,25 @@ describe('event sequence numbers', () => {
     await alice.call('sendMessage', text('bob', 'live'));
     const live = await bob.waitForEvent('messageReceived', (data) => (data.message.payload as { text: string }).text === 'live');
     expect(live.seq).toBe(everything[everything.length - 1].seq + 1);
+    await alice.close();
+    await bob.close();
+  });
+
+  it('resumes from a number in the middle of the events one message gave', async () => {
+    const alice = await server.login('alice');
+    let bob = await server.login('bob');
+    await befriend(alice, 'alice', bob, 'bob');
+    await alice.call('sendMessage', text('bob', 'one'));
+    await alice.call('sendMessage', text('bob', 'two'));
+    await bob.until(() => bob.eventsNamed('messageReceived').length === 2 && bob.eventsNamed('totalUnreadChanged').at(-1)?.data.total === 2);
+    const live = bob.events.map((event) => [event.seq, event.event, event.data]);
+    // The first message's own event: its conversation and total came right after it.
+    const cut = bob.eventsNamed('messageReceived')[0].seq;
+    await bob.close();
+    bob = await server.login('bob', { lastSeq: cut });
+    const expected = live.filter(([seq]) => (seq as number) > cut);
+    await bob.until(() => bob.events.length >= expected.length);
+    expect(bob.events.map((event) => [event.seq, event.event, event.data])).toEqual(expected);
     await alice.close();
     await bob.close();
   });

@@ -69,6 +69,10 @@ describe('kept unread counts', () => {
     ({ kept, afresh } = await counts(bob));
     expect(kept).toEqual(afresh);
     expect(kept.total).toBe(expected + added);
+    // What the newest message's events told bob is the same count.
+    const pushed = bob.eventsNamed('conversationChanged').filter((event) => event.data.conversation.conversationID === 'C2Calice').at(-1)!;
+    expect(pushed.data.conversation.unreadCount).toBe(afresh.each.find(([id]) => id === 'C2Calice')![1]);
+    expect(bob.eventsNamed('totalUnreadChanged').at(-1)!.data.total).toBe(afresh.total);
   });
 });
 

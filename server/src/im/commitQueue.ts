@@ -40,6 +40,24 @@ interface Job {
   done: Done<unknown>;
 }
 
+/** Jobs of one batch at most (a burst of sends runs in several). */
+const MAX_BATCH_JOBS = 2000;
+
+interface Outcome {
+  ok: boolean;
+  value: unknown;
+  frames: [string, string][];
+  after: (() => void)[];
+}
+
+interface Batch {
+  outcomes: Outcome[];
+  batchSeqs: Map<string, number>;
+}
+
+/** Thrown to undo a batch run without savepoints, in which a job failed after writing. */
+class StartOverGuarded extends Error {}
+
 /** Hands an event frame, already serialized, to the user's live session if there is one. */
 export type Deliver = (userID: string, frameText: string) => void;
 
@@ -74,12 +92,29 @@ export function eventFrameText(event: string, seq: number, dataText: string): st
 }
 
 /**
+ * The `event` of a stored row that holds a run of a user's events, numbered one after another
+ * up to the row's `seq`, as a JSON array of [event, data] pairs: a message gives its receiver
+ * three events, stored as one row and one index entry instead of three of each.
+ */
+export const EVENT_RUN = '*';
+
+/** The events of a stored row (its data already joined to any shared text), oldest first. */
+export function storedEvents(row: { seq: number; event: string; data: string }): { seq: number; event: string; data: string }[] {
+  if (row.event !== EVENT_RUN) return [row];
+  const entries = JSON.parse(row.data) as [string, unknown][];
+  const first = row.seq - entries.length + 1;
+  return entries.map(([event, data], index) => ({ seq: first + index, event, data: JSON.stringify(data) }));
+}
+
+/**
  * Group commit: every job that arrives while the event loop is busy runs in one SQLite
- * transaction, each under its own savepoint so one failure does not undo the others. Replies and
+ * transaction; one job's failure does not undo the others (see `runBatch`). Replies and
  * events go out only once the batch is on disk. With a `SyncLog` the batch commits without
  * waiting for the disk (synchronous=NORMAL, which still syncs around checkpoints and keeps the
  * file sound) and the log is synced on another thread; batches written meanwhile share the next
- * sync, and their replies follow in order. Without one the commit itself syncs (synchronous=FULL).
+ * sync, and their replies follow in order. (Holding jobs back until the sync ends, for larger
+ * batches, measured no faster here and adds a batch's run to every wait.) Without one the commit
+ * itself syncs (synchronous=FULL).
  *
  * A user's last sequence number is the highest `seq` of their stored events (or of the pruned
  * ones, see eventRetention.ts): the event row is the only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
@@ -101,6 +136,7 @@ export class CommitQueue {
   private readonly readSeq;
   private readonly insertEvent;
   private readonly insertShared;
+  private readonly totalChanges;
 
   constructor(
     private readonly db: Db,
@@ -118,6 +154,8 @@ export class CommitQueue {
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
     this.insertShared = db.prepare<[string], { id: number }>('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id');
+    // Rows changed on this connection so far, triggers' changes included.
+    this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   }
 
   /**
@@ -150,15 +188,18 @@ export class CommitQueue {
   /** Queues a job; `done` hears its outcome right after the commit, so a reply precedes its events. */
   submit<T>(run: (tx: Tx) => T, done: Done<T>): void {
     this.jobs.push({ run, done: done as Done<unknown> });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.jobs.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** Resolves once every job submitted so far is answered (for a shutdown). */
   async drain(): Promise<void> {
-    while (this.scheduled || this.syncing || this.unsynced.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (this.scheduled || this.syncing || this.unsynced.length > 0 || this.jobs.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
   }
 
   run<T>(job: (tx: Tx) => T): Promise<T> {
@@ -167,18 +208,55 @@ export class CommitQueue {
 
   private flush(): void {
     this.scheduled = false;
-    const jobs = this.jobs;
-    this.jobs = [];
-    const outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[] = [];
+    // A batch holds the event loop while it runs: a burst of jobs goes in several.
+    const jobs = this.jobs.length > MAX_BATCH_JOBS ? this.jobs.splice(0, MAX_BATCH_JOBS) : this.jobs;
+    if (jobs === this.jobs) this.jobs = [];
+    this.schedule();
+    let batch: Batch;
+    if (this.syncLog) this.db.pragma('synchronous = NORMAL');
+    try {
+      // Most jobs either write and succeed or fail in their checks before writing anything: the
+      // batch runs without a savepoint per job (each would copy every page it touches into a
+      // journal), and only a job that fails after writing makes the batch start over with them.
+      batch = this.runBatch(jobs, false) ?? this.runBatch(jobs, true)!;
+    } catch (error) {
+      // The commit itself failed: nothing of this batch is stored, so nothing is acknowledged.
+      this.rolledBack();
+      this.onFault(error);
+      for (const job of jobs) job.done({ ok: false, error });
+      return;
+    } finally {
+      // Other parts of the server share the connection and rely on commits that sync.
+      if (this.syncLog) this.db.pragma('synchronous = FULL');
+    }
+    const { outcomes, batchSeqs } = batch;
+    for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
+    if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
+    this.unsynced.push((error) => {
+      if (!error) return this.answer(jobs, outcomes, batchSeqs);
+      // Written but not known to be on disk: nothing of it may be acknowledged. A retried send
+      // finds its message by the client's ID if it did reach the disk.
+      this.onFault(error);
+      for (const job of jobs) job.done({ ok: false, error });
+    });
+    if (!this.syncing) this.sync();
+  }
+
+  /**
+   * Runs the jobs in one transaction and commits it. `guarded`: each job under a savepoint of its
+   * own. Unguarded, a job that fails after changing rows undoes the whole batch, and the answer
+   * is null: the caller runs it again guarded.
+   */
+  private runBatch(jobs: Job[], guarded: boolean): Batch | null {
+    const outcomes: Outcome[] = [];
     // Numbers taken by the jobs of this batch that succeeded; committed once the batch is.
     const batchSeqs = new Map<string, number>();
-    if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
       this.db.transaction(() => {
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
-          // The job's own numbers, kept apart until its savepoint is released.
+          // The job's own numbers, kept apart until it has succeeded.
           const seqs = new Map<string, number>();
           const lastSeq = (userID: string): number | null => {
             const known = seqs.get(userID) ?? batchSeqs.get(userID) ?? this.written.get(userID);
@@ -190,15 +268,31 @@ export class CommitQueue {
             seqs.set(userID, stored);
             return stored;
           };
+          // Plain events of a user not stored yet: a job's run of them goes into one row.
+          const runs = new Map<string, { seq: number; event: string; data: string }[]>();
+          const store = (userID: string) => {
+            const run = runs.get(userID);
+            if (!run) return;
+            runs.delete(userID);
+            const last = run[run.length - 1];
+            if (run.length === 1) this.insertEvent.run(userID, last.seq, last.event, last.data, null, '');
+            else this.insertEvent.run(userID, last.seq, EVENT_RUN, `[${run.map((entry) => `[${JSON.stringify(entry.event)},${entry.data}]`).join(',')}]`, null, '');
+          };
+          const storeAll = () => {
+            for (const userID of [...runs.keys()]) store(userID);
+          };
           const emitText = (userID: string, event: StoredEventName, data: EventText) => {
             const last = lastSeq(userID);
             if (last === null) return;
             const seq = last + 1;
             seqs.set(userID, seq);
             if (typeof data === 'string') {
-              this.insertEvent.run(userID, seq, event, data, null, '');
+              const run = runs.get(userID);
+              if (run) run.push({ seq, event, data });
+              else runs.set(userID, [{ seq, event, data }]);
               frames.push([userID, eventFrameText(event, seq, data)]);
             } else {
+              store(userID);
               this.insertEvent.run(userID, seq, event, data.head, data.shared.id, data.tail);
               frames.push([userID, eventFrameText(event, seq, data.head + data.shared.text + data.tail)]);
             }
@@ -220,13 +314,21 @@ export class CommitQueue {
             afterCommit: (fn) => after.push(fn),
             seqOf: lastSeq,
           };
+          const changesBefore = guarded ? 0 : this.totalChanges.get()!.n;
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
-            const value = this.db.transaction(() => job.run(tx))();
+            const work = () => {
+              const value = job.run(tx);
+              storeAll();
+              return value;
+            };
+            const value = guarded ? this.db.transaction(work)() : work();
             for (const [userID, seq] of seqs) batchSeqs.set(userID, seq);
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
-            this.rolledBack();
+            if (!guarded && this.db.inTransaction && this.totalChanges.get()!.n !== changesBefore) throw new StartOverGuarded();
+            // Rows read by a job whose writes were undone may be cached by now.
+            if (guarded) this.rolledBack();
             outcomes.push({ ok: false, value: error, frames: [], after: [] });
           }
           // Some failures (a full disk, an I/O error) end the whole transaction, not only the
@@ -235,25 +337,12 @@ export class CommitQueue {
         }
       })();
     } catch (error) {
-      // The commit itself failed: nothing of this batch is stored, so nothing is acknowledged.
+      if (!(error instanceof StartOverGuarded)) throw error;
+      // The transaction is rolled back: none of the first run's writes, numbers or frames count.
       this.rolledBack();
-      this.onFault(error);
-      for (const job of jobs) job.done({ ok: false, error });
-      return;
-    } finally {
-      // Other parts of the server share the connection and rely on commits that sync.
-      if (this.syncLog) this.db.pragma('synchronous = FULL');
+      return null;
     }
-    for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
-    if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
-    this.unsynced.push((error) => {
-      if (!error) return this.answer(jobs, outcomes, batchSeqs);
-      // Written but not known to be on disk: nothing of it may be acknowledged. A retried send
-      // finds its message by the client's ID if it did reach the disk.
-      this.onFault(error);
-      for (const job of jobs) job.done({ ok: false, error });
-    });
-    if (!this.syncing) this.sync();
+    return { outcomes, batchSeqs };
   }
 
   private sync(): void {
@@ -267,7 +356,7 @@ export class CommitQueue {
     });
   }
 
-  private answer(jobs: Job[], outcomes: { ok: boolean; value: unknown; frames: [string, string][]; after: (() => void)[] }[], batchSeqs: Map<string, number>): void {
+  private answer(jobs: Job[], outcomes: Outcome[], batchSeqs: Map<string, number>): void {
     for (const [userID, seq] of batchSeqs) this.durable.set(userID, seq);
     jobs.forEach((job, index) => {
       const outcome = outcomes[index];

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Bus, HeardControl, Unsubscribe } from '../bus/index.ts';
 import type { ServerConfig } from '../config.ts';
-import { eventFrameText } from './commitQueue.ts';
+import { eventFrameText, storedEvents } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
 import { handlers, type Handler } from './ops/index.ts';
@@ -182,8 +182,24 @@ export class Connection {
     const handler = handlers[op] as Handler | undefined;
     if (!handler) return this.fail(id, new ImError(ErrorCode.UNKNOWN_OPERATION, `unknown operation ${op}`));
     this.pending++;
+    // A search waits for the index to hold every message stored before it, the searcher's own too.
+    const index = op === 'searchMessages' ? this.ctx.searchIndex : undefined;
+    if (index?.inWorker) {
+      index.caughtUp().then(
+        () => this.submit(id, handler, me, checked.value),
+        (error) => {
+          this.pending--;
+          this.fail(id, error);
+        },
+      );
+      return;
+    }
+    this.submit(id, handler, me, checked.value);
+  }
+
+  private submit(id: number | string, handler: Handler, me: string, params: unknown): void {
     this.ctx.queue.submit(
-      (tx) => handler({ ctx: this.ctx, tx, me, params: checked.value, presence: this.presence, connectionID: this.id }),
+      (tx) => handler({ ctx: this.ctx, tx, me, params: params as never, presence: this.presence, connectionID: this.id }),
       (outcome) => {
         if (!outcome.ok) {
           this.pending--;
@@ -337,7 +353,9 @@ export class Connection {
     for (let from = after; from < upTo; ) {
       const rows = page.all(userID, from, upTo, REPLAY_PAGE);
       if (rows.length === 0) break;
-      for (const row of rows) this.send(eventFrameText(row.event, row.seq, row.data));
+      for (const row of rows) {
+        for (const event of storedEvents(row)) if (event.seq > from) this.send(eventFrameText(event.event, event.seq, event.data));
+      }
       from = rows[rows.length - 1].seq;
     }
   }

@@ -2,6 +2,7 @@ import type { Sessions } from '../auth/sessions.ts';
 import type { Db } from '../db/openDatabase.ts';
 import type { CommitQueue } from './commitQueue.ts';
 import type { ImSettings } from './settings.ts';
+import type { SearchIndex } from './searchIndex.ts';
 
 /** Milliseconds since 1970; injected so tests can move time. */
 export type Clock = () => number;
@@ -14,6 +15,8 @@ export interface ImContext {
   settings: ImSettings;
   now: Clock;
   queue: CommitQueue;
+  /** Where searches match keywords; the main file's index when absent. */
+  searchIndex?: SearchIndex;
   /** Refuses texts with a sensitive word (80001). */
   checkText: (...texts: (string | undefined)[]) => void;
   log: (source: string, ...args: unknown[]) => void;

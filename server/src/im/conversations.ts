@@ -6,6 +6,7 @@ import { findProfile } from './users.ts';
 import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
 import { sql } from './statements.ts';
+import { rowCache } from './rowCache.ts';
 import { groupConversationFields } from './groups/groupConversations.ts';
 import { COUNTS_AS_UNREAD, readableAfterLeaving } from './groups/visibility.ts';
 
@@ -53,22 +54,33 @@ export function conversationParam({ conversationID }: { conversationID: string }
   return { conversationID, ...parsed };
 }
 
+/**
+ * The owner's next place at the top of their list: after every earlier one, even within a second.
+ * The owner's highest key is kept in memory (finding it is a scan of all their rows, on every
+ * message): only the statements below write the column, and each one writes the key it took.
+ */
+function nextOrderKey(db: Db, owner: string, time: number): number {
+  const highest = rowCache<number>(db, 'conversationOrder');
+  const top = highest.get(owner, () => sql<[string], { top: number }>(db, 'SELECT coalesce(max(order_key), 0) AS top FROM im_conversations WHERE owner = ?').get(owner)!.top)!;
+  const next = Math.max(time * 1000, top + 1);
+  highest.set(owner, next);
+  return next;
+}
+
 /** The owner's row for the conversation with `peer`, created on first use; `show` brings a deleted one back. */
-/** The owner's next place at the top of their list: after every earlier one, even within a second. */
-const NEXT_ORDER_KEY = 'max(@time * 1000, (SELECT coalesce(max(order_key), 0) FROM im_conversations WHERE owner = @owner) + 1)';
 
 export function ensureConversation(db: Db, owner: string, peer: string, time: number, show: boolean): ConversationRow {
   const conversationID = conversationIDOf('C2C', peer);
   const values = { owner, conversationID, convKey: c2cKey(owner, peer), peer, time };
   if (show) {
     // One statement whether the row is new or not: every message shows both sides' rows.
-    return sql<[typeof values], ConversationRow>(
+    return sql<[typeof values & { orderKey: number }], ConversationRow>(
       db,
       `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
-       VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, ${NEXT_ORDER_KEY})
-       ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY}
+       VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, @orderKey)
+       ON CONFLICT (owner, conversation_id) DO UPDATE SET visible = 1, update_time = @time, order_key = @orderKey
        RETURNING *`,
-    ).get(values)!;
+    ).get({ ...values, orderKey: nextOrderKey(db, owner, time) })!;
   }
   sql(db, 
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time)
@@ -77,13 +89,41 @@ export function ensureConversation(db: Db, owner: string, peer: string, time: nu
   return findConversation(db, owner, conversationID)!;
 }
 
+/**
+ * The owner's row for the conversation with `peer` as a new message of it (conversation seq
+ * `seq`) shows it: created on first use, brought back and moved to the top. When the kept unread
+ * count reached the message before, it moves on over this one in the same statement (one more
+ * when the peer sent it: a new message is neither recalled nor hidden yet), so the count needs
+ * no reading of rows afterwards.
+ */
+export function showForMessage(db: Db, owner: string, peer: string, time: number, seq: number, fromPeer: boolean): ConversationRow & { unread_count: number; unread_upto: number | null } {
+  const values = { owner, conversationID: conversationIDOf('C2C', peer), time, seq, add: fromPeer ? 1 : 0, orderKey: nextOrderKey(db, owner, time) };
+  type Shown = ConversationRow & { unread_count: number; unread_upto: number | null };
+  // Most messages go to a conversation that has its rows already: an update alone costs less
+  // than an insert that meets the row and turns into one.
+  const shown = sql<[typeof values], Shown>(
+    db,
+    `UPDATE im_conversations SET visible = 1, update_time = @time, order_key = @orderKey,
+       unread_count = CASE WHEN unread_upto = @seq - 1 THEN unread_count + @add ELSE unread_count END,
+       unread_upto = CASE WHEN unread_upto = @seq - 1 THEN @seq ELSE unread_upto END
+     WHERE owner = @owner AND conversation_id = @conversationID RETURNING *`,
+  ).get(values);
+  if (shown) return shown;
+  const created = { owner, conversationID: values.conversationID, convKey: c2cKey(owner, peer), peer, time, orderKey: values.orderKey };
+  return sql<[typeof created], Shown>(
+    db,
+    `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, order_key)
+     VALUES (@owner, @conversationID, 'C2C', @convKey, @peer, @time, @orderKey) RETURNING *`,
+  ).get(created)!;
+}
+
 /** Moves the conversation to the top of the owner's list (below pinned ones) and shows it; answers the row. */
 export function touchConversation(db: Db, owner: string, conversationID: string, time: number): ConversationRow | undefined {
-  return sql<[{ time: number; owner: string; conversationID: string }], ConversationRow>(
+  return sql<[{ time: number; owner: string; conversationID: string; orderKey: number }], ConversationRow>(
     db,
-    `UPDATE im_conversations SET visible = 1, update_time = @time, order_key = ${NEXT_ORDER_KEY}
+    `UPDATE im_conversations SET visible = 1, update_time = @time, order_key = @orderKey
      WHERE owner = @owner AND conversation_id = @conversationID RETURNING *`,
-  ).get({ time, owner, conversationID });
+  ).get({ time, owner, conversationID, orderKey: nextOrderKey(db, owner, time) });
 }
 
 const COUNTED = `m.conv_key = @convKey AND m.conv_seq > @after AND m.conv_seq <= @upTo AND m.sender != @owner
@@ -141,7 +181,10 @@ function keptUnread(db: Db, state: UnreadState): number {
  * Unread messages: the peer's messages after the read mark, not recalled, not deleted by the
  * reader. Counted from the rows (incrementally, see unreadCache.ts), so the count cannot drift.
  */
-export function unreadCount(db: Db, row: ConversationRow): number {
+export function unreadCount(db: Db, row: ConversationRow, lastSeq?: number): number {
+  // A row just written by `showForMessage` whose count reached the conversation's last message.
+  const kept = row as Partial<UnreadState>;
+  if (lastSeq !== undefined && kept.unread_upto === lastSeq && lastSeq >= Math.max(row.read_seq, row.cleared_seq)) return kept.unread_count!;
   // Read afresh: the caller's row may predate a change in this transaction.
   const state = sql<[string, string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.conversation_id = ?`).get(row.owner, row.conversation_id);
   return state ? freshUnread(db, state) : 0;
@@ -178,7 +221,7 @@ export function totalUnread(db: Db, owner: string): number {
 }
 
 /** `lastMessage`: the reader's record of the newest message, when the caller has just built it. */
-export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: MessageRecord): ConversationRecord {
+export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: MessageRecord, rowIsFresh = false): ConversationRecord {
   const last = lastMessage ? undefined : latestVisibleMessage(db, row);
   // A group ID may equal a user ID: only one-to-one rows have a peer profile.
   const c2c = row.conv_type === 'C2C';
@@ -186,7 +229,7 @@ export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: M
   return {
     conversationID: row.conversation_id,
     type: row.conv_type,
-    unreadCount: unreadCount(db, row),
+    unreadCount: unreadCount(db, row, rowIsFresh && lastMessage ? lastMessage.sequence : undefined),
     isPinned: row.is_pinned === 1,
     isMuted: row.is_muted === 1,
     draftText: row.draft,
@@ -221,7 +264,7 @@ export function announceConversationOf(
   // `current`: the owner's row as the caller has just written it.
   const row = current ?? findConversation(db, owner, conversationID);
   if (!row || row.visible !== 1) return;
-  const conversation = conversationRecord(db, row, lastMessage);
+  const conversation = conversationRecord(db, row, lastMessage, current !== undefined);
   if (lastMessageText === undefined) tx.emit(owner, 'conversationChanged', { conversation });
   else tx.emitText(owner, 'conversationChanged', withLastMessageText(conversation, lastMessageText));
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });

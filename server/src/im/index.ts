@@ -14,6 +14,8 @@ import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
 import { readSessionRecheckMs, recheckEndedSessions } from './sessionGuard.ts';
 import { catchUpSearchIndex } from './search.ts';
+import { openSearchIndex } from './searchIndex.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { pruneEventLog } from './eventRetention.ts';
 import { forgetCachedRows } from './rowCache.ts';
 import { createInProcessBus } from '../bus/index.ts';
@@ -55,6 +57,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const ownBus = context.bus === undefined;
   const bus = context.bus ?? createInProcessBus();
   const syncLog = walSync(context.db);
+  const checkpointer = startCheckpointer(context.db, (...args) => context.log(SOURCE, ...args));
   const queue = new CommitQueue(
     context.db,
     bus.publish,
@@ -62,12 +65,14 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     syncLog,
   );
   queue.onRollback(() => forgetCachedRows(context.db));
+  const searchIndex = openSearchIndex(context.db, (...args) => context.log(SOURCE, ...args));
   const ctx: ImContext = {
     db: context.db,
     sessions: context.sessions,
     settings,
     now: options.now ?? Date.now,
     queue,
+    searchIndex,
     checkText: createSensitiveWordCheck(settings.sensitiveWords),
     log: context.log,
   };
@@ -104,6 +109,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   });
   // New messages reach the search index within this long even when nobody searches.
   const indexing = setInterval(() => {
+    if (searchIndex.inWorker) return;
     queue.submit(
       () => catchUpSearchIndex(context.db),
       (outcome) => outcome.ok || context.log(SOURCE, 'search indexing failed', outcome.error),
@@ -159,6 +165,8 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       // Let a batch already queued commit, and reach the disk, before the database closes.
       await queue.drain();
       syncLog?.close();
+      await searchIndex.close();
+      await checkpointer?.close();
       if (ownBus) await bus.close();
     },
   };

@@ -45,7 +45,8 @@ export function messageRowByID(db: Db, messageID: string): MessageRow | undefine
 }
 
 /** The message as `reader` sees it: direction, conversation ID and peer-read flag are the reader's. */
-export function messageRecord(db: Db, row: MessageRow, reader: string): MessageRecord {
+/** `peerReadSeq`: the receiver's read mark of a one-to-one message, when the caller holds it. */
+export function messageRecord(db: Db, row: MessageRow, reader: string, peerReadSeq?: number): MessageRecord {
   const outgoing = row.sender === reader;
   const other = outgoing ? row.receiver : row.sender;
   const sender = findProfile(db, row.sender);
@@ -55,8 +56,10 @@ export function messageRecord(db: Db, row: MessageRow, reader: string): MessageR
   const peerRead =
     outgoing &&
     row.conv_type === 'C2C' &&
-    (sql<[string, string], { read_seq: number }>(db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?')
-      .get(row.receiver, conversationIDOf('C2C', row.sender))?.read_seq ?? 0) >= row.conv_seq;
+    (peerReadSeq ??
+      sql<[string, string], { read_seq: number }>(db, 'SELECT read_seq FROM im_conversations WHERE owner = ? AND conversation_id = ?')
+        .get(row.receiver, conversationIDOf('C2C', row.sender))?.read_seq ??
+      0) >= row.conv_seq;
   const hidePayload = row.is_revoked === 1 && !outgoing;
   const record: MessageRecord = {
     messageID: row.message_id,

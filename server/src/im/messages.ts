@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { announceConversationOf, c2cKey, conversationParam, ensureConversation, findConversation, type ConversationRow } from './conversations.ts';
+import { announceConversationOf, c2cKey, conversationParam, findConversation, showForMessage, type ConversationRow } from './conversations.ts';
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
@@ -14,7 +14,24 @@ import { sql } from './statements.ts';
 import { announceGroupRecall, checkMaySendToGroup, deliverGroupMessage, groupReaderConversation } from './groups/groupMessages.ts';
 import { groupConvKey } from './groups/visibility.ts';
 
-const newMessageID = () => randomBytes(12).toString('base64url');
+// Message IDs start with the time in milliseconds, so new ones go next to each other in the
+// index of IDs instead of anywhere in it; random bytes (drawn in blocks: one call to the system's
+// generator per message costs more than the ID) keep them apart and unguessable.
+const ID_TIME_BYTES = 6;
+const ID_RANDOM_BYTES = 9;
+let idPool = Buffer.alloc(0);
+let idOffset = 0;
+function newMessageID(): string {
+  if (idOffset + ID_RANDOM_BYTES > idPool.length) {
+    idPool = randomBytes(ID_RANDOM_BYTES * 512);
+    idOffset = 0;
+  }
+  const id = Buffer.allocUnsafe(ID_TIME_BYTES + ID_RANDOM_BYTES);
+  id.writeUIntBE(Date.now(), 0, ID_TIME_BYTES);
+  idPool.copy(id, ID_TIME_BYTES, idOffset, idOffset + ID_RANDOM_BYTES);
+  idOffset += ID_RANDOM_BYTES;
+  return id.toString('base64url');
+}
 
 /** The conversation row of `reader` that holds the message, when the reader may see the message. */
 export function readerConversation(ctx: ImContext, reader: string, row: MessageRow): ConversationRow | null {
@@ -131,12 +148,7 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
        ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
     )
     .get(convKey)!.last_seq;
-  const row = sql<[Record<string, unknown>], MessageRow>(db, 
-    `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
-       search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
-     VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
-       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push) RETURNING *`,
-  ).get({
+  const values = {
     message_id: newMessageID(),
     client_msg_id: delivery.clientMsgID,
     sender: me,
@@ -152,13 +164,21 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
     quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
     cloud_custom_data: delivery.cloudCustomData,
     offline_push: delivery.offlinePush,
-  })!;
+  };
+  const { lastInsertRowid } = sql<[typeof values]>(db, 
+    `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
+       search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
+     VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
+       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
+  ).run(values);
+  // The stored row as a read would give it: a new message is neither recalled nor read back.
+  const row: MessageRow = { rowid: Number(lastInsertRowid), ...values, is_revoked: 0, revoker: null };
   recordFileUses(db, row.message_id, content.payload);
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
-  const rows = { [me]: ensureConversation(db, me, delivery.to, now, true), [delivery.to]: ensureConversation(db, delivery.to, me, now, true) };
+  const rows = { [me]: showForMessage(db, me, delivery.to, now, seq, false), [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true) };
   let own: MessageRecord | undefined;
   for (const reader of [me, delivery.to]) {
-    const record = messageRecord(db, row, reader);
+    const record = messageRecord(db, row, reader, rows[delivery.to].read_seq);
     if (reader === me) own = record;
     tx.emit(reader, 'messageReceived', { message: record });
     announceConversationOf(db, tx, reader, rows[reader].conversation_id, reader !== me, record, undefined, rows[reader]);

@@ -30,6 +30,12 @@ export class RowCache<V> {
     return known === MISSING ? undefined : known;
   }
 
+  /** Writes a value through: the caller has just stored it. */
+  set(key: string, value: V): void {
+    if (!this.rows.has(key) && this.rows.size >= this.limit) this.rows.delete(this.rows.keys().next().value!);
+    this.rows.set(key, value);
+  }
+
   forget(key: string): void {
     this.rows.delete(key);
   }

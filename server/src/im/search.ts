@@ -7,6 +7,7 @@ import { invalid } from './ImError.ts';
 import { messageRecord, type MessageRow } from './messageRecords.ts';
 import { atMostValue } from './bounds.ts';
 import { sql } from './statements.ts';
+import { MAIN_FILE_INDEX } from './searchIndex.ts';
 
 const MAX_KEYWORD_LENGTH = 100;
 
@@ -40,7 +41,9 @@ export function catchUpSearchIndex(db: Db): number {
  * catches up with every message stored before the search, the searcher's own included.
  */
 export function searchMessages(ctx: ImContext, me: string, params: CheckedParams<'searchMessages'>): SearchMessagesResult {
-  catchUpSearchIndex(ctx.db);
+  // A worker's index was caught up before the job was queued (see connection.ts).
+  const fts = ctx.searchIndex ?? MAIN_FILE_INDEX;
+  if (!fts.inWorker) catchUpSearchIndex(ctx.db);
   const keywords = readKeywords(params.keywordList, ctx.settings.maxSearchKeywords);
   const matchAll = (params.keywordListMatchType ?? 'and') === 'and';
   const count = atMostValue(params.count ?? 20, ctx.settings.maxPageSize, 'count');
@@ -55,7 +58,7 @@ export function searchMessages(ctx: ImContext, me: string, params: CheckedParams
     const clauses = keywords.map((keyword, index) => {
       if ([...keyword].length >= 3) {
         values[`k${index}`] = ftsPhrase(keyword);
-        return `m.rowid IN (SELECT rowid FROM im_messages_fts WHERE im_messages_fts MATCH @k${index})`;
+        return `m.rowid IN (SELECT rowid FROM ${fts.from} WHERE ${fts.name} MATCH @k${index})`;
       }
       values[`k${index}`] = likeContaining(keyword);
       return `m.search_text LIKE @k${index} ESCAPE '\\'`;

@@ -56,7 +56,10 @@ export class KavuSide implements ServerSide {
   async start(cpus: string | null): Promise<void> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavu-peer-ours-'));
     this.dataDir = dataDir;
-    const [command, args] = pinnedCommand(cpus, process.execPath, ['--import', 'tsx', SERVER_MAIN]);
+    // BENCH_SERVER_PROFILE_DIR=/some/folder writes a CPU profile of our server for the whole run.
+    const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
+    const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+    const [command, args] = pinnedCommand(cpus, process.execPath, [...profile, '--import', 'tsx', SERVER_MAIN]);
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
