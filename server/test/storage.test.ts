@@ -1,10 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAndSignIn } from '../src/account/index.ts';
 import { startTestServer } from '../src/testing.ts';
-import { InvalidObjectKeyError, openObjectStore, type UploadPolicyGrant } from '../src/storage/index.ts';
+import { FolderBlobStore, InvalidObjectKeyError, openObjectStore, type UploadPolicyGrant } from '../src/storage/index.ts';
 import { signUp, startAccountStack, type AccountStack } from './fixtures/accountStack.ts';
 import { avatarForm, PNG, type UploadOptions } from './fixtures/avatarForm.ts';
 
@@ -166,6 +166,19 @@ describe('object store (programmatic)', () => {
     await store.put('im/files/public.png', PNG, { contentType: 'image/png', public: true });
     expect((await fetch(`${stack.url}/storage/im/files/private.txt`)).status).toBe(404);
     expect((await fetch(`${stack.url}/storage/im/files/public.png`)).status).toBe(200);
+  });
+
+  it('refuses a path-like key at the blob store itself, whatever the caller checked', async () => {
+    const blobs = new FolderBlobStore(join(stack.dataDir, 'blobs'));
+    const temporary = await blobs.temporaryFile();
+    writeFileSync(temporary, 'x');
+    for (const key of ['../escaped', 'a/../../b', '', '/abs', 'a//b', 'a\\b', 'a/./b']) {
+      await expect(blobs.putFile(key, temporary), key).rejects.toBeInstanceOf(InvalidObjectKeyError);
+      expect(() => blobs.openRead(key), key).toThrow(InvalidObjectKeyError);
+      await expect(blobs.stat(key), key).rejects.toBeInstanceOf(InvalidObjectKeyError);
+      await expect(blobs.delete(key), key).rejects.toBeInstanceOf(InvalidObjectKeyError);
+    }
+    expect(existsSync(join(stack.dataDir, 'escaped'))).toBe(false);
   });
 
   it('throws on a path-like key and writes nothing', async () => {
