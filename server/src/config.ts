@@ -30,8 +30,8 @@ export interface ServerConfig {
   /** Largest request body the account server reads, in bytes. */
   maxAccountBodyBytes: number;
   /**
-   * `KAVU_DATABASE_URL`: a postgres:// address keeps accounts, SMS codes, the sign-in throttle and
-   * sessions in PostgreSQL, shared by every node; unset keeps them in the embedded database.
+   * `KAVU_DATABASE_URL`: a postgres:// address keeps accounts, SMS codes, the sign-in throttle,
+   * sessions and the index of stored files in PostgreSQL, shared by every node; unset keeps them in the embedded database.
    */
   databaseUrl?: string;
   /** `KAVU_ROLE`: what this node serves (all, the account server alone, or the IM server alone). */

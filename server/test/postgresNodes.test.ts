@@ -305,12 +305,14 @@ describe('node settings', () => {
     }
   });
 
+  const STORAGE_WARNING = /KAVU_STORAGE_DIR not set, so this node keeps stored files in its data folder/;
   it.each([
-    ['no secret set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }, /KAVU_USERSIG_SECRET and KAVU_STORAGE_SECRET not set/],
-    ['one secret set, on NATS', { KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_USERSIG_SECRET: 'given' }, /: KAVU_STORAGE_SECRET not set/],
-    ['both set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_USERSIG_SECRET: 'a', KAVU_STORAGE_SECRET: 'b' }, null],
-    ['no secret set, one process alone', {}, null],
-  ])('a node of several warns when it takes a secret from its own data folder: %s', async (_name, env, warning) => {
+    ['no secret set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_STORAGE_DIR: '/srv/shared' }, [/KAVU_USERSIG_SECRET and KAVU_STORAGE_SECRET not set/]],
+    ['one secret set, on NATS', { KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_USERSIG_SECRET: 'given', KAVU_STORAGE_DIR: '/srv/shared' }, [/: KAVU_STORAGE_SECRET not set/]],
+    ['both set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_USERSIG_SECRET: 'a', KAVU_STORAGE_SECRET: 'b', KAVU_STORAGE_DIR: '/srv/shared' }, []],
+    ['both set, no storage folder, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_USERSIG_SECRET: 'a', KAVU_STORAGE_SECRET: 'b' }, [STORAGE_WARNING]],
+    ['no secret set, one process alone', {}, []],
+  ])('a node of several warns when it takes a secret or its stored files from its own data folder: %s', async (_name, env, expected) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavu-settings-'));
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
@@ -319,8 +321,7 @@ describe('node settings', () => {
       await started?.close();
       expect(started === null).toBe(Object.keys(env).length > 0);
       const warnings = logged.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('warning:'));
-      if (warning) expect(warnings).toEqual([expect.stringMatching(warning)]);
-      else expect(warnings).toEqual([]);
+      expect(warnings).toEqual(expected.map((warning) => expect.stringMatching(warning)));
     } finally {
       logged.mockRestore();
       rmSync(dataDir, { recursive: true, force: true });
