@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -179,6 +179,18 @@ describe('object store (programmatic)', () => {
       await expect(blobs.delete(key), key).rejects.toBeInstanceOf(InvalidObjectKeyError);
     }
     expect(existsSync(join(stack.dataDir, 'escaped'))).toBe(false);
+  });
+
+  it('sweeps only the temporary files of uploads cut short long ago', async () => {
+    const blobs = new FolderBlobStore(join(stack.dataDir, 'blobs'));
+    const [stale, fresh] = [await blobs.temporaryFile(), await blobs.temporaryFile()];
+    writeFileSync(stale, 'cut short');
+    writeFileSync(fresh, 'in flight');
+    const twoDaysAgo = new Date(Date.now() - 48 * 3600 * 1000);
+    utimesSync(stale, twoDaysAgo, twoDaysAgo);
+    expect(await blobs.sweepIncoming(24 * 3600 * 1000)).toBe(1);
+    expect([existsSync(stale), existsSync(fresh)]).toEqual([false, true]);
+    expect(await new FolderBlobStore(join(stack.dataDir, 'never-used')).sweepIncoming(0)).toBe(0);
   });
 
   it('throws on a path-like key and writes nothing', async () => {

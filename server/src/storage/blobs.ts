@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { isValidObjectKey } from './objectKeys.ts';
@@ -89,5 +89,30 @@ export class FolderBlobStore implements BlobStore {
 
   localPath(key: string): string {
     return this.fileOf(key).file;
+  }
+
+  /**
+   * Removes temporary files older than `olderThanMs`: those of puts cut short by a node that
+   * stopped mid-upload. Other nodes share the folder, so the age must exceed the longest upload
+   * (`KAVU_HTTP_UPLOAD_BODY_TIMEOUT_MS`); answers how many went.
+   */
+  async sweepIncoming(olderThanMs: number, now = Date.now()): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.incoming);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const file = join(this.incoming, name);
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile() && now - info.mtimeMs > olderThanMs) {
+        await rm(file, { force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 }

@@ -22,16 +22,24 @@ export { issueUploadPolicy, type UploadPolicyGrant } from './uploadPolicy.ts';
 export { readStorageSettings, UPLOAD_KEY_PREFIX, STORAGE_MOUNT, type StorageSettings } from './settings.ts';
 
 const stores = new WeakMap<object, ObjectStore>();
+const SOURCE = 'server/src/storage/index.ts';
+/** Far past the longest upload allowed, so no node's upload in flight is taken. */
+const STALE_UPLOAD_MS = 24 * 3600 * 1000;
 
 /**
  * The object store of this node: bytes in the storage folder (`KAVU_STORAGE_DIR`), descriptions in
  * the node's store, both shared by every node. One per store, for the subsystems of one process.
  */
-export function openObjectStore(context: Pick<ServerContext, 'config' | 'store'>): ObjectStore {
+export function openObjectStore(context: Pick<ServerContext, 'config' | 'store'> & { log?: ServerContext['log'] }): ObjectStore {
   let store = stores.get(context.store);
   if (!store) {
-    store = new ObjectStore(new FolderBlobStore(context.config.storageDir), context.store.objects);
+    const blobs = new FolderBlobStore(context.config.storageDir);
+    store = new ObjectStore(blobs, context.store.objects);
     stores.set(context.store, store);
+    blobs.sweepIncoming(STALE_UPLOAD_MS).then(
+      (removed) => removed > 0 && context.log?.(SOURCE, `removed ${removed} temporary files of uploads cut short`),
+      (error: Error) => context.log?.(SOURCE, 'sweeping temporary files failed', error.message),
+    );
   }
   return store;
 }
