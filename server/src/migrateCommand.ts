@@ -35,7 +35,9 @@ function report(result: CopyReport): string[] {
   for (const table of result.left) lines.push(`${table.table.padEnd(width)} ${count(table.rows)}  not carried (${table.reason})`);
   for (const reason of new Set(result.left.map((table) => table.reason))) lines.push(`not carried (${reason}): ${LEFT_REASONS[reason]}`);
   if (result.storedFiles) {
-    lines.push(`stored files: the index was copied, the files were not; give every node KAVU_STORAGE_DIR=${result.storedFiles} (or a copy of that folder on a disk they share)`);
+    lines.push(
+      `stored files: the index was copied, the files were not; give every node the source's storage folder as KAVU_STORAGE_DIR (unless the source had one set, ${result.storedFiles}), or a copy of it on a disk they share`,
+    );
   }
   const rows = result.copied.reduce((sum, table) => sum + table.rows, 0);
   lines.push(

@@ -127,7 +127,8 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     expect(run.stdout).toMatch(/^im_messages +0 rows +not carried \(IM server\)$/m);
     expect(run.stdout).toMatch(/^not carried \(IM server\): .*keep this data folder for the IM node$/m);
     expect(run.stdout).toMatch(/migrations applied: 1/);
-    expect(run.stdout).toContain(`stored files: the index was copied, the files were not; give every node KAVU_STORAGE_DIR=${join(dataDir, 'objects')}`);
+    expect(run.stdout).toMatch(/^stored files: the index was copied, the files were not; give every node .* as KAVU_STORAGE_DIR/m);
+    expect(run.stdout).toContain(`unless the source had one set, ${join(dataDir, 'objects')}`);
 
     const copied = await postgresRows(url);
     expect(copied).toEqual(sqliteRows(sourceFile));
