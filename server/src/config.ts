@@ -9,6 +9,12 @@ export interface ServerConfig {
   host: string;
   /** Folder of the SQLite database, stored objects and generated secrets. */
   dataDir: string;
+  /**
+   * `KAVU_STORAGE_DIR` (default `<data folder>/objects`, where earlier versions kept them): the
+   * folder of stored files, avatars and message files alike. Every node of an installation must be
+   * given the same one.
+   */
+  storageDir: string;
   /** Folder of the built app served at "/"; absent serves no app. */
   appDir?: string;
   /** The IM app ID that the account server hands out and the IM server accepts. */
@@ -24,8 +30,8 @@ export interface ServerConfig {
   /** Largest request body the account server reads, in bytes. */
   maxAccountBodyBytes: number;
   /**
-   * `KAVU_DATABASE_URL`: a postgres:// address keeps accounts, SMS codes, the sign-in throttle and
-   * sessions in PostgreSQL, shared by every node; unset keeps them in the embedded database.
+   * `KAVU_DATABASE_URL`: a postgres:// address keeps accounts, SMS codes, the sign-in throttle,
+   * sessions and the index of stored files in PostgreSQL, shared by every node; unset keeps them in the embedded database.
    */
   databaseUrl?: string;
   /** `KAVU_ROLE`: what this node serves (all, the account server alone, or the IM server alone). */
@@ -74,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: overrides.port ?? number(env.PORT, 8080),
     host: overrides.host ?? env.KAVU_HOST ?? '0.0.0.0',
     dataDir,
+    storageDir: resolve(overrides.storageDir ?? (env.KAVU_STORAGE_DIR || join(dataDir, 'objects'))),
     appDir: overrides.appDir ?? env.KAVU_APP_DIR,
     imAppId: overrides.imAppId ?? number(env.KAVU_IM_APP_ID, 1400000001),
     userSigSecret: secret(overrides.userSigSecret ?? env.KAVU_USERSIG_SECRET, 'KAVU_USERSIG_SECRET', 'usersig'),

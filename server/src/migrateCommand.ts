@@ -5,9 +5,11 @@ import { copyToPostgres, CopyRefused, LEFT_REASONS, type CopyReport } from './st
 
 const USAGE = `npm run migrate -- --from sqlite:./data --to postgres://user:password@host:5432/database [--replace] [--batch N]
 
-Copies an embedded installation's accounts, SMS codes, sign-in throttle and sessions into
-PostgreSQL (applying its migrations first) and verifies every table by row count and checksum.
-Stop the server first: rows it writes during the copy are not carried.
+Copies an embedded installation's accounts, SMS codes, sign-in throttle, sessions and the index
+of its stored files into PostgreSQL (applying its migrations first) and verifies every table by
+row count and checksum. Stop the server first: rows it writes during the copy are not carried.
+The stored files themselves stay where they are (<data folder>/objects): give every node that
+folder, or a copy of it on a disk they share, as KAVU_STORAGE_DIR.
   --from     the data folder (or its kavu.sqlite), opened read-only
   --to       the PostgreSQL database; refused if its tables already hold rows
   --replace  delete what the target's tables hold and copy over them
@@ -32,6 +34,11 @@ function report(result: CopyReport): string[] {
   }
   for (const table of result.left) lines.push(`${table.table.padEnd(width)} ${count(table.rows)}  not carried (${table.reason})`);
   for (const reason of new Set(result.left.map((table) => table.reason))) lines.push(`not carried (${reason}): ${LEFT_REASONS[reason]}`);
+  if (result.storedFiles) {
+    lines.push(
+      `stored files: the index was copied, the files were not; give every node the source's storage folder as KAVU_STORAGE_DIR (unless the source had one set, ${result.storedFiles}), or a copy of it on a disk they share`,
+    );
+  }
   const rows = result.copied.reduce((sum, table) => sum + table.rows, 0);
   lines.push(
     result.ok

@@ -52,7 +52,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
   const config = loadConfig(env, overrides);
   // A node of several takes the secrets of the installation; one generated in its own data folder
   // makes every sign, SMS code and upload policy of the other nodes fail here, and the reverse.
-  if ((config.databaseUrl || env.KAVU_NATS_URL?.trim()) && config.secretsFromDataDir.length > 0) {
+  const severalNodes = Boolean(config.databaseUrl || env.KAVU_NATS_URL?.trim());
+  // Their files likewise: the index in the shared database would name bytes only this node holds.
+  if (severalNodes && !env.KAVU_STORAGE_DIR && overrides.storageDir === undefined) {
+    log(
+      'server/src/server.ts',
+      `warning: KAVU_STORAGE_DIR not set, so this node keeps stored files in its data folder (${config.storageDir}); every node of the installation must be given the same folder`,
+    );
+  }
+  if (severalNodes && config.secretsFromDataDir.length > 0) {
     log(
       'server/src/server.ts',
       `warning: ${config.secretsFromDataDir.join(' and ')} not set, so this node uses the secret in its data folder (${config.dataDir}/secrets); every node of the installation must be given the same one`,

@@ -231,5 +231,25 @@ for (const kind of [sqlite, postgresKind]) {
       expect(await sessions.endAllExcept('alice', null, NOW + 8)).toEqual(['s2']);
       expect(await sessions.endAllExcept('alice', null, NOW + 9)).toEqual([]);
     });
+
+    it('describes stored objects by key: replacing keeps the first time, removing answers whether there was one', async () => {
+      const { objects } = store;
+      const avatar = { key: 'jpg/a.png', size: 64, contentType: 'image/png', owner: 'alice', public: true, sha256: 'a'.repeat(64) };
+      expect(await objects.put(avatar, NOW)).toEqual({ ...avatar, createdAt: NOW, updatedAt: NOW });
+      expect(await objects.find('jpg/a.png')).toEqual({ ...avatar, createdAt: NOW, updatedAt: NOW });
+      expect(await objects.find('jpg/other.png')).toBeNull();
+
+      // A message file: private, and a size past 32 bits (a long video) comes back as the number it was.
+      const file = { key: 'im-files/f1', size: 5 * 2 ** 30, contentType: 'video/mp4', owner: null, public: false, sha256: 'b'.repeat(64) };
+      await objects.put(file, NOW);
+      const replaced = await objects.put({ ...file, size: 7, owner: 'bob' }, NOW + MINUTE);
+      expect(replaced).toEqual({ ...file, size: 7, owner: 'bob', createdAt: NOW, updatedAt: NOW + MINUTE });
+      expect(await objects.find('im-files/f1')).toEqual(replaced);
+      expect((await objects.find('jpg/a.png'))?.public).toBe(true);
+
+      expect(await objects.remove('im-files/f1')).toBe(true);
+      expect(await objects.remove('im-files/f1')).toBe(false);
+      expect(await objects.find('im-files/f1')).toBeNull();
+    });
   });
 }

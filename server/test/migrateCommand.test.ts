@@ -14,6 +14,7 @@ import { POSTGRES_STORE_TABLES } from '../src/store/postgres.ts';
 import { postgresBin, startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
 import { startTestServer } from '../src/testing.ts';
 import { describeWithService, freshDatabase } from './services.ts';
+import { PNG, uploadAvatar } from './fixtures/avatarForm.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'abc12345';
@@ -22,6 +23,7 @@ const ENV = { KAVU_SCRYPT_N: '1024', KAVU_SMS_RESEND_SECONDS: '0' };
 const ALICE = '13900000001';
 const BOB = '13900000002';
 const ALICE_NAME = '爱丽丝01';
+const AVATAR = 'jpg/upload_picture_1.png';
 // A user agent is kept with the session as it came: quotes, a backslash and braces must survive the array parameters.
 const ODD_DEVICE = 'Kavu/1.0 ("NULL", {a,b}, back\\slash) caf\u00e9';
 
@@ -103,6 +105,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
       // Session IDs mix cases: enough of them sort differently by bytes and by a language's rules.
       for (let i = 0; i < 5; i++) expect((await api(node.url, 'NewLogin', { mobile: BOB, password: PASSWORD })).Message).toBe('成功');
       for (let i = 0; i < 3; i++) expect((await api(node.url, 'NewLogin', { mobile: BOB, password: 'wrong999' })).Message).not.toBe('成功');
+      expect((await uploadAvatar(node.url, aliceSign, AVATAR)).status).toBe(200);
     } finally {
       await node.stop();
     }
@@ -124,16 +127,23 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     expect(run.stdout).toMatch(/^im_messages +0 rows +not carried \(IM server\)$/m);
     expect(run.stdout).toMatch(/^not carried \(IM server\): .*keep this data folder for the IM node$/m);
     expect(run.stdout).toMatch(/migrations applied: 1/);
+    expect(run.stdout).toMatch(/^stored files: the index was copied, the files were not; give every node .* as KAVU_STORAGE_DIR/m);
+    expect(run.stdout).toContain(`unless the source had one set, ${join(dataDir, 'objects')}`);
 
     const copied = await postgresRows(url);
     expect(copied).toEqual(sqliteRows(sourceFile));
     expect(copied.account_users).toHaveLength(2);
     expect(copied.account_login_throttle.length).toBeGreaterThan(0);
+    expect(copied.storage_objects).toEqual([expect.stringContaining(AVATAR)]);
     expect(copied.auth_sessions.some((row) => row.includes(JSON.stringify(ODD_DEVICE).slice(1, -1)))).toBe(true);
     expect(createHash('sha256').update(readFileSync(sourceFile)).digest('hex')).toBe(before);
 
-    const node = await startTestServer({ ...SECRETS }, { ...ENV, KAVU_DATABASE_URL: url });
+    const node = await startTestServer({ ...SECRETS }, { ...ENV, KAVU_DATABASE_URL: url, KAVU_STORAGE_DIR: join(dataDir, 'objects') });
     try {
+      // The avatar is found through the copied index, its bytes in the folder the command named.
+      const avatar = await fetch(`${node.url}/storage/${AVATAR}`);
+      expect(avatar.status).toBe(200);
+      expect(new Uint8Array(await avatar.arrayBuffer())).toEqual(PNG);
       // The session made before the move still holds, and the account keeps its public ID.
       expect(await api(node.url, 'Base_GetMobileByName', { sname: ALICE_NAME }, { 'X-Kavu-Sign': aliceSign })).toMatchObject({ Code: 200, data: { mobile: ALICE } });
       expect((await api(node.url, 'NewLogin', { mobile: ALICE, password: PASSWORD })).Message).toBe('成功');

@@ -1,5 +1,5 @@
-import { CloseCode, ErrorCode } from '@kavu/protocol';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { CloseCode, ErrorCode, type UploadedFile } from '@kavu/protocol';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -12,6 +12,7 @@ import { postgresBin, startPostgres, type PostgresService } from '../src/testSer
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { ImTestClient } from './imTestClient.ts';
 import { describeWithService, freshDatabase } from './services.ts';
+import { PNG, uploadAvatar } from './fixtures/avatarForm.ts';
 
 const PASSWORD = 'abc12345';
 const SECRETS = { userSigSecret: 'shared-sig-secret', storagePolicySecret: 'shared-storage-secret' };
@@ -103,15 +104,18 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
     let accountNode: TestServer;
     let otherAccountNode: TestServer;
     let imNode: TestServer;
+    let storageDir: string;
     beforeAll(async () => {
       const url = await freshDatabase(service);
-      const env = { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: url, KAVU_SMS_RESEND_SECONDS: '0' };
+      storageDir = mkdtempSync(join(tmpdir(), 'kavu-shared-storage-'));
+      const env = { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: url, KAVU_SMS_RESEND_SECONDS: '0', KAVU_STORAGE_DIR: storageDir };
       accountNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'account' });
       otherAccountNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'account' });
       imNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'im', KAVU_SESSION_RECHECK_MS: '50' });
     }, 60_000);
     afterAll(async () => {
       await Promise.all([accountNode, otherAccountNode, imNode].map((node) => node?.stop()));
+      rmSync(storageDir, { recursive: true, force: true });
     });
 
     const api = async (node: TestServer, cmd: string, fields: Record<string, unknown>, sign?: string) =>
@@ -183,10 +187,95 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
       expect((await api(accountNode, 'NewLogin', { mobile, password: PASSWORD })).Message).toMatch(/^尝试次数过多/);
     });
 
+    it('share stored avatars: uploaded through one account node, read and guarded on the other', async () => {
+      const alice = (await registerAndSignIn(accountNode.url, '13900000005', PASSWORD)).userSig;
+      const bob = (await registerAndSignIn(otherAccountNode.url, '13900000006', PASSWORD)).userSig;
+      const key = 'jpg/upload_picture_shared.png';
+      expect((await uploadAvatar(accountNode.url, alice, key)).status).toBe(200);
+      const read = await fetch(`${otherAccountNode.url}/storage/${key}`);
+      expect(read.status).toBe(200);
+      expect(new Uint8Array(await read.arrayBuffer())).toEqual(PNG);
+      // The owner recorded on the first node holds on the second.
+      expect((await uploadAvatar(otherAccountNode.url, bob, key, new Uint8Array(PNG).fill(7, 8))).status).toBe(403);
+      expect(new Uint8Array(await (await fetch(`${accountNode.url}/storage/${key}`)).arrayBuffer())).toEqual(PNG);
+      // The bytes lie in the shared folder, not in a node's data folder.
+      expect(readdirSync(join(accountNode.config.dataDir), { recursive: true }).some((name) => String(name).startsWith('objects'))).toBe(false);
+      expect(readdirSync(storageDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile())).toHaveLength(1);
+    });
+
+    it('refuse path-like object keys on reads and uploads, and write nothing outside the shared folder', async () => {
+      const sign = (await registerAndSignIn(accountNode.url, '13900000007', PASSWORD)).userSig;
+      for (const path of ['/storage/..%2F..%2Fetc%2Fpasswd', '/storage/jpg/..%2Fsecrets%2Fusersig', '/storage/jpg/a%00b', '/storage/jpg//..']) {
+        expect((await fetch(`${otherAccountNode.url}${path}`)).status, path).toBe(400);
+      }
+      const before = readdirSync(storageDir, { recursive: true }).length;
+      for (const key of ['jpg/../../escaped.png', 'jpg/./a.png', '/jpg/a.png', 'jpg\\..\\a.png']) {
+        expect((await uploadAvatar(accountNode.url, sign, key)).status, key).toBe(400);
+      }
+      expect(readdirSync(storageDir, { recursive: true }).length).toBe(before);
+      expect(readdirSync(join(storageDir, '..')).some((name) => name === 'escaped.png')).toBe(false);
+    });
+
     it('keep accounts off the embedded database of every node', () => {
       for (const node of [accountNode, otherAccountNode, imNode]) {
         const table = node.db.prepare("SELECT name FROM sqlite_master WHERE name = 'account_users'").get();
         expect(table).toBeUndefined();
+      }
+    });
+  });
+
+  describe('two IM nodes on one database and one storage folder', () => {
+    let storageDir: string;
+    let dataDir: string;
+    let nodes: TestServer[];
+    beforeAll(async () => {
+      const url = await freshDatabase(service);
+      storageDir = mkdtempSync(join(tmpdir(), 'kavu-shared-storage-'));
+      // The IM server's conversations still live in the embedded database, which IM nodes share.
+      dataDir = mkdtempSync(join(tmpdir(), 'kavu-shared-im-'));
+      const env = { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: url, KAVU_STORAGE_DIR: storageDir, KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' };
+      nodes = [await startTestServer({ ...SECRETS, dataDir }, env), await startTestServer({ ...SECRETS, dataDir }, env)];
+    }, 60_000);
+    afterAll(async () => {
+      for (const node of nodes ?? []) await node.stop();
+      rmSync(storageDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    async function signIn(node: TestServer, mobile: string) {
+      const { userSig } = await registerAndSignIn(node.url, mobile, PASSWORD);
+      const client = await ImTestClient.connect(node.url);
+      await client.call('login', { SDKAppID: node.config.imAppId, userID: mobile, userSig });
+      return { client, userSig, token: async () => (await client.call('ping', {})).fileToken! };
+    }
+
+    it('serve a message file uploaded through one node to its reader on the other, with the reader token', async () => {
+      const [a, b] = nodes;
+      const alice = await signIn(a, '13900000011');
+      const bob = await signIn(b, '13900000012');
+      const carol = await signIn(b, '13900000013');
+      try {
+        const bytes = Buffer.from('minutes of the meeting');
+        const uploaded = await fetch(`${a.url}/im/files?kind=file&name=minutes.txt`, { method: 'POST', headers: { authorization: `Bearer ${alice.userSig}` }, body: bytes });
+        expect(uploaded.status).toBe(200);
+        const file = (await uploaded.json()) as UploadedFile;
+        await alice.client.call('sendMessage', { clientMsgID: 'minutes', to: '13900000012', conversationType: 'C2C', kind: 'file', payload: { fileID: file.fileID } as never });
+
+        const address = async (node: TestServer, token: string) => `${node.url}${file.url}?t=${encodeURIComponent(token)}`;
+        const got = await fetch(await address(b, await bob.token()));
+        expect(got.status).toBe(200);
+        expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+        const part = await fetch(await address(b, await bob.token()), { headers: { range: 'bytes=11-17' } });
+        expect([part.status, await part.text()]).toEqual([206, 'the mee']);
+        expect((await fetch(`${b.url}${file.url}`)).status).toBe(403);
+        expect((await fetch(await address(b, await carol.token()))).status).toBe(403);
+
+        // Its description is in the shared database and its bytes in the shared folder, none in the data folder.
+        const row = await withPool(b.config.databaseUrl!, (pool) => pool.query('SELECT size, public FROM storage_objects WHERE key = $1', [`im-files/${file.fileID}`]));
+        expect(row.rows).toEqual([{ size: String(bytes.length), public: false }]);
+        expect(readdirSync(dataDir).includes('objects')).toBe(false);
+      } finally {
+        for (const user of [alice, bob, carol]) await user.client.close();
       }
     });
   });
@@ -216,12 +305,14 @@ describe('node settings', () => {
     }
   });
 
+  const STORAGE_WARNING = /KAVU_STORAGE_DIR not set, so this node keeps stored files in its data folder/;
   it.each([
-    ['no secret set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' }, /KAVU_USERSIG_SECRET and KAVU_STORAGE_SECRET not set/],
-    ['one secret set, on NATS', { KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_USERSIG_SECRET: 'given' }, /: KAVU_STORAGE_SECRET not set/],
-    ['both set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_USERSIG_SECRET: 'a', KAVU_STORAGE_SECRET: 'b' }, null],
-    ['no secret set, one process alone', {}, null],
-  ])('a node of several warns when it takes a secret from its own data folder: %s', async (_name, env, warning) => {
+    ['no secret set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_STORAGE_DIR: '/srv/shared' }, [/KAVU_USERSIG_SECRET and KAVU_STORAGE_SECRET not set/]],
+    ['one secret set, on NATS', { KAVU_NATS_URL: 'nats://127.0.0.1:1', KAVU_USERSIG_SECRET: 'given', KAVU_STORAGE_DIR: '/srv/shared' }, [/: KAVU_STORAGE_SECRET not set/]],
+    ['both set, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_USERSIG_SECRET: 'a', KAVU_STORAGE_SECRET: 'b', KAVU_STORAGE_DIR: '/srv/shared' }, []],
+    ['both set, no storage folder, on PostgreSQL', { KAVU_DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', KAVU_USERSIG_SECRET: 'a', KAVU_STORAGE_SECRET: 'b' }, [STORAGE_WARNING]],
+    ['no secret set, one process alone', {}, []],
+  ])('a node of several warns when it takes a secret or its stored files from its own data folder: %s', async (_name, env, expected) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kavu-settings-'));
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
@@ -230,8 +321,7 @@ describe('node settings', () => {
       await started?.close();
       expect(started === null).toBe(Object.keys(env).length > 0);
       const warnings = logged.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('warning:'));
-      if (warning) expect(warnings).toEqual([expect.stringMatching(warning)]);
-      else expect(warnings).toEqual([]);
+      expect(warnings).toEqual(expected.map((warning) => expect.stringMatching(warning)));
     } finally {
       logged.mockRestore();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,42 +1,15 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAndSignIn } from '../src/account/index.ts';
 import { startTestServer } from '../src/testing.ts';
-import { InvalidObjectKeyError, ObjectStore, type UploadPolicyGrant } from '../src/storage/index.ts';
+import { FolderBlobStore, InvalidObjectKeyError, openObjectStore, type UploadPolicyGrant } from '../src/storage/index.ts';
 import { signUp, startAccountStack, type AccountStack } from './fixtures/accountStack.ts';
+import { avatarForm, PNG, type UploadOptions } from './fixtures/avatarForm.ts';
 
 const ALICE = '13800000001';
 const BOB = '13900000002';
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array.from({ length: 56 }, (_, i) => i)]);
-
-interface UploadOptions {
-  key?: string;
-  bytes?: Uint8Array;
-  type?: string;
-  /** Changes a form field after it was filled from the grant. */
-  override?: Record<string, string>;
-}
-
-/** The form the app sends for an avatar: the grant's fields under their form names and the file. */
-function avatarForm(grant: UploadPolicyGrant, { key = `jpg/upload_picture_${Date.now()}.png`, bytes = PNG, type = 'image/png', override = {} }: UploadOptions = {}) {
-  const fields: Record<string, string> = {
-    success_action_status: '200',
-    policy: grant.policy,
-    key,
-    'x-oss-signature': grant.signature,
-    'x-oss-signature-version': grant.x_oss_signature_version,
-    'x-oss-credential': grant.x_oss_credential,
-    'x-oss-date': grant.x_oss_date,
-    'x-oss-security-token': grant.security_token,
-    ...override,
-  };
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  form.append('file', new Blob([bytes], { type }), 'avatar.png');
-  return form;
-}
 
 describe('object storage', () => {
   let stack: AccountStack;
@@ -173,11 +146,11 @@ describe('object store (programmatic)', () => {
   afterEach(() => stack.stop());
 
   it('puts, stats and gets objects by key, in files named by hash, not by key', async () => {
-    const store = new ObjectStore(stack.dataDir, stack.db);
+    const store = openObjectStore(stack);
     const bytes = new TextEncoder().encode('hello file');
     const put = await store.put('im/files/u1/report.txt', bytes, { contentType: 'text/plain', owner: 'u1' });
     expect(put).toMatchObject({ key: 'im/files/u1/report.txt', size: bytes.length, contentType: 'text/plain', owner: 'u1' });
-    expect(store.stat('im/files/u1/report.txt')).toEqual(put);
+    expect(await store.stat('im/files/u1/report.txt')).toEqual(put);
     expect((await store.get('im/files/u1/report.txt'))?.bytes.toString()).toBe('hello file');
     expect(await store.get('im/files/u1/missing.txt')).toBeNull();
 
@@ -188,17 +161,42 @@ describe('object store (programmatic)', () => {
   });
 
   it('keeps what a subsystem stores private at the storage address unless it is made public', async () => {
-    const store = new ObjectStore(stack.dataDir, stack.db);
+    const store = openObjectStore(stack);
     await store.put('im/files/private.txt', new Uint8Array([1]));
     await store.put('im/files/public.png', PNG, { contentType: 'image/png', public: true });
     expect((await fetch(`${stack.url}/storage/im/files/private.txt`)).status).toBe(404);
     expect((await fetch(`${stack.url}/storage/im/files/public.png`)).status).toBe(200);
   });
 
+  it('refuses a path-like key at the blob store itself, whatever the caller checked', async () => {
+    const blobs = new FolderBlobStore(join(stack.dataDir, 'blobs'));
+    const temporary = await blobs.temporaryFile();
+    writeFileSync(temporary, 'x');
+    for (const key of ['../escaped', 'a/../../b', '', '/abs', 'a//b', 'a\\b', 'a/./b']) {
+      await expect(blobs.putFile(key, temporary), key).rejects.toBeInstanceOf(InvalidObjectKeyError);
+      expect(() => blobs.openRead(key), key).toThrow(InvalidObjectKeyError);
+      await expect(blobs.stat(key), key).rejects.toBeInstanceOf(InvalidObjectKeyError);
+      await expect(blobs.delete(key), key).rejects.toBeInstanceOf(InvalidObjectKeyError);
+    }
+    expect(existsSync(join(stack.dataDir, 'escaped'))).toBe(false);
+  });
+
+  it('sweeps only the temporary files of uploads cut short long ago', async () => {
+    const blobs = new FolderBlobStore(join(stack.dataDir, 'blobs'));
+    const [stale, fresh] = [await blobs.temporaryFile(), await blobs.temporaryFile()];
+    writeFileSync(stale, 'cut short');
+    writeFileSync(fresh, 'in flight');
+    const twoDaysAgo = new Date(Date.now() - 48 * 3600 * 1000);
+    utimesSync(stale, twoDaysAgo, twoDaysAgo);
+    expect(await blobs.sweepIncoming(24 * 3600 * 1000)).toBe(1);
+    expect([existsSync(stale), existsSync(fresh)]).toEqual([false, true]);
+    expect(await new FolderBlobStore(join(stack.dataDir, 'never-used')).sweepIncoming(0)).toBe(0);
+  });
+
   it('throws on a path-like key and writes nothing', async () => {
-    const store = new ObjectStore(stack.dataDir, stack.db);
+    const store = openObjectStore(stack);
     await expect(store.put('../outside', new Uint8Array(1))).rejects.toBeInstanceOf(InvalidObjectKeyError);
-    expect(store.stat('../outside')).toBeNull();
+    expect(await store.stat('../outside')).toBeNull();
   });
 });
 
@@ -224,7 +222,7 @@ describe('object store under concurrent puts of one key', () => {
   it('ends with the file and its description telling of the same bytes', async () => {
     const stack = await startAccountStack();
     try {
-      const store = new ObjectStore(stack.dataDir, stack.db);
+      const store = openObjectStore(stack);
       const versions = Array.from({ length: 8 }, (_, i) => new Uint8Array(1000 + i).fill(i));
       await Promise.all(versions.map((bytes) => store.put('im/same', bytes)));
       const { object, bytes } = (await store.get('im/same'))!;

@@ -52,6 +52,13 @@ const refusalOf = (reason: PolicyRefusal) => new Refusal(...REFUSALS[reason]);
  * Object storage services want the file as the last part, after the policy fields, which is what
  * lets the policy be checked before a byte of the file is kept.
  */
+interface StoredFile {
+  key: string;
+  size: number;
+  sha256: string;
+  owner: string | null;
+}
+
 export async function handleFormUpload(req: IncomingMessage, res: ServerResponse, options: FormUploadOptions): Promise<void> {
   if (!/^multipart\/form-data;.*boundary=/i.test(String(req.headers['content-type'] ?? ''))) {
     return sendStorageError(res, 400, 'MalformedPOSTRequest', '请以 multipart/form-data 表单上传');
@@ -68,7 +75,7 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
   }
   // Form field names are matched without regard to case, as object storage services do.
   const fields: Record<string, string> = {};
-  let stored: Promise<{ key: string; size: number; sha256: string }> | null = null;
+  let stored: Promise<StoredFile> | null = null;
   let fileStream: Readable | null = null;
   let release: (() => void) | null = null;
 
@@ -101,7 +108,7 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
     const first = checkUpload({ ...form, size: 1 }, options.secret, options.now());
     if (!first.ok && first.reason !== 'too-small') throw refusalOf(first.reason);
     const owner = first.ok ? first.owner : '';
-    const existing = options.store.stat(key);
+    const existing = await options.store.stat(key);
     if (existing && existing.owner !== owner) throw new Refusal(403, 'AccessDenied', '该对象属于其他用户');
     release = options.slots.acquire(owner);
     if (!release) throw new Refusal(429, 'TooManyUploads', '上传过多，请稍后再试');
@@ -114,7 +121,7 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
           return { contentType: storedContentType(head, givenType), owner: check.owner, public: true };
         },
       });
-      return { key, size: object.size, sha256: object.sha256 };
+      return { key, size: object.size, sha256: object.sha256, owner: object.owner };
     } catch (error) {
       if (error instanceof ObjectTooLargeError) throw new Refusal(413, 'EntityTooLarge', '文件过大');
       throw error;
@@ -130,8 +137,8 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
     req.pipe(parser);
     await finished;
     if (!stored) return sendStorageError(res, 400, 'MissingField', '缺少字段 file');
-    const object = await (stored as Promise<{ key: string; size: number; sha256: string }>);
-    options.log(SOURCE, `stored ${object.key} (${object.size} bytes) for ${options.store.stat(object.key)?.owner ?? ''}`);
+    const object = await (stored as Promise<StoredFile>);
+    options.log(SOURCE, `stored ${object.key} (${object.size} bytes) for ${object.owner ?? ''}`);
     const status = fields.success_action_status === '200' ? 200 : fields.success_action_status === '201' ? 201 : 204;
     if (status === 204) return void res.writeHead(204, { 'access-control-allow-origin': '*' }).end();
     const body = JSON.stringify({ key: object.key, url: `${options.publicUrl}/${object.key}`, size: object.size, etag: object.sha256 });

@@ -3,6 +3,7 @@ import { openUploadSlots } from '../http/uploadSlots.ts';
 import { sendStorageError } from './httpAnswers.ts';
 import { handleFormUpload } from './formUpload.ts';
 import { handleObjectRead } from './objectReads.ts';
+import { FolderBlobStore } from './blobs.ts';
 import { ObjectStore } from './objectStore.ts';
 import { readStorageSettings, STORAGE_MOUNT } from './settings.ts';
 
@@ -16,17 +17,29 @@ import { readStorageSettings, STORAGE_MOUNT } from './settings.ts';
  */
 export { ObjectStore, InvalidObjectKeyError, ObjectTooLargeError, type StoredObject, type PutOptions } from './objectStore.ts';
 export { isValidObjectKey } from './objectKeys.ts';
+export { FolderBlobStore, type BlobStore } from './blobs.ts';
 export { issueUploadPolicy, type UploadPolicyGrant } from './uploadPolicy.ts';
 export { readStorageSettings, UPLOAD_KEY_PREFIX, STORAGE_MOUNT, type StorageSettings } from './settings.ts';
 
 const stores = new WeakMap<object, ObjectStore>();
+const SOURCE = 'server/src/storage/index.ts';
+/** Far past the longest upload allowed, so no node's upload in flight is taken. */
+const STALE_UPLOAD_MS = 24 * 3600 * 1000;
 
-/** The object store of this process's data folder (one per database). */
-export function openObjectStore(context: Pick<ServerContext, 'config' | 'db'>): ObjectStore {
-  let store = stores.get(context.db);
+/**
+ * The object store of this node: bytes in the storage folder (`KAVU_STORAGE_DIR`), descriptions in
+ * the node's store, both shared by every node. One per store, for the subsystems of one process.
+ */
+export function openObjectStore(context: Pick<ServerContext, 'config' | 'store'> & { log?: ServerContext['log'] }): ObjectStore {
+  let store = stores.get(context.store);
   if (!store) {
-    store = new ObjectStore(context.config.dataDir, context.db);
-    stores.set(context.db, store);
+    const blobs = new FolderBlobStore(context.config.storageDir);
+    store = new ObjectStore(blobs, context.store.objects);
+    stores.set(context.store, store);
+    blobs.sweepIncoming(STALE_UPLOAD_MS).then(
+      (removed) => removed > 0 && context.log?.(SOURCE, `removed ${removed} temporary files of uploads cut short`),
+      (error: Error) => context.log?.(SOURCE, 'sweeping temporary files failed', error.message),
+    );
   }
   return store;
 }
@@ -76,7 +89,7 @@ export function createObjectStorage(context: ServerContext, options: ObjectStora
         sendStorageError(res, 405, 'MethodNotAllowed', '请求方法不允许');
         return true;
       }
-      handleObjectRead(req, res, encodedKey, store);
+      await handleObjectRead(req, res, encodedKey, store);
       return true;
     },
   };

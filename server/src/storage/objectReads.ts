@@ -24,7 +24,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 /** GET or HEAD of `<mount>/<key>`: the object's bytes, with an ETag and byte ranges for media. */
-export function handleObjectRead(req: IncomingMessage, res: ServerResponse, encodedKey: string, store: ObjectStore): void {
+export async function handleObjectRead(req: IncomingMessage, res: ServerResponse, encodedKey: string, store: ObjectStore): Promise<void> {
   let key: string;
   try {
     key = decodeURIComponent(encodedKey);
@@ -32,7 +32,7 @@ export function handleObjectRead(req: IncomingMessage, res: ServerResponse, enco
     return sendStorageError(res, 400, 'InvalidObjectName', '对象名不合法');
   }
   if (!isValidObjectKey(key)) return sendStorageError(res, 400, 'InvalidObjectName', '对象名不合法');
-  const object = store.stat(key);
+  const object = await store.stat(key);
   if (!object || !object.public) return sendStorageError(res, 404, 'NoSuchKey', '对象不存在');
 
   const etag = `"${object.sha256}"`;
@@ -67,7 +67,7 @@ export function handleObjectRead(req: IncomingMessage, res: ServerResponse, enco
     res.end();
     return;
   }
-  const stream = store.openStream(key, range ?? undefined);
+  const stream = await store.openStream(key, range ?? undefined);
   if (!stream) return void res.end();
   stream.on('error', () => res.destroy());
   stream.pipe(res);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { createHash, type Hash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
 import { migrateWithin } from './migrations.ts';
 import { POSTGRES_STORE_TABLES } from './postgres.ts';
@@ -45,6 +45,11 @@ export interface LeftTable {
 
 export interface CopyReport {
   sourceFile: string;
+  /**
+   * Where the source kept its stored files (the default storage folder of its data folder), when
+   * the copied index names any: the files themselves are not copied.
+   */
+  storedFiles: string | null;
   /** The target without its password. */
   target: string;
   /** Migrations the copy applied to the target (they are undone with the rest on failure). */
@@ -241,14 +246,12 @@ function checkSource(source: Database.Database, shape: TableShape): boolean {
 /** Why a table stays behind, in short; `LEFT_REASONS` says it in full. */
 function leftReason(table: string): string {
   if (table.startsWith('im_')) return 'IM server';
-  if (table.startsWith('storage_')) return 'object storage';
   return 'no PostgreSQL store';
 }
 
 export const LEFT_REASONS: Record<string, string> = {
   'IM server':
     'the IM server keeps conversations, messages, groups and friends in the embedded database; there is no PostgreSQL store for them yet, so keep this data folder for the IM node',
-  'object storage': 'the object storage keeps its index in the embedded database, beside the stored files of the data folder',
   'no PostgreSQL store': 'no PostgreSQL store keeps this table',
 };
 
@@ -383,7 +386,9 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
     const ok = copied.every((table) => table.ok);
     await client.query(ok ? 'COMMIT' : 'ROLLBACK');
     begun = false;
-    return { sourceFile, target, applied, copied, left, ok, replaced };
+    const indexed = copied.find((table) => table.table === 'storage_objects')?.rows ?? 0;
+    const storedFiles = indexed > 0 ? join(dirname(sourceFile), 'objects') : null;
+    return { sourceFile, storedFiles, target, applied, copied, left, ok, replaced };
   } finally {
     if (begun) await client?.query('ROLLBACK').catch(() => {});
     if (source.inTransaction) source.exec('COMMIT');

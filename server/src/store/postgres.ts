@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { migrate } from './migrations.ts';
+import { toObject } from './sqlite.ts';
 import type { AccountSideStore } from './types.ts';
 
 const INT8_OID = 20;
@@ -28,7 +29,7 @@ const SOURCE = 'server/src/store/postgres.ts';
  * The tables this store keeps, in the order a copy fills them. A migration that adds a table adds
  * it here, or `npm run migrate` would leave its rows behind.
  */
-export const POSTGRES_STORE_TABLES: readonly string[] = ['account_users', 'account_sms_codes', 'account_dev_sms', 'account_login_throttle', 'auth_sessions'];
+export const POSTGRES_STORE_TABLES: readonly string[] = ['account_users', 'account_sms_codes', 'account_dev_sms', 'account_login_throttle', 'auth_sessions', 'storage_objects'];
 
 /** The account side in PostgreSQL, for installations of several nodes. Migrates the database first. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<AccountSideStore> {
@@ -195,6 +196,25 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       },
       async hasAccount(userId) {
         return (await one('SELECT 1 FROM account_users WHERE mobile = $1', [userId])) !== undefined;
+      },
+    },
+    objects: {
+      async find(key) {
+        const row = await one<Parameters<typeof toObject>[0]>('SELECT key, size, content_type, owner, public, sha256, created_at, updated_at FROM storage_objects WHERE key = $1', [key]);
+        return row ? toObject(row) : null;
+      },
+      async put(object, now) {
+        const row = await one<Parameters<typeof toObject>[0]>(
+          `INSERT INTO storage_objects (key, size, content_type, owner, public, sha256, created_at, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
+           ON CONFLICT (key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner, public = excluded.public,
+             sha256 = excluded.sha256, updated_at = excluded.updated_at
+           RETURNING key, size, content_type, owner, public, sha256, created_at, updated_at`,
+          [object.key, object.size, object.contentType, object.owner, object.public, object.sha256, now],
+        );
+        return toObject(row!);
+      },
+      async remove(key) {
+        return (await changed('DELETE FROM storage_objects WHERE key = $1', [key])) === 1;
       },
     },
     async close() {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
-import type { AccountRecord, AccountSideStore, DevSmsRecord, SessionRecord, SmsCodeRecord, ThrottleRecord } from './types.ts';
+import type { AccountRecord, AccountSideStore, DevSmsRecord, SessionRecord, SmsCodeRecord, StoredObjectRecord, ThrottleRecord } from './types.ts';
 
 /**
  * The embedded store: the account side's tables in the process's SQLite database, exactly as
@@ -46,7 +46,20 @@ export function createSqliteStore(db: Db): AccountSideStore {
       ended_at INTEGER
     ) STRICT;
     CREATE INDEX IF NOT EXISTS auth_sessions_by_user ON auth_sessions (user_id, ended_at);
+    CREATE TABLE IF NOT EXISTS storage_objects (
+      key TEXT PRIMARY KEY,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      owner TEXT,
+      public INTEGER NOT NULL DEFAULT 0,
+      sha256 TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    ) STRICT;
   `);
+  // Databases made before objects could be private: their objects were all form uploads.
+  const objectColumns = db.prepare<[string], string>('SELECT name FROM pragma_table_info(?)').pluck().all('storage_objects');
+  if (!objectColumns.includes('public')) db.exec('ALTER TABLE storage_objects ADD COLUMN public INTEGER NOT NULL DEFAULT 1');
 
   const stmt = {
     findAccount: db.prepare<[string], { mobile: string; password_hash: string; sname: string | null }>('SELECT mobile, password_hash, sname FROM account_users WHERE mobile = ?'),
@@ -109,6 +122,15 @@ export function createSqliteStore(db: Db): AccountSideStore {
     endAllExcept: db.prepare<[{ now: number; userId: string; keep: string | null }], string>(
       'UPDATE auth_sessions SET ended_at = @now WHERE user_id = @userId AND ended_at IS NULL AND (@keep IS NULL OR id <> @keep) RETURNING id',
     ).pluck(),
+
+    findObject: db.prepare<[string], ObjectRow>('SELECT key, size, content_type, owner, public, sha256, created_at, updated_at FROM storage_objects WHERE key = ?'),
+    putObject: db.prepare<[string, number, string, string | null, number, string, number, number], ObjectRow>(
+      `INSERT INTO storage_objects (key, size, content_type, owner, public, sha256, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, owner = excluded.owner, public = excluded.public,
+         sha256 = excluded.sha256, updated_at = excluded.updated_at
+       RETURNING key, size, content_type, owner, public, sha256, created_at, updated_at`,
+    ),
+    removeObject: db.prepare('DELETE FROM storage_objects WHERE key = ?'),
   };
 
   return {
@@ -224,7 +246,44 @@ export function createSqliteStore(db: Db): AccountSideStore {
         return stmt.hasAccount.get(userId) !== undefined;
       },
     },
+    objects: {
+      async find(key) {
+        const row = stmt.findObject.get(key);
+        return row ? toObject(row) : null;
+      },
+      async put(object, now) {
+        return toObject(stmt.putObject.get(object.key, object.size, object.contentType, object.owner, object.public ? 1 : 0, object.sha256, now, now)!);
+      },
+      async remove(key) {
+        return stmt.removeObject.run(key).changes === 1;
+      },
+    },
     // The database belongs to the process (the IM server shares it) and is closed with it.
     async close() {},
+  };
+}
+
+interface ObjectRow {
+  key: string;
+  size: number;
+  content_type: string;
+  owner: string | null;
+  public: number | boolean;
+  sha256: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Shared with the PostgreSQL store, whose `public` is a boolean where SQLite's is 0 or 1. */
+export function toObject(row: ObjectRow): StoredObjectRecord {
+  return {
+    key: row.key,
+    size: row.size,
+    contentType: row.content_type,
+    owner: row.owner,
+    public: row.public === 1 || row.public === true,
+    sha256: row.sha256,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
   };
 }

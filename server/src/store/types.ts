@@ -113,7 +113,34 @@ export interface SessionRecords {
   hasAccount(userId: string): Promise<boolean>;
 }
 
-/** The account side's store: one per process, shared by the subsystems that need it. */
+/** The description of a stored object; its bytes lie in the blob store under the same key. */
+export interface StoredObjectRecord {
+  key: string;
+  size: number;
+  contentType: string;
+  /** The user who stored it, when known; others may not overwrite it through a form upload. */
+  owner: string | null;
+  /** Readable by anyone at the storage address (avatars); other objects only through their subsystem. */
+  public: boolean;
+  /** Hex SHA-256 of the bytes, also the object's ETag. */
+  sha256: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** The index of the object storage, shared by every node so an object stored on one is found on all. */
+export interface StoredObjectRecords {
+  find(key: string): Promise<StoredObjectRecord | null>;
+  /** Describes the object under its key, in place of any earlier description (whose createdAt stays). */
+  put(object: Omit<StoredObjectRecord, 'createdAt' | 'updatedAt'>, now: number): Promise<StoredObjectRecord>;
+  /** False when there was none. */
+  remove(key: string): Promise<boolean>;
+}
+
+/**
+ * The shared store of a node: one per process, shared by the subsystems that need it (the account
+ * side, and the index of stored objects that the object storage and the IM server's files use).
+ */
 export interface AccountSideStore {
   /** `sqlite` (embedded, the default) or `postgres`. */
   readonly kind: 'sqlite' | 'postgres';
@@ -122,5 +149,6 @@ export interface AccountSideStore {
   readonly devSms: DevSmsRecords;
   readonly throttle: ThrottleRecords;
   readonly sessions: SessionRecords;
+  readonly objects: StoredObjectRecords;
   close(): Promise<void>;
 }

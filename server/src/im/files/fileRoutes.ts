@@ -164,7 +164,7 @@ async function download(routes: FileRoutes, req: IncomingMessage, res: ServerRes
   if (size !== null && size !== 'large' && size !== 'thumb' && size !== 'original') return refuse(res, 400, ErrorCode.INVALID_PARAMS, 'size must be original, large or thumb');
   const version = row ? versionOf(row, size) : undefined;
   const key = row ? (version ? versionKeyOf(row.file_id, version.version) : objectKeyOf(row.file_id)) : '';
-  const stat = row ? store.stat(key) : null;
+  const stat = row ? await store.stat(key) : null;
   if (!row || !stat) return refuse(res, 404, ErrorCode.FILE_NOT_FOUND);
   const headers: Record<string, string | number> = {
     'content-type': version?.mime_type ?? row.mime_type,
@@ -185,7 +185,7 @@ async function download(routes: FileRoutes, req: IncomingMessage, res: ServerRes
     res.writeHead(200, { ...headers, 'content-length': stat.size });
   }
   if (req.method === 'HEAD') return void res.end();
-  const stream = store.openStream(key, range ?? undefined);
+  const stream = await store.openStream(key, range ?? undefined);
   if (!stream) return void res.end();
   stream.on('error', (error) => {
     ctx.log(SOURCE, 'reading a file failed', error.message);
