@@ -16,6 +16,20 @@ export function vantComponents() {
 }
 
 const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/;
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"[^"]*"\}/g;
+
+/**
+ * The icons the app draws: our own `<VanIcon name>` ("success", "arrow-left") and those vant's
+ * components draw themselves (toast success and fail, the image's loading and failed pictures, the
+ * close icons of popups, action sheets and the image preview, the checkbox and radio tick). vant's
+ * stylesheet has a rule for each of its 259 icons; only these are kept.
+ */
+export const KEPT_VANT_ICONS: ReadonlySet<string> = new Set(['success', 'fail', 'cross', 'clear', 'photo', 'photo-fail', 'arrow-left']);
+
+/** vant's icon stylesheet with the per-icon rules of the icons the app never draws taken out. */
+export function keptIconRules(css: string, kept: ReadonlySet<string> = KEPT_VANT_ICONS): string {
+  return css.replace(ICON_RULE, (rule, name: string) => (kept.has(name) ? rule : ''));
+}
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
 const FONT_ALIAS = 'kavu-vant-icon.woff2';
 
@@ -33,13 +47,13 @@ export function vantIconFontFile(): Plugin {
     transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0])) return null;
       const inline = INLINE_WOFF2.exec(code);
-      if (!inline) return null;
+      if (!inline) return { code: keptIconRules(code), map: null };
       mkdirSync(dirname(fontPath), { recursive: true });
       // Written aside and renamed, so a build running at the same time never reads half a font.
       const partial = `${fontPath}.${process.pid}.tmp`;
       writeFileSync(partial, Buffer.from(inline[1], 'base64'));
       renameSync(partial, fontPath);
-      return { code: code.replace(inline[0], `url(${FONT_ALIAS})`), map: null };
+      return { code: keptIconRules(code.replace(inline[0], `url(${FONT_ALIAS})`)), map: null };
     },
   };
 }
