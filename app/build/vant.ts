@@ -57,3 +57,32 @@ export function vantIconFontFile(): Plugin {
     },
   };
 }
+
+const PICKER_GROUP = /[\\/]vant[\\/]es[\\/]picker-group[\\/]PickerGroup\.mjs$/;
+const PICKER_GROUP_STAND_IN = '\0kavu-vant-picker-group';
+
+/**
+ * vant's picker imports the picker group's module only for the key a group hands its pickers, and
+ * that module pulls in vant's tabs, tab titles and sticky header (about 10 KB) for the group's own
+ * tabs. The app draws no picker group, so the module is replaced by the key alone; a picker group
+ * drawn anyway fails at once, saying so, rather than showing pickers that ignore it.
+ */
+export function vantPickerWithoutGroup(): Plugin {
+  return {
+    name: 'kavu-vant-picker-without-group',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (!importer || !source.includes('PickerGroup')) return null;
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved && PICKER_GROUP.test(resolved.id) ? PICKER_GROUP_STAND_IN : null;
+    },
+    load(id) {
+      if (id !== PICKER_GROUP_STAND_IN) return null;
+      return [
+        `export const PICKER_GROUP_KEY = Symbol('van-picker-group');`,
+        `export const pickerGroupProps = {};`,
+        `export default { name: 'van-picker-group', setup() { throw new Error("vant's picker group is left out of this build (see app/build/vant.ts)"); } };`,
+      ].join('\n');
+    },
+  };
+}
