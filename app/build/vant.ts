@@ -58,31 +58,37 @@ export function vantIconFontFile(): Plugin {
   };
 }
 
-const PICKER_GROUP = /[\\/]vant[\\/]es[\\/]picker-group[\\/]PickerGroup\.mjs$/;
-const PICKER_GROUP_STAND_IN = '\0kavu-vant-picker-group';
-
 /**
- * vant's picker imports the picker group's module only for the key a group hands its pickers, and
- * that module pulls in vant's tabs, tab titles and sticky header (about 10 KB) for the group's own
- * tabs. The app draws no picker group, so the module is replaced by the key alone; a picker group
- * drawn anyway fails at once, saying so, rather than showing pickers that ignore it.
+ * vant modules whose components the app never draws, yet which others import for a key or two:
+ * vant's picker imports the picker group's module for the key a group hands its pickers, and that
+ * module pulls in vant's tabs, tab titles and sticky header (about 10 KB) for the group's own tabs;
+ * the dialog imports the action bar and its buttons for its "round-button" theme, which the app
+ * does not use. Each is replaced by its keys and a component that fails at once, saying so, should
+ * it be drawn after all (rather than showing pickers that ignore their group).
  */
-export function vantPickerWithoutGroup(): Plugin {
+const LEFT_OUT: { module: RegExp; name: string; exports: string[] }[] = [
+  { module: /[\\/]vant[\\/]es[\\/]picker-group[\\/]PickerGroup\.mjs$/, name: 'picker-group', exports: [`export const PICKER_GROUP_KEY = Symbol('van-picker-group');`, 'export const pickerGroupProps = {};'] },
+  { module: /[\\/]vant[\\/]es[\\/]action-bar[\\/]ActionBar\.mjs$/, name: 'action-bar', exports: [`export const ACTION_BAR_KEY = Symbol('van-action-bar');`, 'export const actionBarProps = {};'] },
+  { module: /[\\/]vant[\\/]es[\\/]action-bar-button[\\/]ActionBarButton\.mjs$/, name: 'action-bar-button', exports: ['export const actionBarButtonProps = {};'] },
+];
+const STAND_IN = '\0kavu-vant-left-out:';
+
+export function vantLeftOut(): Plugin {
   return {
-    name: 'kavu-vant-picker-without-group',
+    name: 'kavu-vant-left-out',
     enforce: 'pre',
     async resolveId(source, importer) {
-      if (!importer || !source.includes('PickerGroup')) return null;
+      if (!importer || !/[\\/](PickerGroup|ActionBar|ActionBarButton)\.mjs$/.test(source)) return null;
       const resolved = await this.resolve(source, importer, { skipSelf: true });
-      return resolved && PICKER_GROUP.test(resolved.id) ? PICKER_GROUP_STAND_IN : null;
+      const left = resolved && LEFT_OUT.find((entry) => entry.module.test(resolved.id));
+      return left ? `${STAND_IN}${left.name}` : null;
     },
     load(id) {
-      if (id !== PICKER_GROUP_STAND_IN) return null;
-      return [
-        `export const PICKER_GROUP_KEY = Symbol('van-picker-group');`,
-        `export const pickerGroupProps = {};`,
-        `export default { name: 'van-picker-group', setup() { throw new Error("vant's picker group is left out of this build (see app/build/vant.ts)"); } };`,
-      ].join('\n');
+      if (!id.startsWith(STAND_IN)) return null;
+      const left = LEFT_OUT.find((entry) => `${STAND_IN}${entry.name}` === id);
+      if (!left) return null;
+      const failure = JSON.stringify(`vant's ${left.name} is left out of this build (see app/build/vant.ts)`);
+      return [...left.exports, `export default { name: 'van-${left.name}', setup() { throw new Error(${failure}); } };`].join('\n');
     },
   };
 }
