@@ -10,9 +10,26 @@ import type { Plugin } from 'vite';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+/**
+ * Components whose stylesheets are named here rather than taken from vant's style index for them:
+ * the picker's index also carries the picker group's tabs (left out, see `vantLeftOut`).
+ */
+const OWN_STYLES: Record<string, string[]> = {
+  Picker: ['vant/es/style/base.css', 'vant/es/loading/index.css', 'vant/es/picker/index.css'],
+};
+
 export function vantComponents() {
+  const vant = VantResolver();
+  const resolver = {
+    type: 'component' as const,
+    resolve(name: string) {
+      const found = vant.resolve(name);
+      const own = found && OWN_STYLES[name.replace(/^Van/, '')];
+      return own ? { ...found, sideEffects: own } : found;
+    },
+  };
   // No folder of our own is registered globally: our components are imported where they are used.
-  return Components({ resolvers: [VantResolver()], dirs: [], dts: false });
+  return Components({ resolvers: [resolver], dirs: [], dts: false });
 }
 
 const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/;
