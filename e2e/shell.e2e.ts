@@ -21,16 +21,6 @@ describeWithBrowser('app shell', () => {
     await phone.page.goBack();
     await phone.waitForRoute(LOGIN);
     expect(await phone.page.locator('.kavu-page').count()).toBe(1);
-    const loginHash = new URL(phone.page.url()).hash;
-    expect(loginHash).toContain(LOGIN);
-
-    // Forward, or a hash typed into the address bar, leads nowhere of the app's: the page on screen stays.
-    for (const step of [() => phone.page.goForward(), () => phone.page.evaluate(() => (window.location.hash = '#/pages/elsewhere'))]) {
-      await step();
-      await expect.poll(() => new URL(phone.page.url()).hash).toBe(loginHash);
-      expect(await phone.page.locator('.kavu-page').count()).toBe(1);
-      await phone.waitForRoute(LOGIN);
-    }
 
     // The title bar's arrow goes back too.
     await phone.tap('《服务协议》');

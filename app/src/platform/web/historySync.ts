@@ -1,4 +1,4 @@
-import type { UrlHistory } from './hashHistory.ts';
+import type { RouterHistory } from 'vue-router';
 import type { PageStack } from '../pageStack/PageStack.ts';
 
 /** How long to wait for the browser to leave before deciding there is nowhere to go back to. */
@@ -10,7 +10,7 @@ const LEAVE_WAIT_MS = 500;
  * Back lands on the guard; the stack then decides (a page may claim it), and the top entry is put
  * back. So the URL always names the page on screen, and the stack alone decides what back does.
  */
-export function syncHistory(stack: PageStack, history: UrlHistory, options: { isBlocked: () => boolean }) {
+export function syncHistory(stack: PageStack, history: RouterHistory, options: { isBlocked: () => boolean }) {
   let leaving = false;
   const topUrl = () => stack.top?.url ?? '/';
   const onGuard = () => (history.state as { kavu?: string } | null)?.kavu === 'guard';

@@ -1,9 +1,9 @@
+import { createWebHashHistory, type RouterHistory } from 'vue-router';
 import { installPlatform } from '../current.ts';
 import { PageStack } from '../pageStack/PageStack.ts';
 import { TabBarState } from '../pageStack/TabBarState.ts';
 import type { AudioRecorder, Platform, RouteConfig, TabBarConfig } from '../types.ts';
 import { createWebFeedback } from './feedback.ts';
-import { createHashHistory, type UrlHistory } from './hashHistory.ts';
 import { syncHistory } from './historySync.ts';
 import { createWebNetwork } from './network.ts';
 import { createBrowserAudioPlayer, createBrowserVisibilityObserver, openInBrowser, previewImageInBrowser } from './media.ts';
@@ -29,7 +29,7 @@ export interface WebPlatformOptions {
   /** The window title when the page on screen has none of its own. */
   appName: string;
   /** The URL history under the page stack; the hash history of the browser when absent. */
-  history?: UrlHistory;
+  history?: RouterHistory;
 }
 
 export interface WebPlatform extends Platform {
@@ -48,7 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   router.onChange(() => {
     if (historyStarted) return;
     historyStarted = true;
-    history = syncHistory(router, options.history ?? createHashHistory(), { isBlocked: () => feedback.isBlocking() || isPickerOpen() });
+    history = syncHistory(router, options.history ?? createWebHashHistory(), { isBlocked: () => feedback.isBlocking() || isPickerOpen() });
   });
 
   router.onChange(() => {
