@@ -1,16 +1,20 @@
-/** Draws a QR code, black on white, on a canvas. */
-import { encodeQr, type QrLevel } from './qrCode.ts';
+/**
+ * Draws a QR code, black on white, on a canvas. The symbol comes from the qrcode package's core;
+ * the package's entry would bring its SVG, data-URL and terminal renderers too (it is CommonJS, so
+ * the build cannot leave them out), and the app only ever draws on a canvas.
+ */
+import { create } from 'qrcode/lib/core/qrcode.js';
 
 export interface QrDrawing {
   /** Side of the picture in pixels (the symbol is scaled to fill it); below the symbol's size, 4 pixels a module. */
   width: number;
   /** Light border in modules. */
   margin: number;
-  errorCorrectionLevel?: QrLevel;
+  errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H';
 }
 
 export function drawQrCode(canvas: HTMLCanvasElement, text: string, { width, margin, errorCorrectionLevel = 'M' }: QrDrawing): void {
-  const modules = encodeQr(text, errorCorrectionLevel);
+  const { modules } = create(text, { errorCorrectionLevel });
   const size = modules.size;
   const scale = width >= size + margin * 2 ? width / (size + margin * 2) : 4;
   const side = Math.floor((size + margin * 2) * scale);
