@@ -13,6 +13,6 @@ declare module 'qr-scanner/qr-scanner-worker.min.js' {
   export function createWorker(): Worker;
 }
 declare module 'qrcode/lib/core/qrcode.js' {
-  /** The QR symbol of a text (the tests' reference encoder): `modules.data` holds one truthy byte per dark module, row by row. */
+  /** The QR symbol of a text: `modules.data` holds one truthy byte per dark module, row by row. */
   export function create(text: string, options?: { errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H' }): { modules: { size: number; data: Uint8Array } };
 }
