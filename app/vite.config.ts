@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { vantComponents, vantIconFontFile } from './build/vant.ts';
+import { vantComponents, vantIconFontFile, vantLeftOut } from './build/vant.ts';
 import { precompress } from './build/precompress.ts';
 import { areaData } from './build/areaData.ts';
 
@@ -12,7 +12,7 @@ export default defineConfig({
   root: appRoot,
   base: '/',
   // The worker is generated before the files are precompressed, so it is compressed too.
-  plugins: [vue(), vantComponents(), vantIconFontFile(), areaData(), installableApp(), precompress()],
+  plugins: [vue(), vantComponents(), vantIconFontFile(), vantLeftOut(), areaData(), installableApp(), precompress()],
   // No component of ours or of vant is written with the options API (data, methods, watch), so
   // Vue's support for it is left out of the build.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -1,7 +1,16 @@
 import { createApp, h, ref } from 'vue';
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast, type ToastType } from 'vant';
 import 'vant/es/action-sheet/style/index';
-import 'vant/es/dialog/style/index';
+// The dialog's own stylesheets: vant's style index for it also carries the action bar of a theme
+// the app does not use.
+import 'vant/es/style/base.css';
+import 'vant/es/badge/index.css';
+import 'vant/es/icon/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/dialog/index.css';
 import 'vant/es/toast/style/index';
 import { PlatformError } from '../errors.ts';
 import { withModalDefaults, withToastDefaults } from '../feedbackDefaults.ts';

@@ -4,8 +4,10 @@
  */
 import { createApp, h, ref, type VNode } from 'vue';
 import { DatePicker, Picker, Popup } from 'vant';
-import 'vant/es/date-picker/style/index';
-import 'vant/es/picker/style/index';
+// The picker's own stylesheets: vant's style index for it also carries the picker group's tabs.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/picker/index.css';
 import 'vant/es/popup/style/index';
 import { PlatformError } from '../errors.ts';
 import { downloadThroughLink } from './saveFile.ts';
