@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/openDatabase.ts';
+import { storedEvents } from '../src/im/commitQueue.ts';
 import { pruneEventLog } from '../src/im/eventRetention.ts';
 import { migrateImSchema } from '../src/im/schema.ts';
 import { ImTestClient, startImServer, type ImTestServer } from './imTestClient.ts';
@@ -31,7 +32,12 @@ async function loginAs(userID: string, lastSeq?: number) {
   return { client, reply };
 }
 
-const storedSeqs = (userID: string) => (server.db.prepare('SELECT seq FROM im_events WHERE user_id = ? ORDER BY seq').all(userID) as { seq: number }[]).map((row) => row.seq);
+/** The user's stored rows, each with the numbers of its events: a row holds the run that one message gave. */
+const storedRuns = (userID: string) =>
+  (server.db.prepare('SELECT seq, event, data FROM im_events WHERE user_id = ? ORDER BY seq').all(userID) as { seq: number; event: string; data: string }[]).map((row) =>
+    storedEvents(row).map((event) => event.seq),
+  );
+const storedSeqs = (userID: string) => storedRuns(userID).flat();
 const floorOf = (userID: string) => (server.db.prepare('SELECT pruned_upto FROM im_event_floor WHERE user_id = ?').get(userID) as { pruned_upto: number } | undefined)?.pruned_upto ?? 0;
 
 /** `count` messages from alice to each of bob and carol, who are offline meanwhile. */
@@ -65,23 +71,27 @@ describe('event log retention', () => {
   it('keeps each user the newest events up to the count, replays those and answers resync below them', async () => {
     server = await startImServer({ ...PRUNE_FAST, KAVU_IM_EVENT_RETENTION_COUNT: '4' });
     await traffic(10);
-    const last = await eventually(() => {
-      const seqs = storedSeqs('bob');
-      return seqs.length === 4 && seqs[3];
-    }, "bob's log trimmed to 4");
-    expect(storedSeqs('bob')).toEqual([last - 3, last - 2, last - 1, last]);
-    expect(floorOf('bob')).toBe(last - 4);
+    const newest = storedRuns('bob').at(-1)!;
+    const last = newest.at(-1)!;
+    // A message's events share a row and go together: at least the newest 4 are kept, and no row
+    // whose events are all older than those.
+    const run = newest.length;
+    expect(run).toBeGreaterThan(1);
+    const floor = await eventually(() => floorOf('bob') >= last - 4 - (run - 1) && floorOf('bob'), "bob's log trimmed to 4");
+    expect(floor).toBeLessThanOrEqual(last - 4);
+    const kept = storedSeqs('bob');
+    expect(kept).toEqual(Array.from({ length: last - floor }, (_, index) => floor + 1 + index));
     expect(danglingSharedTexts()).toBe(0);
 
     // From the floor on, everything is still there: a plain replay.
-    const held = await loginAs('bob', last - 4);
+    const held = await loginAs('bob', floor);
     expect(held.reply).toMatchObject({ seq: last, resync: false });
-    await held.client.until(() => held.client.events.length === 4);
-    expect(held.client.events.map((event) => event.seq)).toEqual([last - 3, last - 2, last - 1, last]);
+    await held.client.until(() => held.client.events.length === kept.length);
+    expect(held.client.events.map((event) => event.seq)).toEqual(kept);
     await held.client.close();
 
     // One below it: a replay would miss an event, so nothing is replayed.
-    const gone = await loginAs('bob', last - 5);
+    const gone = await loginAs('bob', floor - 1);
     expect(gone.reply).toMatchObject({ seq: last, resync: true });
     await gone.client.call('ping', {});
     expect(gone.client.events).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JoinOption, type MessageRecord } from '@kavu/protocol';
+import { storedEvents } from '../src/im/commitQueue.ts';
 import { startImServer, type ImTestClient, type ImTestServer } from './imTestClient.ts';
 
 let server: ImTestServer;
@@ -11,7 +12,8 @@ afterEach(async () => {
 });
 
 const count = (table: string, where = '1', ...args: unknown[]) => (server.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
-const storedFor = (userID: string) => count('im_events', 'user_id = ?', userID);
+/** The events stored for the user; one row holds the run of them that one change gave. */
+const storedFor = (userID: string) => (server.db.prepare('SELECT seq, event, data FROM im_events WHERE user_id = ?').all(userID) as { seq: number; event: string; data: string }[]).flatMap(storedEvents).length;
 const say = (client: ImTestClient, groupID: string, text: string) =>
   client.call('sendMessage', { clientMsgID: `c-${Math.random().toString(36).slice(2)}`, to: groupID, conversationType: 'GROUP', kind: 'text', payload: { text } });
 

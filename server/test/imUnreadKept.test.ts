@@ -43,6 +43,21 @@ async function sendBoth(n: number): Promise<string[]> {
 
 type Change = (ids: string[]) => Promise<void>;
 
+/**
+ * The total the reader's events add up to: the last total the server sent, and one more for each
+ * counted group message after it, whose frame is shared by all members and carries no total.
+ */
+function toldTotal(client: ImTestClient): number {
+  const last = client.events.map((event) => event.event).lastIndexOf('totalUnreadChanged');
+  let total = (client.events[last].data as { total: number }).total;
+  for (const event of client.events.slice(last + 1)) {
+    if (event.event !== 'groupMessageReceived') continue;
+    const { message } = event.data as { message: { flow: string; isRevoked: boolean; kind: string } };
+    if (message.flow === 'in' && !message.isRevoked && message.kind !== 'groupTip' && message.kind !== 'groupSystemNotice') total++;
+  }
+  return total;
+}
+
 describe('kept unread counts', () => {
   it.each<[string, Change, number, number]>([
     ['new messages only', async () => {}, 6, 2],
@@ -72,7 +87,7 @@ describe('kept unread counts', () => {
     // What the newest message's events told bob is the same count.
     const pushed = bob.eventsNamed('conversationChanged').filter((event) => event.data.conversation.conversationID === 'C2Calice').at(-1)!;
     expect(pushed.data.conversation.unreadCount).toBe(afresh.each.find(([id]) => id === 'C2Calice')![1]);
-    expect(bob.eventsNamed('totalUnreadChanged').at(-1)!.data.total).toBe(afresh.total);
+    expect(toldTotal(bob)).toBe(afresh.total);
   });
 });
 
