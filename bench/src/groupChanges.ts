@@ -6,7 +6,7 @@
  *
  *   npm run bench:im-group-changes -- [--members 2000] [--online 200] [--rounds 5] [--port 8094] [--server-root DIR]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
+import { startServerProcess } from './serverProcess.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/groupChanges.ts]';
@@ -38,24 +39,8 @@ if (![members, online, rounds, port].every((n) => Number.isInteger(n) && n > 0) 
 }
 startWatchdog(SOURCE, 15);
 
-async function startServer(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'server/src/main.ts')], {
-    cwd: serverRoot,
-    env: { ...process.env, PORT: String(port), KAVU_HOST: HOST, KAVU_DATA_DIR: dataDir, KAVU_APP_DIR: join(dataDir, 'no-app'), KAVU_USERSIG_SECRET: SECRET },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (String(chunk).includes('Kavu is running')) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  return child;
+function startServer(dataDir: string): Promise<ChildProcess> {
+  return startServerProcess(serverRoot, { PORT: String(port), KAVU_HOST: HOST, KAVU_DATA_DIR: dataDir, KAVU_APP_DIR: join(dataDir, 'no-app'), KAVU_USERSIG_SECRET: SECRET });
 }
 
 interface Reply {

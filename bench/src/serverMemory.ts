@@ -8,7 +8,7 @@
  *
  *   node --import tsx bench/src/serverMemory.ts --scenario slow-reader|uploads [--port 8093] [--server-root DIR]
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
+import { startServerProcess } from './serverProcess.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/serverMemory.ts]';
@@ -40,32 +41,15 @@ function rssPeakMiB(pid: number): { peak: number; now: number } {
   return { peak: read('VmHWM'), now: read('VmRSS') };
 }
 
-async function startServerChild(dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverRoot, 'server/src/main.ts')], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      KAVU_HOST: HOST,
-      KAVU_DATA_DIR: dataDir,
-      KAVU_APP_DIR: join(dataDir, 'no-app'),
-      KAVU_USERSIG_SECRET: SECRET,
-      KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startServerChild(dataDir: string): Promise<ChildProcess> {
+  return startServerProcess(serverRoot, {
+    PORT: String(port),
+    KAVU_HOST: HOST,
+    KAVU_DATA_DIR: dataDir,
+    KAVU_APP_DIR: join(dataDir, 'no-app'),
+    KAVU_USERSIG_SECRET: SECRET,
+    KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
   });
-  await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (String(chunk).includes('Kavu is running')) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  return child;
 }
 
 const sig = (userID: string) => signUserSig({ appId: APP_ID, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 3600 }, SECRET);

@@ -1,36 +1,12 @@
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { AT_ALL_USER_ID, ChatEngine, StateKey, type GroupMember, type WebSocketConstructor } from '../src/index.ts';
-import { conversation, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
+import { AT_ALL_USER_ID, ChatEngine, StateKey, type GroupMember } from '../src/index.ts';
+import { conversation, phoneNetwork, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
 
 let stack: Stack;
 beforeAll(async () => {
   stack = await startStack();
 });
 afterAll(() => stack.stop());
-
-/** A phone whose network can be cut: while down, every new socket goes nowhere. */
-function phoneNetwork() {
-  const network = { up: true, sockets: new Set<WebSocket>() };
-  class PhoneSocket extends WebSocket {
-    constructor(url: string) {
-      super(network.up ? url : 'ws://127.0.0.1:9/im');
-      network.sockets.add(this);
-      this.on('close', () => network.sockets.delete(this));
-    }
-  }
-  return {
-    WebSocket: PhoneSocket as unknown as WebSocketConstructor,
-    down() {
-      network.up = false;
-      for (const socket of network.sockets) socket.terminate();
-    },
-    up() {
-      network.up = true;
-    },
-  };
-}
 
 const texts = (engine: ChatEngine) => messageList(engine).map((m) => (m.kind === 'groupTip' ? 'tip' : (m.payload as { text?: string }).text));
 const total = (engine: ChatEngine) => engine.state.getData('conversation', StateKey.conversation.totalUnreadCount);
@@ -42,10 +18,8 @@ it('keeps group entries right from the messages alone, and a member who was away
   const alice = await stack.user('13800017001');
   const carol = await stack.user('13800017002');
   const network = phoneNetwork();
-  const signed = await registerAndSignIn(stack.server.url, '13800017003', 'abc12345');
-  const bob = new ChatEngine({ serverUrl: stack.server.url, WebSocket: network.WebSocket, backoff: { initialMs: 20, maxMs: 100, factor: 2, jitter: 0 }, requestTimeoutMs: 5000 });
+  const bob = await stack.device('13800017003', network.WebSocket);
   try {
-    await bob.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
     const { groupID } = await alice.groups.createGroup({ name: '读书会', memberList: [{ userID: bob.userID }, { userID: carol.userID }] });
     const chat = `GROUP${groupID}`;
     await waitUntil(() => conversation(bob, chat) && conversation(carol, chat));
@@ -94,10 +68,8 @@ it('takes a recall and a new group name from one frame each, and a member who wa
   const alice = await stack.user('13800017011');
   const carol = await stack.user('13800017012');
   const network = phoneNetwork();
-  const signed = await registerAndSignIn(stack.server.url, '13800017013', 'abc12345');
-  const bob = new ChatEngine({ serverUrl: stack.server.url, WebSocket: network.WebSocket, backoff: { initialMs: 20, maxMs: 100, factor: 2, jitter: 0 }, requestTimeoutMs: 5000 });
+  const bob = await stack.device('13800017013', network.WebSocket);
   try {
-    await bob.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
     const { groupID } = await alice.groups.createGroup({ name: '读书会', memberList: [{ userID: bob.userID }, { userID: carol.userID }] });
     const chat = `GROUP${groupID}`;
     await waitUntil(() => conversation(bob, chat) && conversation(carol, chat));

@@ -1,8 +1,6 @@
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { registerAndSignIn } from '@kavu/server/account/testing.ts';
-import { ChatEngine, StateKey, type WebSocketConstructor } from '../src/index.ts';
-import { conversation, makeFriends, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
+import { ChatEngine, StateKey } from '../src/index.ts';
+import { conversation, phoneNetwork, makeFriends, messageList, startStack, waitUntil, type Stack } from './support/stack.ts';
 
 const KEEP = 6;
 let stack: Stack;
@@ -11,38 +9,14 @@ beforeAll(async () => {
 });
 afterAll(() => stack.stop());
 
-/** A phone whose network can be cut: while down, every new socket goes nowhere. */
-function phoneNetwork() {
-  const network = { up: true, sockets: new Set<WebSocket>() };
-  class PhoneSocket extends WebSocket {
-    constructor(url: string) {
-      super(network.up ? url : 'ws://127.0.0.1:9/im');
-      network.sockets.add(this);
-      this.on('close', () => network.sockets.delete(this));
-    }
-  }
-  return {
-    WebSocket: PhoneSocket as unknown as WebSocketConstructor,
-    down() {
-      network.up = false;
-      for (const socket of network.sockets) socket.terminate();
-    },
-    up() {
-      network.up = true;
-    },
-  };
-}
-
 const texts = (engine: ChatEngine) => messageList(engine).map((m) => (m.payload as { text?: string }).text);
 
 it('comes back after its missed events were pruned to the right conversation list and the newest page of the open chat', async () => {
   const alice = await stack.user('13800007001');
   const carol = await stack.user('13800007002');
   const network = phoneNetwork();
-  const signed = await registerAndSignIn(stack.server.url, '13800007003', 'abc12345');
-  const bob = new ChatEngine({ serverUrl: stack.server.url, WebSocket: network.WebSocket, backoff: { initialMs: 20, maxMs: 100, factor: 2, jitter: 0 }, requestTimeoutMs: 5000 });
+  const bob = await stack.device('13800007003', network.WebSocket);
   try {
-    await bob.login({ SDKAppID: signed.SDKAppID, userID: signed.userID, userSig: signed.userSig });
     await makeFriends(alice, bob);
     await makeFriends(carol, bob);
     const chat = `C2C${alice.userID}`;

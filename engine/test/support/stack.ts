@@ -89,3 +89,25 @@ export async function waitUntil(condition: () => unknown, timeoutMs = 5000): Pro
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** A phone whose network can be cut (hand its `WebSocket` to `device`): while down, every new socket goes nowhere. */
+export function phoneNetwork() {
+  const network = { up: true, sockets: new Set<WebSocket>() };
+  class PhoneSocket extends WebSocket {
+    constructor(url: string) {
+      super(network.up ? url : 'ws://127.0.0.1:9/im');
+      network.sockets.add(this);
+      this.on('close', () => network.sockets.delete(this));
+    }
+  }
+  return {
+    WebSocket: PhoneSocket as unknown as WebSocketConstructor,
+    down() {
+      network.up = false;
+      for (const socket of network.sockets) socket.terminate();
+    },
+    up() {
+      network.up = true;
+    },
+  };
+}
