@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatEngine } from '../src/index.ts';
 import { buildProfile } from '../src/testing/index.ts';
 import { serverWithEmptySnapshot } from './support/emptySnapshot.ts';
@@ -13,6 +13,7 @@ function server() {
 
 let engine: ChatEngine | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await engine?.logout();
 });
 
@@ -36,5 +37,35 @@ describe('profile requests', () => {
     // A later ask asks again: the profile may have changed meanwhile.
     await engine.profiles.getUserProfile(['A']);
     expect(im.received.filter((frame) => frame.op === 'getUserProfile').length - before).toBe(2);
+  });
+});
+
+describe('held profiles', () => {
+  it('answers from a fresh held profile, asks once for a missing or stale one however many ask meanwhile', async () => {
+    const im = server();
+    engine = new ChatEngine({ serverUrl: 'http://memory', WebSocket: im.WebSocket });
+    await engine.login(ME);
+    const asked = () => im.received.filter((frame) => frame.op === 'getUserProfile').map((frame) => frame.params.userIDList);
+    const nicks = (profiles: { nick: string }[]) => profiles.map((p) => p.nick);
+
+    // Bubbles of one sender drawn over several frames: the later ones join the request under way.
+    const first = engine.profiles.getUserProfile(['A'], { maxAgeMs: 60_000 });
+    await Promise.resolve();
+    await Promise.resolve();
+    const later = engine.profiles.getUserProfile(['A', 'nobody'], { maxAgeMs: 60_000 });
+    expect([nicks(await first), nicks(await later)]).toEqual([['nick A'], ['nick A']]);
+    expect(asked()).toEqual([['A'], ['nobody']]);
+
+    // Held and fresh: no request at all.
+    expect(nicks(await engine.profiles.getUserProfile(['A'], { maxAgeMs: 60_000 }))).toEqual(['nick A']);
+    expect(engine.profiles.cached('A', 60_000)?.nick).toBe('nick A');
+    expect(asked()).toHaveLength(2);
+
+    // Held but older than the caller accepts: asked again.
+    const learnt = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(learnt + 120_000);
+    expect(engine.profiles.cached('A', 60_000)).toBeUndefined();
+    expect(nicks(await engine.profiles.getUserProfile(['A', 'B'], { maxAgeMs: 60_000 }))).toEqual(['nick A', 'nick B']);
+    expect(asked().at(-1)).toEqual(['A', 'B']);
   });
 });

@@ -91,6 +91,17 @@ describe('risky content', () => {
 });
 
 describe('sender', () => {
+  it('draws the sender profile the engine holds at once, without asking for it', async () => {
+    chatEngine.profiles.restore(buildProfile({ userID: PEER, nick: '昵称', avatar: 'https://files.example/peer.png' }));
+    const mounted = bubbleOf(inGroup({ nameCard: '群名片' }));
+    // Right as it mounts, before any answer could come.
+    expect(wrapper.find('[data-test="sender-name"]').text()).toBe('群名片');
+    expect(wrapper.findComponent({ name: 'Avatar' }).props('src')).toBe('https://files.example/peer.png');
+    await mounted;
+    expect(wrapper.findComponent({ name: 'Avatar' }).props('src')).toBe('https://files.example/peer.png');
+    expect(chatEngine.profiles.getUserProfile).not.toHaveBeenCalled();
+  });
+
   it('shows a group member’s name card over the profile’s nick', async () => {
     vi.mocked(chatEngine.profiles.getUserProfile).mockResolvedValue([buildProfile({ userID: PEER, nick: '昵称' })]);
     await bubbleOf(inGroup({ nameCard: '群名片' }));

@@ -8,7 +8,7 @@ import type {
   PayloadByKind,
   SendMessageParams,
 } from '@kavu/protocol';
-import { EngineErrorCode, engineError, toEngineError, type EngineError } from '../../errors.ts';
+import { EngineErrorCode, engineError, isEngineError, toEngineError, type EngineError } from '../../errors.ts';
 import { NetState, StateKey } from '../../stateKeys.ts';
 import type { OutboxEntry } from '../../cache/OfflineCache.ts';
 import { describePickedFile, readPickedFile } from '../../upload/readPickedFile.ts';
@@ -55,6 +55,8 @@ export const PAGE_SIZE = 20;
 const TYPING_RENEW_MS = 5_000;
 const PEER_TYPING_LAPSE_MS = 10_000;
 const SEND_TIMEOUT_MS = 60_000;
+/** What a request rejects with once the session is over (kicked off, signed out). */
+const SESSION_GONE = new Set<number>([EngineErrorCode.SESSION_ENDED, EngineErrorCode.NOT_LOGGED_IN]);
 
 interface UnsentMessage {
   message: ChatMessage;
@@ -320,6 +322,8 @@ export class MessageModule {
         if (conversationID === this.conversationID || this.context.cache.heldPage(conversationID)) continue;
         this.context.cache.savePage(conversationID, page.messageList.map((record) => toChatMessage(record, this.context.render)));
       } catch (error) {
+        // Cut short by a kick-off or sign-out: nothing went wrong with the chat, and nothing more to fetch.
+        if (this.context.selfID() !== selfID || (isEngineError(error) && SESSION_GONE.has(error.code))) return;
         this.logQuietly(`prefetching ${conversationID}`, error);
       }
     }

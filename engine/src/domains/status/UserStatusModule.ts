@@ -26,6 +26,7 @@ export function toUserStatus(status: WireUserStatus): UserStatus {
 /** Online status of other users. Owns `user.userStatusList` and `user.displayOnlineStatus`. */
 export class UserStatusModule {
   private readonly statuses = new Map<string, UserStatus>();
+  /** Users followed or being followed: an ID is taken before its request goes, so asks that overlap send it once. */
   private readonly followed = new Set<string>();
 
   constructor(private readonly context: DomainContext) {}
@@ -40,8 +41,15 @@ export class UserStatusModule {
   async subscribeUserStatus(userIDList: string[]): Promise<UserStatus[]> {
     const fresh = clean(userIDList).filter((id) => !this.followed.has(id));
     if (fresh.length === 0) return [];
-    const list = (await inChunks(fresh, (ids) => this.context.request('subscribeUserStatus', { userIDList: ids }))).map(toUserStatus);
     for (const id of fresh) this.followed.add(id);
+    let list: UserStatus[];
+    try {
+      list = (await inChunks(fresh, (ids) => this.context.request('subscribeUserStatus', { userIDList: ids }))).map(toUserStatus);
+    } catch (error) {
+      // Not followed after all: a later ask tries them again.
+      for (const id of fresh) this.followed.delete(id);
+      throw error;
+    }
     this.store(list);
     return list;
   }
