@@ -7,6 +7,7 @@ import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
 import { sql } from './statements.ts';
 import { rowCache } from './rowCache.ts';
+import { unreadTotals } from './unreadTotals.ts';
 import { groupConversationFields } from './groups/groupConversations.ts';
 import { COUNTS_AS_UNREAD, readableAfterLeaving } from './groups/visibility.ts';
 
@@ -215,9 +216,11 @@ export function listConversationRows(db: Db, owner: string, page?: { count: numb
 
 /** The total is the sum of `unreadCount` over every conversation the person sees. */
 export function totalUnread(db: Db, owner: string): number {
-  let total = 0;
-  for (const state of sql<[string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.visible = 1`).all(owner)) total += freshUnread(db, state);
-  return total;
+  return unreadTotals(db).get(owner, () => {
+    let total = 0;
+    for (const state of sql<[string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.visible = 1`).all(owner)) total += freshUnread(db, state);
+    return total;
+  })!;
 }
 
 /** `lastMessage`: the reader's record of the newest message, when the caller has just built it. */

@@ -1,3 +1,4 @@
+import { asOneToOneMessage, unreadTotals } from './unreadTotals.ts';
 import { randomBytes } from 'node:crypto';
 import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
@@ -143,11 +144,15 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
   const db = ctx.db;
   const now = seconds(ctx);
   const convKey = convKeyOf(delivery.conversationType, me, delivery.to);
-  const seq = sql<[string], { last_seq: number }>(db, 
+  const oneToOne = delivery.conversationType !== 'GROUP';
+  const nextSeq = () =>
+    sql<[string], { last_seq: number }>(db, 
       `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
        ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
     )
     .get(convKey)!.last_seq;
+  // A one-to-one message moves the kept unread totals of its two sides itself (below).
+  const seq = oneToOne ? asOneToOneMessage(db, nextSeq) : nextSeq();
   const values = {
     message_id: newMessageID(),
     client_msg_id: delivery.clientMsgID,
@@ -175,7 +180,15 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
   const row: MessageRow = { rowid: Number(lastInsertRowid), ...values, is_revoked: 0, revoker: null };
   recordFileUses(db, row.message_id, content.payload);
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
-  const rows = { [me]: showForMessage(db, me, delivery.to, now, seq, false), [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true) };
+  const rows = asOneToOneMessage(db, () => ({
+    [me]: showForMessage(db, me, delivery.to, now, seq, false),
+    [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true),
+  }));
+  // The reader's conversation was in their total already (a hidden or new one made it be
+  // forgotten), and a new message from the peer is one more unread; the sender's own is none.
+  const totals = unreadTotals(db);
+  const readerTotal = totals.peek(delivery.to);
+  if (readerTotal !== undefined) totals.set(delivery.to, readerTotal + 1);
   let own: MessageRecord | undefined;
   for (const reader of [me, delivery.to]) {
     const record = messageRecord(db, row, reader, rows[delivery.to].read_seq);
