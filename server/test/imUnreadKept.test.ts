@@ -66,6 +66,8 @@ describe('kept unread counts', () => {
     ['a deletion by the reader', async (ids: string[]) => void (await bob.call('deleteMessage', { messageIDList: [ids[0], ids[1]] })), 4, 2],
     ['a read mark', async () => void (await bob.call('setMessageRead', { conversationID: 'C2Calice' })), 3, 2],
     ['clearing the history', async () => void (await bob.call('clearHistoryMessage', { conversationID: `GROUP${groupID}` })), 3, 2],
+    // The next message brings the removed conversation back into the total.
+    ['removing the conversation', async () => void (await bob.call('deleteConversation', { conversationID: 'C2Calice', clearHistory: false })), 3, 2],
     // A former member's count stops at the tip of their leaving.
     ['leaving the group', async () => void (await bob.call('quitGroup', { groupID })), 6, 1],
     ['leaving and being invited back', async () => {

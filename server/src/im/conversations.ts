@@ -7,6 +7,7 @@ import { friendRow } from './friends.ts';
 import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
 import { sql } from './statements.ts';
 import { rowCache } from './rowCache.ts';
+import { unreadTotals } from './unreadTotals.ts';
 import { groupConversationFields } from './groups/groupConversations.ts';
 import { COUNTS_AS_UNREAD, readableAfterLeaving } from './groups/visibility.ts';
 
@@ -144,8 +145,10 @@ interface UnreadState {
   last_seq: number;
 }
 
+// See `lastSeqOf`: a one-to-one conversation's last seq is its newest message's.
 const UNREAD_STATE = `SELECT c.owner, c.conversation_id, c.conv_key, c.read_seq, c.cleared_seq, c.unread_count, c.unread_upto,
-  coalesce(s.last_seq, 0) AS last_seq FROM im_conversations c LEFT JOIN im_conv_seq s ON s.conv_key = c.conv_key`;
+  max(coalesce(s.last_seq, 0), coalesce((SELECT max(m.conv_seq) FROM im_messages m WHERE m.conv_key = c.conv_key), 0)) AS last_seq
+  FROM im_conversations c LEFT JOIN im_conv_seq s ON s.conv_key = c.conv_key`;
 
 /** The kept count, less (for a group) the recalled messages after the read mark. */
 function freshUnread(db: Db, state: UnreadState): number {
@@ -215,9 +218,11 @@ export function listConversationRows(db: Db, owner: string, page?: { count: numb
 
 /** The total is the sum of `unreadCount` over every conversation the person sees. */
 export function totalUnread(db: Db, owner: string): number {
-  let total = 0;
-  for (const state of sql<[string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.visible = 1`).all(owner)) total += freshUnread(db, state);
-  return total;
+  return unreadTotals(db).get(owner, () => {
+    let total = 0;
+    for (const state of sql<[string], UnreadState>(db, `${UNREAD_STATE} WHERE c.owner = ? AND c.visible = 1`).all(owner)) total += freshUnread(db, state);
+    return total;
+  })!;
 }
 
 /** `lastMessage`: the reader's record of the newest message, when the caller has just built it. */
@@ -277,6 +282,35 @@ function withLastMessageText(conversation: ConversationRecord, lastMessage: Shar
   return { head: `{"conversation":${JSON.stringify(rest).slice(0, -1)},"lastMessage":`, shared: lastMessage, tail: '}}' };
 }
 
+/**
+ * The seq of the conversation's newest message. A group's is a row of `im_conv_seq`, written with
+ * each of its messages (the row holds the group's last activity too). A one-to-one message writes
+ * no such row: its conversation's seq is found once through the message index, (conv_key,
+ * conv_seq), and kept in memory, moved on by `nextOneToOneSeq`. Messages are never deleted, so
+ * the newest one's seq only grows; databases of older versions may still hold a row of
+ * `im_conv_seq` for the conversation, which is never above it.
+ */
 export function lastSeqOf(db: Db, convKey: string): number {
-  return sql<[string], { last_seq: number }>(db, 'SELECT last_seq FROM im_conv_seq WHERE conv_key = ?').get(convKey)?.last_seq ?? 0;
+  if (convKey.startsWith('group:')) {
+    return sql<[string], { last_seq: number }>(db, 'SELECT last_seq FROM im_conv_seq WHERE conv_key = ?').get(convKey)?.last_seq ?? 0;
+  }
+  return rowCache<number>(db, 'conversationSeq').get(convKey, () =>
+    sql<[{ convKey: string }], { last_seq: number }>(
+      db,
+      `SELECT max(coalesce((SELECT max(conv_seq) FROM im_messages WHERE conv_key = @convKey), 0),
+                  coalesce((SELECT last_seq FROM im_conv_seq WHERE conv_key = @convKey), 0)) AS last_seq`,
+    ).get({ convKey })!.last_seq,
+  )!;
+}
+
+/**
+ * Stores the next message of a one-to-one conversation: `insert` writes it with the seq given.
+ * The kept seq moves on only once the row is written, so a failed insert leaves no gap; a rollback
+ * of the batch empties the kept seqs with every other cache.
+ */
+export function nextOneToOneSeq<T>(db: Db, convKey: string, insert: (seq: number) => T): T {
+  const seq = lastSeqOf(db, convKey) + 1;
+  const result = insert(seq);
+  rowCache<number>(db, 'conversationSeq').set(convKey, seq);
+  return result;
 }

@@ -1,8 +1,9 @@
+import { asOneToOneMessage, unreadTotals } from './unreadTotals.ts';
 import { randomBytes } from 'node:crypto';
 import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { announceConversationOf, c2cKey, conversationParam, findConversation, showForMessage, type ConversationRow } from './conversations.ts';
+import { announceConversationOf, c2cKey, conversationParam, findConversation, nextOneToOneSeq, showForMessage, type ConversationRow } from './conversations.ts';
 import { friendRow, isBlocked } from './friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
@@ -143,39 +144,56 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
   const db = ctx.db;
   const now = seconds(ctx);
   const convKey = convKeyOf(delivery.conversationType, me, delivery.to);
-  const seq = sql<[string], { last_seq: number }>(db, 
-      `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
-       ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
-    )
-    .get(convKey)!.last_seq;
-  const values = {
-    message_id: newMessageID(),
-    client_msg_id: delivery.clientMsgID,
-    sender: me,
-    receiver: delivery.to,
-    conv_type: delivery.conversationType,
-    conv_key: convKey,
-    conv_seq: seq,
-    time: now,
-    kind,
-    payload: JSON.stringify(content.payload),
-    search_text: content.searchText,
-    need_read_receipt: delivery.needReadReceipt ? 1 : 0,
-    quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
-    cloud_custom_data: delivery.cloudCustomData,
-    offline_push: delivery.offlinePush,
+  const insert = (seq: number) => {
+    const values = {
+      message_id: newMessageID(),
+      client_msg_id: delivery.clientMsgID,
+      sender: me,
+      receiver: delivery.to,
+      conv_type: delivery.conversationType,
+      conv_key: convKey,
+      conv_seq: seq,
+      time: now,
+      kind,
+      payload: JSON.stringify(content.payload),
+      search_text: content.searchText,
+      need_read_receipt: delivery.needReadReceipt ? 1 : 0,
+      quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
+      cloud_custom_data: delivery.cloudCustomData,
+      offline_push: delivery.offlinePush,
+    };
+    const { lastInsertRowid } = sql<[typeof values]>(db, 
+      `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
+         search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
+       VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
+         @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
+    ).run(values);
+    return { values, rowid: Number(lastInsertRowid) };
   };
-  const { lastInsertRowid } = sql<[typeof values]>(db, 
-    `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
-       search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
-     VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
-       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
-  ).run(values);
+  // A group's seq is a row of its own; a one-to-one conversation's follows its newest message.
+  const { values, rowid } =
+    delivery.conversationType === 'GROUP'
+      ? insert(
+          sql<[string], { last_seq: number }>(db, 
+            `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
+             ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+          ).get(convKey)!.last_seq,
+        )
+      : nextOneToOneSeq(db, convKey, insert);
+  const seq = values.conv_seq;
   // The stored row as a read would give it: a new message is neither recalled nor read back.
-  const row: MessageRow = { rowid: Number(lastInsertRowid), ...values, is_revoked: 0, revoker: null };
+  const row: MessageRow = { rowid, ...values, is_revoked: 0, revoker: null };
   recordFileUses(db, row.message_id, content.payload);
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
-  const rows = { [me]: showForMessage(db, me, delivery.to, now, seq, false), [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true) };
+  const rows = asOneToOneMessage(db, () => ({
+    [me]: showForMessage(db, me, delivery.to, now, seq, false),
+    [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true),
+  }));
+  // The reader's conversation was in their total already (a hidden or new one made it be
+  // forgotten), and a new message from the peer is one more unread; the sender's own is none.
+  const totals = unreadTotals(db);
+  const readerTotal = totals.peek(delivery.to);
+  if (readerTotal !== undefined) totals.set(delivery.to, readerTotal + 1);
   let own: MessageRecord | undefined;
   for (const reader of [me, delivery.to]) {
     const record = messageRecord(db, row, reader, rows[delivery.to].read_seq);

@@ -1,3 +1,4 @@
+import { watchUnreadTotals } from './unreadTotals.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { migrateGroupSchema } from './groups/schema.ts';
 import { migrateUnreadCache } from './unreadCache.ts';
@@ -190,5 +191,6 @@ export function migrateImSchema(db: Db): void {
   addMissingColumns(db, 'im_events', { shared_id: 'INTEGER', data_tail: "TEXT NOT NULL DEFAULT ''" });
   migrateGroupSchema(db);
   migrateUnreadCache(db);
+  watchUnreadTotals(db);
 }
 
