@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBinary, freePort, portOpen, stopChild, tail, waitUntil } from './process.ts';
+import { findBinary, onFreePort, portOpen, stopChild, tail, waitUntil } from './process.ts';
 
 export const natsServerPath = findBinary('nats-server', ['/usr/sbin/nats-server', '/usr/bin/nats-server']);
 
@@ -22,7 +22,7 @@ export async function startNats(options: { args?: string[] } = {}): Promise<Nats
   if (!natsServerPath) throw new Error('nats-server is not installed');
   const binary = natsServerPath;
   const dir = mkdtempSync(join(tmpdir(), 'kavu-nats-'));
-  const port = await freePort();
+  let port = 0;
   let child: ChildProcess;
 
   const launch = async () => {
@@ -31,10 +31,14 @@ export async function startNats(options: { args?: string[] } = {}): Promise<Nats
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const log = tail(child);
-    await waitUntil('nats-server', () => portOpen(port), 10_000, child, log);
+    // Its own word that it listens: an open port alone may be whoever took the port meanwhile.
+    await waitUntil('nats-server', async () => log().includes('Server is ready') && (await portOpen(port)), 10_000, child, log);
   };
   try {
-    await launch();
+    await onFreePort(async (free) => {
+      port = free;
+      await launch();
+    });
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, portOpen, stopChild, tail, waitUntil } from './process.ts';
+import { onFreePort, portOpen, stopChild, tail, waitUntil } from './process.ts';
 
 /** Debian keeps each major version's programs in /usr/lib/postgresql/<major>/bin; the newest wins. */
 function findPostgresBin(): string | undefined {
@@ -54,22 +54,24 @@ export async function startPostgres(): Promise<PostgresService> {
       ...user,
     });
     if (init.status !== 0) throw new Error(`initdb failed (${init.status ?? init.signal})\n${init.stdout}\n${init.stderr}`);
-    const port = await freePort();
-    const started = spawn(
-      join(bin, 'postgres'),
-      ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
-      { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...user },
-    );
-    child = started;
-    const log = tail(started);
-    const isReady = join(bin, 'pg_isready');
-    await waitUntil(
-      'postgres',
-      async () => (await portOpen(port)) && spawnSync(isReady, ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'], { timeout: 5000 }).status === 0,
-      30_000,
-      started,
-      log,
-    );
+    const { port, started } = await onFreePort(async (port) => {
+      const started = spawn(
+        join(bin, 'postgres'),
+        ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+        { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...user },
+      );
+      child = started;
+      const log = tail(started);
+      const isReady = join(bin, 'pg_isready');
+      await waitUntil(
+        'postgres',
+        async () => (await portOpen(port)) && spawnSync(isReady, ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres'], { timeout: 5000 }).status === 0,
+        30_000,
+        started,
+        log,
+      );
+      return { port, started };
+    });
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       port,

@@ -15,6 +15,25 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether a service failed to start because its port was taken between `freePort` and its bind. */
+export function portTaken(error: unknown): boolean {
+  return error instanceof Error && /address already in use/i.test(error.message);
+}
+
+/**
+ * Starts a service on a free port, and on another one when something else took the port in the
+ * moment between `freePort` handing it out and the service binding it (tests start in parallel).
+ */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= attempts || !portTaken(error)) throw error;
+    }
+  }
+}
+
 /** The first of the candidates that exists, or the command found on PATH. */
 export function findBinary(command: string, candidates: string[]): string | undefined {
   for (const path of candidates) if (existsSync(path)) return path;
