@@ -33,6 +33,8 @@ const REFUSED = [
   '//evil.example/a.png',
   '/api/?cmd=SignOut',
   '/storage/../api/x',
+  '/storage/%2e%2e/api/x',
+  '/storage/%2E./api/x',
   'https://',
   ' https://cdn.example.com/a.png',
   'https://cdn.example.com/a b.png',

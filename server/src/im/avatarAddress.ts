@@ -19,8 +19,17 @@ export function checkAvatarAddress(value: string, ownPathPrefixes: readonly stri
     }
     if ((parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '') return value;
   }
-  if (value.startsWith('/') && !value.startsWith('//') && !/(^|\/)\.\.?(\/|$)/.test(value) && ownPathPrefixes.some((prefix) => value.startsWith(prefix))) return value;
+  if (isOwnPicturePath(value, ownPathPrefixes)) return value;
   throw invalid('avatar must be an http(s) address or one of our storage addresses');
+}
+
+/**
+ * A path under one of our prefixes with no dot segment, written or percent-encoded: a browser
+ * decodes `%2e` to a dot before it resolves the path, so `/storage/%2e%2e/api` would leave it.
+ */
+function isOwnPicturePath(value: string, ownPathPrefixes: readonly string[]): boolean {
+  if (!value.startsWith('/') || value.startsWith('//') || /%2e/i.test(value) || /(^|\/)\.\.?(\/|$)/.test(value)) return false;
+  return ownPathPrefixes.some((prefix) => value.startsWith(prefix));
 }
 
 /** Our own picture paths: the storage's (when it is served from this origin) and the app's built-in ones. */
