@@ -60,7 +60,14 @@ export function recordFileUses(db: Db, messageID: string, payload: unknown): voi
 
 export function mayReadFile(ctx: ImContext, reader: string, file: Pick<FileRow, 'file_id' | 'owner'>): boolean {
   if (file.owner === reader) return true;
-  const uses = sql<[string, number], { message_id: string }>(ctx.db, 'SELECT message_id FROM im_file_uses WHERE file_id = ? LIMIT ?').all(file.file_id, MAX_USES_CHECKED);
+  // A file forwarded many times is looked through in a bounded number of its messages: the
+  // reader's own one-to-one ones first, then the newest, where a reader who may see it finds it.
+  const uses = sql<[string, string, string, string, number], { message_id: string }>(
+    ctx.db,
+    `SELECT u.message_id FROM im_file_uses u JOIN im_messages m ON m.message_id = u.message_id
+      WHERE u.file_id = ? AND (m.is_revoked = 0 OR m.sender = ?)
+      ORDER BY (m.sender = ? OR m.receiver = ?) DESC, m.rowid DESC LIMIT ?`,
+  ).all(file.file_id, reader, reader, reader, MAX_USES_CHECKED);
   for (const { message_id } of uses) {
     const row = messageRowByID(ctx.db, message_id);
     if (!row) continue;
