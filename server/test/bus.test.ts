@@ -305,7 +305,8 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     const raw = await connect({ servers: own.url });
     const h = headers();
     h.set('Kavu-Kind', 'control');
-    for (const body of ['not json', '{"type":"kick"}', '{"type":"sessionsEnded","sessionIDs":[1],"cause":"revoked"}', '{"type":"explode"}', '{"type":"kick","reason":"multipleLogin","at":"soon"}']) {
+    const unreadable = ['not json', '{"type":"kick"}', '{"type":"sessionsEnded","sessionIDs":[1],"cause":"revoked"}', '{"type":"explode"}', '{"type":"kick","reason":"multipleLogin","at":"soon"}', '{"type":"kick","reason":"<img src=x>"}'];
+    for (const body of unreadable) {
       raw.publish('bad.user.judy', body, { headers: h });
     }
     raw.publish('bad.user.judy', 'plain frame');
@@ -313,7 +314,7 @@ describeWithService('nats-server', natsInstalled)('NATS bus', () => {
     await raw.close();
     await eventually(() => expect(rec.frames).toEqual(['plain frame']));
     expect(rec.controls).toEqual([]);
-    expect(lines.filter((line) => line[1] === 'bus control refused')).toHaveLength(5);
+    expect(lines.filter((line) => line[1] === 'bus control refused')).toHaveLength(unreadable.length);
   });
 
   it('signs in to a NATS server that wants a user and password, taken from the address', async () => {

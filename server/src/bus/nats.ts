@@ -62,6 +62,8 @@ export function natsConnectOptions(url: string): { servers: string[]; user?: str
   return options;
 }
 
+const KICK_REASONS = new Set<KickReason>(['multipleLogin', 'sessionEnded']);
+
 /** A control message from another node, checked before anything acts on it. */
 export function parseControl(text: string): UserControl | undefined {
   let value: unknown;
@@ -73,7 +75,8 @@ export function parseControl(text: string): UserControl | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const message = value as Record<string, unknown>;
   if (message.type === 'kick') {
-    if (typeof message.reason !== 'string' || (message.keep !== undefined && typeof message.keep !== 'string')) return undefined;
+    // The reason reaches clients as it is: only the ones they know pass.
+    if (!KICK_REASONS.has(message.reason as KickReason) || (message.keep !== undefined && typeof message.keep !== 'string')) return undefined;
     if (message.at !== undefined && !(typeof message.at === 'number' && Number.isFinite(message.at))) return undefined;
     return {
       type: 'kick',
