@@ -4,7 +4,7 @@ import { invalid } from './ImError.ts';
 // their shapes and the contract's own limits. What is left here are the bounds the server's
 // settings decide; each throws an INVALID_PARAMS error naming the field.
 
-/** A list held to a bound; repeats count once. */
+/** A list held to a bound (counted as given, repeats too), answered without its repeats. */
 export function atMostEntries<T>(list: readonly T[], max: number, key: string): T[] {
   if (list.length > max) throw invalid(`${key} has more than ${max} entries`);
   return [...new Set(list)];

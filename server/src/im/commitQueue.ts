@@ -2,23 +2,10 @@ import type { EventData, StoredEventName, TransientEventName } from '@kavu/proto
 import { closeSync, fsync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
 
-/** A text stored once that the events of many users embed, such as a group message's record. */
-export interface SharedText {
-  readonly id: number;
-  readonly text: string;
-}
-
-/** An event's serialized data: whole, or a text of its own around a shared one. */
-export type EventText = string | { head: string; shared: SharedText; tail: string };
-
 /** What a job may do besides reading and writing tables: raise events for users. */
 export interface Tx {
   /** Stores the event under the user's next sequence number; delivered after the commit. */
   emit<E extends StoredEventName>(userID: string, event: E, data: EventData<E>): void;
-  /** The same with the data already serialized, so a text built once serves many users. */
-  emitText(userID: string, event: StoredEventName, data: EventText): void;
-  /** Stores a text once for the events of many users to embed (see `EventText`). */
-  share(text: string): SharedText;
   /** Delivered after the commit with the user's current sequence number; never stored. */
   notify<E extends TransientEventName>(userID: string, event: E, data: EventData<E>): void;
   /**
@@ -135,7 +122,6 @@ export class CommitQueue {
   private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
   private readonly insertEvent;
-  private readonly insertShared;
   private readonly totalChanges;
 
   constructor(
@@ -153,7 +139,6 @@ export class CommitQueue {
        FROM im_users u WHERE u.user_id = ?`,
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
-    this.insertShared = db.prepare<[string], { id: number }>('INSERT INTO im_event_texts (text) VALUES (?) RETURNING id');
     // Rows changed on this connection so far, triggers' changes included.
     this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
   }
@@ -281,27 +266,19 @@ export class CommitQueue {
           const storeAll = () => {
             for (const userID of [...runs.keys()]) store(userID);
           };
-          const emitText = (userID: string, event: StoredEventName, data: EventText) => {
-            const last = lastSeq(userID);
-            if (last === null) return;
-            const seq = last + 1;
-            seqs.set(userID, seq);
-            if (typeof data === 'string') {
-              const run = runs.get(userID);
-              if (run) run.push({ seq, event, data });
-              else runs.set(userID, [{ seq, event, data }]);
-              frames.push([userID, eventFrameText(event, seq, data)]);
-            } else {
-              store(userID);
-              this.insertEvent.run(userID, seq, event, data.head, data.shared.id, data.tail);
-              frames.push([userID, eventFrameText(event, seq, data.head + data.shared.text + data.tail)]);
-            }
-          };
           const tx: Tx = {
-            // Serialized once: the stored row and the frame sent share the text.
-            emit: (userID, event, data) => emitText(userID, event, JSON.stringify(data)),
-            emitText,
-            share: (text) => ({ id: this.insertShared.get(text)!.id, text }),
+            emit: (userID, event, data) => {
+              const last = lastSeq(userID);
+              if (last === null) return;
+              const seq = last + 1;
+              seqs.set(userID, seq);
+              // Serialized once: the stored row and the frame sent share the text.
+              const text = JSON.stringify(data);
+              const run = runs.get(userID);
+              if (run) run.push({ seq, event, data: text });
+              else runs.set(userID, [{ seq, event, data: text }]);
+              frames.push([userID, eventFrameText(event, seq, text)]);
+            },
             notify: (userID, event, data) => {
               // Sent after the commit, so the number the user holds by then is this one.
               const seq = lastSeq(userID) ?? 0;

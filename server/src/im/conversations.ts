@@ -1,6 +1,6 @@
 import { ErrorCode, conversationIDOf, parseConversationID, type ConversationRecord, type MessageRecord } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
-import type { EventText, SharedText, Tx } from './commitQueue.ts';
+import type { Tx } from './commitQueue.ts';
 import { ImError, invalid } from './ImError.ts';
 import { findProfile } from './users.ts';
 import { friendRow } from './friends.ts';
@@ -248,14 +248,6 @@ export function conversationRecord(db: Db, row: ConversationRow, lastMessage?: M
 }
 
 /** Tells the owner the conversation changed, and the new total when it may have moved. */
-export function announceConversation(db: Db, tx: Tx, owner: string, peer: string, unreadMayChange: boolean, lastMessage?: MessageRecord): void {
-  announceConversationOf(db, tx, owner, conversationIDOf('C2C', peer), unreadMayChange, lastMessage);
-}
-
-/**
- * The same for any conversation ID, group conversations included. `lastMessageText`, the
- * stored text of `lastMessage`, spares serializing and storing it again for every member of a group.
- */
 export function announceConversationOf(
   db: Db,
   tx: Tx,
@@ -263,23 +255,14 @@ export function announceConversationOf(
   conversationID: string,
   unreadMayChange: boolean,
   lastMessage?: MessageRecord,
-  lastMessageText?: SharedText,
   current?: ConversationRow,
 ): void {
   // `current`: the owner's row as the caller has just written it.
   const row = current ?? findConversation(db, owner, conversationID);
   if (!row || row.visible !== 1) return;
   const conversation = conversationRecord(db, row, lastMessage, current !== undefined);
-  if (lastMessageText === undefined) tx.emit(owner, 'conversationChanged', { conversation });
-  else tx.emitText(owner, 'conversationChanged', withLastMessageText(conversation, lastMessageText));
+  tx.emit(owner, 'conversationChanged', { conversation });
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });
-}
-
-/** The event's data with `lastMessage` embedding the shared text of the record. */
-function withLastMessageText(conversation: ConversationRecord, lastMessage: SharedText): EventText {
-  const { lastMessage: _, ...rest } = conversation;
-  // `rest` always has fields, so its text ends in "}" after at least one of them.
-  return { head: `{"conversation":${JSON.stringify(rest).slice(0, -1)},"lastMessage":`, shared: lastMessage, tail: '}}' };
 }
 
 /**

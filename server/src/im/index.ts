@@ -41,8 +41,8 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   // A group message touches a row of every member: with SQLite's small default page cache most of
   // those rows are read again from the file on every message.
   context.db.pragma('cache_size = -65536');
-  // Every job runs under a savepoint; their statement journals would otherwise be a temporary
-  // file created, written and removed on every batch.
+  // A batch that starts over runs its jobs under savepoints, and statement journals are kept:
+  // on disk they would be a temporary file created, written and removed on every batch.
   context.db.pragma('temp_store = MEMORY');
   migrateImSchema(context.db);
   migrateFileUses(context.db);

@@ -199,7 +199,7 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
     const record = messageRecord(db, row, reader, rows[delivery.to].read_seq);
     if (reader === me) own = record;
     tx.emit(reader, 'messageReceived', { message: record });
-    announceConversationOf(db, tx, reader, rows[reader].conversation_id, reader !== me, record, undefined, rows[reader]);
+    announceConversationOf(db, tx, reader, rows[reader].conversation_id, reader !== me, record, rows[reader]);
   }
   return own!;
 }

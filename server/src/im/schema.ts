@@ -58,7 +58,8 @@ export function migrateImSchema(db: Db): void {
       upto INTEGER NOT NULL,
       user_after TEXT NOT NULL DEFAULT ''
     );
-    -- A text that the events of many users embed: a group message's record is stored once.
+    -- A text that the events of many users embedded (a group message's record, stored once) in
+    -- databases of older versions; replay and pruning still read the rows they left.
     CREATE TABLE IF NOT EXISTS im_event_texts (
       id INTEGER PRIMARY KEY,
       text TEXT NOT NULL

@@ -80,7 +80,7 @@ export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: Mes
     const conversationID = groupConversationID(groupID);
     const conversation = touchConversation(db, me, conversationID, now);
     tx.emit(me, 'messageReceived', { message: own });
-    if (conversation) announceConversationOf(db, tx, me, conversationID, false, own, undefined, conversation);
+    if (conversation) announceConversationOf(db, tx, me, conversationID, false, own, conversation);
   }
   // Every reader but the sender sees the same record.
   if (others.length) tx.publish(others, 'groupMessageReceived', row.conv_seq, { message: messageRecord(db, row, others[0]) });
