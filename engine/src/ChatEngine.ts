@@ -1,4 +1,4 @@
-import { FILE_TOKEN_PARAM, IM_FILES_PATH, IM_PATH, isTransientEvent, type EventFrame, type UserProfile } from '@kavu/protocol';
+import { IM_PATH, isTransientEvent, type EventFrame, type UserProfile } from '@kavu/protocol';
 import { ChatState } from './ChatState.ts';
 import { ChatEngineEvent, type ChatEngineEvents } from './ChatEngineEvents.ts';
 import { OperationCounter } from './core/OperationCounter.ts';
@@ -9,6 +9,7 @@ import { EngineErrorCode, engineError, isEngineError } from './errors.ts';
 import { NetState, StateKey } from './stateKeys.ts';
 import type { BackoffOptions } from './transport/backoff.ts';
 import { EventSequencer } from './transport/EventSequencer.ts';
+import { withReaderToken } from './transport/readerToken.ts';
 import { ImConnection, type ConnectionState, type Credentials, type LoginResult } from './transport/ImConnection.ts';
 import type { WebSocketConstructor } from './transport/WebSocketLike.ts';
 import type { FetchLike, FileUploader } from './upload/FileUploader.ts';
@@ -108,7 +109,7 @@ export class ChatEngine {
     const render: RenderOptions = {
       ...options.render,
       emojiUrl: options.emojiUrl ?? emojiUrlsUnder(options.emojiBaseUrl ?? '/static/emoji'),
-      resolveUrl: (url) => this.withReaderToken(url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url, base),
+      resolveUrl: (url) => withReaderToken(url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url, base, this.fileToken),
     };
     const context: DomainContext = {
       state: this.state,
@@ -235,12 +236,6 @@ export class ChatEngine {
       if (!this.options.fetch) return Promise.reject(engineError(EngineErrorCode.UPLOAD_FAILED, 'no fetch was given to the engine'));
       return this.options.fetch(...args);
     };
-  }
-
-  /** Message files are served to their readers only: their addresses carry this reader's token. */
-  private withReaderToken(url: string, base: string): string {
-    if (!this.fileToken || !url.startsWith(`${base}${IM_FILES_PATH}/`) || new RegExp(`[?&]${FILE_TOKEN_PARAM}=`).test(url)) return url;
-    return `${url}${url.includes('?') ? '&' : '?'}${FILE_TOKEN_PARAM}=${encodeURIComponent(this.fileToken)}`;
   }
 
   private onLoggedIn({ seq, resync }: LoginResult): void {
