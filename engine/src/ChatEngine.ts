@@ -276,7 +276,11 @@ export class ChatEngine {
     const userID = this.userID;
     this.state.update('user', StateKey.user.isResyncing, true);
     try {
-      await Promise.all([this.loadSnapshot(), this.messages.reloadLatest(), this.groups.reloadCurrent()]);
+      await runSteps('not reloaded', [
+        ['snapshot', () => this.loadSnapshot()],
+        ['open chat', () => this.messages.reloadLatest()],
+        ['open group', () => this.groups.reloadCurrent()],
+      ]);
     } finally {
       if (this.userID === userID) this.state.update('user', StateKey.user.isResyncing, false);
     }
@@ -292,14 +296,14 @@ export class ChatEngine {
     const list = (this.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as ChatConversation[];
     const openChat = this.conversations.currentConversationID;
     if (!list.some((c) => c.type === 'GROUP') && !openChat.startsWith('GROUP') && !this.groups.currentGroupID && !this.groups.holdsGroups) return;
-    const steps: [string, () => Promise<unknown>][] = [
+    const steps: Step[] = [
       ['conversation list', () => this.conversations.getConversationList()],
       ['group list', () => (this.groups.holdsGroups ? this.groups.getGroupList() : Promise.resolve())],
       ['unread total', () => this.conversations.getTotalUnreadCount()],
       ['open group chat', () => (openChat.startsWith('GROUP') ? this.messages.reloadLatest() : Promise.resolve())],
       ['open group', () => this.groups.reloadCurrent()],
     ];
-    await Promise.all(steps.map(([what, step]) => step().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, 'not caught up', error))));
+    await runSteps('not caught up', steps);
   }
 
   private onFrame(frame: EventFrame): void {
@@ -372,7 +376,7 @@ export class ChatEngine {
   }
 
   private async loadSnapshot(): Promise<void> {
-    const steps: [string, () => Promise<unknown>][] = [
+    const steps: Step[] = [
       ['own profile', () => this.profiles.getMyProfile()],
       ['conversation list', () => this.conversations.loadTopOfList()],
       ['unread total', () => this.conversations.getTotalUnreadCount()],
@@ -382,9 +386,7 @@ export class ChatEngine {
       ['group list', () => this.groups.getGroupList()],
       ['group applications', () => this.groups.getGroupApplicationList()],
     ];
-    await Promise.all(
-      steps.map(([what, step]) => step().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, 'not loaded', error))),
-    );
+    await runSteps('not loaded', steps);
   }
 
   private followPeersStatus(): void {
@@ -393,4 +395,11 @@ export class ChatEngine {
     const peers = conversations.filter((c) => c.conversationID.startsWith('C2C')).map((c) => c.conversationID.slice(3));
     if (peers.length) void this.status.subscribeUserStatus(peers).catch((error) => console.warn('[engine/src/ChatEngine.ts] status subscribe failed', error));
   }
+}
+
+type Step = [what: string, run: () => Promise<unknown>];
+
+/** Runs independent steps together: one that fails is a warning and leaves the others their go. */
+async function runSteps(failed: string, steps: Step[]): Promise<void> {
+  await Promise.all(steps.map(([what, run]) => run().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, failed, error))));
 }
