@@ -1,4 +1,4 @@
-import { FILE_TOKEN_PARAM, IM_FILES_PATH, IM_PATH, isTransientEvent, type EventFrame, type UserProfile } from '@kavu/protocol';
+import { IM_PATH, isTransientEvent, type EventFrame, type UserProfile } from '@kavu/protocol';
 import { ChatState } from './ChatState.ts';
 import { ChatEngineEvent, type ChatEngineEvents } from './ChatEngineEvents.ts';
 import { OperationCounter } from './core/OperationCounter.ts';
@@ -9,6 +9,7 @@ import { EngineErrorCode, engineError, isEngineError } from './errors.ts';
 import { NetState, StateKey } from './stateKeys.ts';
 import type { BackoffOptions } from './transport/backoff.ts';
 import { EventSequencer } from './transport/EventSequencer.ts';
+import { withReaderToken } from './transport/readerToken.ts';
 import { ImConnection, type ConnectionState, type Credentials, type LoginResult } from './transport/ImConnection.ts';
 import type { WebSocketConstructor } from './transport/WebSocketLike.ts';
 import type { FetchLike, FileUploader } from './upload/FileUploader.ts';
@@ -108,7 +109,7 @@ export class ChatEngine {
     const render: RenderOptions = {
       ...options.render,
       emojiUrl: options.emojiUrl ?? emojiUrlsUnder(options.emojiBaseUrl ?? '/static/emoji'),
-      resolveUrl: (url) => this.withReaderToken(url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url, base),
+      resolveUrl: (url) => withReaderToken(url.startsWith('/') && !url.startsWith('//') ? `${base}${url}` : url, base, this.fileToken),
     };
     const context: DomainContext = {
       state: this.state,
@@ -237,12 +238,6 @@ export class ChatEngine {
     };
   }
 
-  /** Message files are served to their readers only: their addresses carry this reader's token. */
-  private withReaderToken(url: string, base: string): string {
-    if (!this.fileToken || !url.startsWith(`${base}${IM_FILES_PATH}/`) || new RegExp(`[?&]${FILE_TOKEN_PARAM}=`).test(url)) return url;
-    return `${url}${url.includes('?') ? '&' : '?'}${FILE_TOKEN_PARAM}=${encodeURIComponent(this.fileToken)}`;
-  }
-
   private onLoggedIn({ seq, resync }: LoginResult): void {
     if (!this.firstSeqKnown) {
       this.firstSeqKnown = true;
@@ -281,7 +276,11 @@ export class ChatEngine {
     const userID = this.userID;
     this.state.update('user', StateKey.user.isResyncing, true);
     try {
-      await Promise.all([this.loadSnapshot(), this.messages.reloadLatest(), this.groups.reloadCurrent()]);
+      await runSteps('not reloaded', [
+        ['snapshot', () => this.loadSnapshot()],
+        ['open chat', () => this.messages.reloadLatest()],
+        ['open group', () => this.groups.reloadCurrent()],
+      ]);
     } finally {
       if (this.userID === userID) this.state.update('user', StateKey.user.isResyncing, false);
     }
@@ -297,14 +296,14 @@ export class ChatEngine {
     const list = (this.state.getData('conversation', StateKey.conversation.conversationList) ?? []) as ChatConversation[];
     const openChat = this.conversations.currentConversationID;
     if (!list.some((c) => c.type === 'GROUP') && !openChat.startsWith('GROUP') && !this.groups.currentGroupID && !this.groups.holdsGroups) return;
-    const steps: [string, () => Promise<unknown>][] = [
+    const steps: Step[] = [
       ['conversation list', () => this.conversations.getConversationList()],
       ['group list', () => (this.groups.holdsGroups ? this.groups.getGroupList() : Promise.resolve())],
       ['unread total', () => this.conversations.getTotalUnreadCount()],
       ['open group chat', () => (openChat.startsWith('GROUP') ? this.messages.reloadLatest() : Promise.resolve())],
       ['open group', () => this.groups.reloadCurrent()],
     ];
-    await Promise.all(steps.map(([what, step]) => step().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, 'not caught up', error))));
+    await runSteps('not caught up', steps);
   }
 
   private onFrame(frame: EventFrame): void {
@@ -377,7 +376,7 @@ export class ChatEngine {
   }
 
   private async loadSnapshot(): Promise<void> {
-    const steps: [string, () => Promise<unknown>][] = [
+    const steps: Step[] = [
       ['own profile', () => this.profiles.getMyProfile()],
       ['conversation list', () => this.conversations.loadTopOfList()],
       ['unread total', () => this.conversations.getTotalUnreadCount()],
@@ -387,9 +386,7 @@ export class ChatEngine {
       ['group list', () => this.groups.getGroupList()],
       ['group applications', () => this.groups.getGroupApplicationList()],
     ];
-    await Promise.all(
-      steps.map(([what, step]) => step().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, 'not loaded', error))),
-    );
+    await runSteps('not loaded', steps);
   }
 
   private followPeersStatus(): void {
@@ -398,4 +395,11 @@ export class ChatEngine {
     const peers = conversations.filter((c) => c.conversationID.startsWith('C2C')).map((c) => c.conversationID.slice(3));
     if (peers.length) void this.status.subscribeUserStatus(peers).catch((error) => console.warn('[engine/src/ChatEngine.ts] status subscribe failed', error));
   }
+}
+
+type Step = [what: string, run: () => Promise<unknown>];
+
+/** Runs independent steps together: one that fails is a warning and leaves the others their go. */
+async function runSteps(failed: string, steps: Step[]): Promise<void> {
+  await Promise.all(steps.map(([what, run]) => run().catch((error) => console.warn('[engine/src/ChatEngine.ts]', what, failed, error))));
 }

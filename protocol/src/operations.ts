@@ -96,7 +96,7 @@ export interface Operations extends GroupOperations {
       serverTime: number;
       sigExpiresAt: number;
       /** true: the events after `lastSeq` cannot be replayed; reload instead */
-      resync: boolean;
+      resync?: boolean;
     } & FileReaderToken;
   };
   logout: { params: Record<string, never>; result: null };

@@ -375,20 +375,12 @@ export const resultSchemas = {
 
 // ---- frames -----------------------------------------------------------------------------------------
 
-/** A client's request envelope; its params are checked against the operation's own schema. */
-export const requestFrameSchema = object({
-  id: union([pipe(number(), finite()), pipe(string(), maxLength(64))]),
-  op: string(),
-  params: optional(unknown()),
-});
-
 /** Anything the server sends: a reply (success or failure) or an event push. */
 export const serverFrameSchema = union([
   looseObject({ id: union([number(), string()]), ok: literal(true), data: unknown() }),
   looseObject({ id: nullable(union([number(), string()])), ok: literal(false), code: number(), message: string() }),
   looseObject({ event: string(), seq: number(), data: optional(record(string(), unknown())) }),
 ]);
-export type CheckedServerFrame = InferOutput<typeof serverFrameSchema>;
 
 // ---- checking ---------------------------------------------------------------------------------------
 

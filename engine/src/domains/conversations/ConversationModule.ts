@@ -50,7 +50,6 @@ export class ConversationModule {
   private confirmedDuringLoad: Set<string> | null = null;
   /** While a load pages the list in: the IDs whose rows came from the server since it began. */
   private updatedDuringLoad: Set<string> | null = null;
-  private pinnedAtCursor = false;
 
   constructor(private readonly context: DomainContext) {}
 
@@ -94,6 +93,7 @@ export class ConversationModule {
     this.updatedDuringLoad = new Set();
     try {
       let afterConversationID: string | undefined;
+      let pinnedAtCursor = false;
       for (let count = FIRST_PAGE; ; count = NEXT_PAGES) {
         let records: ConversationRecord[];
         try {
@@ -109,13 +109,13 @@ export class ConversationModule {
         const last = records[records.length - 1];
         // The page after a row that has since moved down (unpinned or deleted) would skip the
         // rows it passed: load the whole list in one go instead.
-        if (afterConversationID !== undefined && this.movedDown(afterConversationID, confirmed)) return await this.loadWholeList(loading);
+        if (afterConversationID !== undefined && this.movedDown(afterConversationID, pinnedAtCursor)) return await this.loadWholeList(loading);
         this.mergePage(records, confirmed);
         onTop?.();
         // A short page is the last one; a server that ignores paging answers everything at once.
         if (records.length !== count || !last || last.conversationID === afterConversationID) break;
         afterConversationID = last.conversationID;
-        this.pinnedAtCursor = last.isPinned;
+        pinnedAtCursor = last.isPinned;
         await nextFrame();
         if (loading !== this.listLoads) return this.conversations;
       }
@@ -139,9 +139,9 @@ export class ConversationModule {
   }
 
   /** Whether the row a page was asked after is gone from the list or no longer pinned as it was. */
-  private movedDown(conversationID: string, confirmed: Set<string>): boolean {
+  private movedDown(conversationID: string, wasPinned: boolean): boolean {
     const now = this.getLocalConversation(conversationID);
-    return !now || !confirmed.has(conversationID) || (this.pinnedAtCursor && !now.isPinned);
+    return !now || (wasPinned && !now.isPinned);
   }
 
   /** A page's rows replace what is shown of them; every later event is newer than the page. */
