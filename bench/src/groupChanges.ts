@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
-import { startServerProcess } from './serverProcess.ts';
+import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/groupChanges.ts]';
@@ -162,8 +162,7 @@ async function main(): Promise<void> {
     owner.close();
     for (const c of listeners) c.close();
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((done) => server.once('exit', done));
+    await stopServerProcess(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
-import { startServerProcess } from './serverProcess.ts';
+import { startServerProcess, stopServerProcess } from './serverProcess.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/serverMemory.ts]';
@@ -152,7 +152,6 @@ try {
   const rss = rssPeakMiB(child.pid!);
   console.log(SOURCE, JSON.stringify({ scenario, serverRoot, idleRssMiB: Math.round(idle.now), peakRssMiB: Math.round(rss.peak), ...figures }));
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((done) => child.once('exit', done));
+  await stopServerProcess(child);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -12,7 +12,10 @@ export async function startServerProcess(root: string, env: NodeJS.ProcessEnv): 
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error('server did not start in 30 s'));
+    }, 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       if (String(chunk).includes('Kavu is running')) {
         clearTimeout(timer);
@@ -23,4 +26,12 @@ export async function startServerProcess(root: string, env: NodeJS.ProcessEnv): 
   });
   child.stdout!.resume();
   return child;
+}
+
+/** Stops a server started by `startServerProcess` and waits for it to be gone. */
+export async function stopServerProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
 }
