@@ -85,6 +85,9 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
     parser.on('file', (name, stream, info) => {
       if (name.toLowerCase() !== 'file' || stored) return void stream.resume();
       fileStream = stream;
+      // The parser fails a cut-short file stream before the store starts reading it; the store
+      // learns of it when it reads, and without a listener here the error would end the process.
+      stream.on('error', () => undefined);
       stored = storeFile(stream, info.mimeType);
       // A refusal answers at once, without waiting for the rest of the form.
       stored.catch((error: unknown) => {
