@@ -38,7 +38,8 @@ export function expectConsole(pattern: string | RegExp, options: ExpectConsoleOp
 }
 
 function matches(pattern: string | RegExp, text: string): boolean {
-  return typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text);
+  // search() starts from the beginning every time; test() on a /g pattern would resume from the last match.
+  return typeof pattern === 'string' ? text.includes(pattern) : text.search(pattern) !== -1;
 }
 
 /** Installs the guard around every test of the file set that runs this (a vitest setup file). */

@@ -78,90 +78,87 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, env: No
     broke('fault');
   };
   const bus = options.bus ?? (await openBus(env, log, { onFault, onReconnect: () => broke('reconnect') }));
-  const db = openDatabase(config.dataDir);
-  let store: AccountSideStore;
-  try {
-    store = await openAccountSideStore(config.databaseUrl, db, log);
-  } catch (error) {
-    db.close();
-    if (!options.bus) await bus.close();
-    throw error;
-  }
-  const sessions = new Sessions(store.sessions);
-  const context: ServerContext = {
-    config,
-    env,
-    db,
-    store,
-    sessions,
-    log,
-    bus,
-    onBusBreak: (listener) => {
-      breaks.add(listener);
-      return () => breaks.delete(listener);
-    },
-  };
-  // Sign-outs and password changes here end the user's IM connections on whichever node holds them.
-  const stopRelay = relayEndedSessions(sessions, bus, log);
-  const accountSide = config.role !== 'im';
-  const imSide = config.role !== 'account';
+  // What is open so far, closed again when the start fails part-way (a store that will not open,
+  // a subsystem that throws, a port that is taken).
+  const opened: { db?: Db; store?: AccountSideStore; stopRelay?: () => void } = {};
   const subsystems: Subsystem[] = [];
-  if (accountSide) subsystems.push(createAppVersion(context), createAccountServer(context), createObjectStorage(context));
-  if (imSide) subsystems.push(createImServer(context));
-  if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
-
-  const timeouts = readHttpTimeouts(env);
-  const http = createServer(serverTimeoutOptions(timeouts), async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    guardRequest(req, res, timeouts, isUploadRoute(req, url));
-    try {
-      for (const subsystem of subsystems) {
-        if (subsystem.handle && (await subsystem.handle(req, res, url))) return;
-      }
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-    } catch (error) {
-      log('server/src/server.ts', 'request failed', req.method, url.pathname, error);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Internal error');
-    }
-  });
-  http.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    for (const subsystem of subsystems) if (subsystem.upgrade?.(req, socket, head, url)) return;
-    socket.destroy();
-  });
-
   try {
+    const db = (opened.db = openDatabase(config.dataDir));
+    const store = (opened.store = await openAccountSideStore(config.databaseUrl, db, log));
+    const sessions = new Sessions(store.sessions);
+    const context: ServerContext = {
+      config,
+      env,
+      db,
+      store,
+      sessions,
+      log,
+      bus,
+      onBusBreak: (listener) => {
+        breaks.add(listener);
+        return () => breaks.delete(listener);
+      },
+    };
+    // Sign-outs and password changes here end the user's IM connections on whichever node holds them.
+    const stopRelay = (opened.stopRelay = relayEndedSessions(sessions, bus, log));
+    const accountSide = config.role !== 'im';
+    const imSide = config.role !== 'account';
+    // One at a time, so one that throws leaves those before it on the list to be closed.
+    if (accountSide) for (const create of [createAppVersion, createAccountServer, createObjectStorage]) subsystems.push(create(context));
+    if (imSide) subsystems.push(createImServer(context));
+    if (config.appDir) subsystems.push(createStaticFiles(config.appDir));
+
+    const timeouts = readHttpTimeouts(env);
+    const http = createServer(serverTimeoutOptions(timeouts), async (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      guardRequest(req, res, timeouts, isUploadRoute(req, url));
+      try {
+        for (const subsystem of subsystems) {
+          if (subsystem.handle && (await subsystem.handle(req, res, url))) return;
+        }
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      } catch (error) {
+        log('server/src/server.ts', 'request failed', req.method, url.pathname, error);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('Internal error');
+      }
+    });
+    http.on('upgrade', (req, socket, head) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      for (const subsystem of subsystems) if (subsystem.upgrade?.(req, socket, head, url)) return;
+      socket.destroy();
+    });
+
     await new Promise<void>((resolveListen, reject) => {
       http.once('error', reject);
       http.listen(config.port, config.host, () => resolveListen());
     });
+    const port = (http.address() as AddressInfo).port;
+    return {
+      url: `http://localhost:${port}`,
+      port,
+      config,
+      db,
+      store,
+      http,
+      bus,
+      busLost,
+      async close() {
+        stopRelay();
+        for (const subsystem of subsystems) await subsystem.close?.();
+        http.closeAllConnections();
+        await new Promise<void>((done) => http.close(() => done()));
+        await store.close();
+        if (!options.bus) await bus.close();
+        db.close();
+      },
+    };
   } catch (error) {
-    stopRelay();
+    opened.stopRelay?.();
     for (const subsystem of subsystems) await subsystem.close?.();
-    await store.close();
+    await opened.store?.close();
     if (!options.bus) await bus.close();
-    db.close();
+    opened.db?.close();
     throw error;
   }
-  const port = (http.address() as AddressInfo).port;
-  return {
-    url: `http://localhost:${port}`,
-    port,
-    config,
-    db,
-    store,
-    http,
-    bus,
-    busLost,
-    async close() {
-      stopRelay();
-      for (const subsystem of subsystems) await subsystem.close?.();
-      http.closeAllConnections();
-      await new Promise<void>((done) => http.close(() => done()));
-      await store.close();
-      if (!options.bus) await bus.close();
-      db.close();
-    },
-  };
 }

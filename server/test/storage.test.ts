@@ -85,6 +85,17 @@ describe('object storage', () => {
     expect((await fetch(`${stack.url}/storage/${key}`)).status).toBe(404);
   });
 
+  it('survives forms cut short, more than a user has upload slots, and takes a good upload after them', async () => {
+    // More cut forms than one user has upload slots; each ends before its file does.
+    for (let i = 0; i < 6; i++) {
+      const form = new Response(avatarForm(await grantFor(aliceSign), { key: 'jpg/cut.png', bytes: new Uint8Array(2000).fill(7) }));
+      const body = Buffer.from(await form.arrayBuffer());
+      // The server may answer 400 or cut the connection; either way it must stay up and give the slot back.
+      await fetch(`${stack.url}/storage`, { method: 'POST', body: body.subarray(0, body.length - 500), headers: { 'content-type': form.headers.get('content-type')! } }).catch(() => null);
+    }
+    expect((await upload(await grantFor(aliceSign), { key: 'jpg/after-cut.png' })).status).toBe(200);
+  });
+
   it('takes a file of exactly the size limit', async () => {
     expect((await upload(await grantFor(aliceSign), { bytes: new Uint8Array(4096) })).status).toBe(200);
   });

@@ -52,10 +52,6 @@ export class Sessions {
     return id;
   }
 
-  find(id: string): Promise<Session | null> {
-    return this.records.find(id);
-  }
-
   /** The session when it is the user's and has not ended. */
   async live(id: string, userId: string): Promise<Session | null> {
     const session = await this.records.find(id);

@@ -11,9 +11,9 @@ export interface ServerContext {
   config: ServerConfig;
   /** The environment the settings were read from; a subsystem reads its own settings from it. */
   env: NodeJS.ProcessEnv;
-  /** The embedded database (the IM server's tables and the stored objects' index). */
+  /** The embedded database (the IM server's tables); the stored objects' index is in `store`. */
   db: Db;
-  /** Accounts, SMS codes, the sign-in throttle and sessions: embedded, or PostgreSQL. */
+  /** Accounts, SMS codes, the sign-in throttle, sessions and the stored objects' index: embedded, or PostgreSQL. */
   store: AccountSideStore;
   /** The sign-in sessions over that store; one per process, so ending one reaches this process's IM server. */
   sessions: Sessions;

@@ -30,10 +30,6 @@ export class UploadSlots {
       else this.byUser.delete(user);
     };
   }
-
-  get inFlight(): number {
-    return this.total;
-  }
 }
 
 /** `KAVU_UPLOADS_PER_USER` (default 4) and `KAVU_UPLOADS_TOTAL` (default 64): uploads in flight at once. */

@@ -77,7 +77,6 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
   const fields: Record<string, string> = {};
   let stored: Promise<StoredFile> | null = null;
   let fileStream: Readable | null = null;
-  let release: (() => void) | null = null;
 
   const finished = new Promise<void>((resolve, reject) => {
     parser.on('field', (name, value) => {
@@ -86,6 +85,9 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
     parser.on('file', (name, stream, info) => {
       if (name.toLowerCase() !== 'file' || stored) return void stream.resume();
       fileStream = stream;
+      // The parser fails a cut-short file stream before the store starts reading it; the store
+      // learns of it when it reads, and without a listener here the error would end the process.
+      stream.on('error', () => undefined);
       stored = storeFile(stream, info.mimeType);
       // A refusal answers at once, without waiting for the rest of the form.
       stored.catch((error: unknown) => {
@@ -110,7 +112,9 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
     const owner = first.ok ? first.owner : '';
     const existing = await options.store.stat(key);
     if (existing && existing.owner !== owner) throw new Refusal(403, 'AccessDenied', '该对象属于其他用户');
-    release = options.slots.acquire(owner);
+    // Taken and given back here: the handler may have answered already (the form failed first)
+    // by the time the stat above returns, so only this function knows when the write is over.
+    const release = options.slots.acquire(owner);
     if (!release) throw new Refusal(429, 'TooManyUploads', '上传过多，请稍后再试');
     try {
       const object = await options.store.putStream(key, stream, {
@@ -125,6 +129,8 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
     } catch (error) {
       if (error instanceof ObjectTooLargeError) throw new Refusal(413, 'EntityTooLarge', '文件过大');
       throw error;
+    } finally {
+      release();
     }
   }
 
@@ -154,7 +160,6 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
     sendStorageError(res, 500, 'InternalError', '服务器内部错误');
   } finally {
     req.off('close', onClose);
-    (release as (() => void) | null)?.();
   }
 }
 

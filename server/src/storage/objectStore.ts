@@ -143,11 +143,4 @@ export class ObjectStore {
     if (!(await this.stat(key))) return null;
     return this.blobs.openRead(key, range);
   }
-
-  async remove(key: string): Promise<boolean> {
-    if (!isValidObjectKey(key)) return false;
-    const removed = await this.index.remove(key);
-    if (removed) await this.blobs.delete(key);
-    return removed;
-  }
 }

@@ -3,6 +3,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
+import { isPostgresUrl } from './index.ts';
 import { migrateWithin } from './migrations.ts';
 import { POSTGRES_STORE_TABLES } from './postgres.ts';
 
@@ -82,7 +83,7 @@ export function resolveSqliteSource(from: string): string {
 
 /** Checks a postgres:// address and answers it without its password, for messages. */
 export function describeTarget(to: string): string {
-  if (!/^postgres(ql)?:\/\//i.test(to)) throw new CopyRefused('--to must be a postgres:// address, like postgres://user:password@host:5432/database');
+  if (!isPostgresUrl(to)) throw new CopyRefused('--to must be a postgres:// address, like postgres://user:password@host:5432/database');
   let url: URL;
   try {
     url = new URL(to);

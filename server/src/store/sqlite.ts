@@ -36,6 +36,7 @@ export function createSqliteStore(db: Db): AccountSideStore {
       last_failure_at INTEGER NOT NULL,
       blocked_until INTEGER NOT NULL
     ) STRICT;
+    CREATE INDEX IF NOT EXISTS account_login_throttle_by_age ON account_login_throttle (last_failure_at);
     CREATE TABLE IF NOT EXISTS auth_sessions (
       id TEXT PRIMARY KEY,
       user_id TEXT NOT NULL,

@@ -23,7 +23,8 @@ export async function startNats(options: { args?: string[] } = {}): Promise<Nats
   const binary = natsServerPath;
   const dir = mkdtempSync(join(tmpdir(), 'kavu-nats-'));
   let port = 0;
-  let child: ChildProcess;
+  // Set by each launch; unset only when the first launch failed before spawning.
+  let child!: ChildProcess;
 
   const launch = async () => {
     child = spawn(binary, ['-a', '127.0.0.1', '-p', String(port), '--pid', join(dir, 'nats.pid'), ...(options.args ?? [])], {
@@ -40,6 +41,9 @@ export async function startNats(options: { args?: string[] } = {}): Promise<Nats
       await launch();
     });
   } catch (error) {
+    // A launch that timed out leaves its nats-server running; it goes before its folder does.
+    const started = child as ChildProcess | undefined;
+    if (started) await stopChild(started, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
