@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,8 +46,28 @@ async function inProcess(args: string[]): Promise<{ code: number; out: string; e
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
+/**
+ * A copy of the installation's database as it stands, whatever is still in its log: copying the
+ * file alone would miss writes not yet checkpointed into it.
+ */
+async function copyDatabase(from: string, into: string): Promise<void> {
+  mkdirSync(into);
+  const db = new Database(from, { readonly: true });
+  try {
+    await db.backup(join(into, 'kavu.sqlite'));
+  } finally {
+    db.close();
+  }
+  const copy = new Database(join(into, 'kavu.sqlite'));
+  // A running server keeps its database in WAL mode, so a reader does not hold its writer back.
+  copy.pragma('journal_mode = WAL');
+  copy.close();
+}
+
 async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
+  // A lost connection fails the query in flight; the event would otherwise end the whole run.
+  client.on('error', () => {});
   await client.connect();
   try {
     return await work(client);
@@ -191,8 +211,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
   it('refuses a source whose tables differ from the target, leaving a new database without even the schema', async () => {
     const url = await freshDatabase(service);
     const changed = join(work, 'changed');
-    mkdirSync(changed);
-    copyFileSync(sourceFile, join(changed, 'kavu.sqlite'));
+    await copyDatabase(sourceFile, changed);
     const db = new Database(join(changed, 'kavu.sqlite'));
     db.exec('ALTER TABLE account_users ADD COLUMN nickname TEXT');
     db.close();
@@ -205,8 +224,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
   it('refuses a copy whose source another process wrote to meanwhile', async () => {
     const url = await freshDatabase(service);
     const busy = join(work, 'busy');
-    mkdirSync(busy);
-    copyFileSync(sourceFile, join(busy, 'kavu.sqlite'));
+    await copyDatabase(sourceFile, busy);
     await withClient(url, async (gate) => {
       const pool = new pg.Pool({ connectionString: url });
       await migrate(pool).finally(() => pool.end());
@@ -214,10 +232,13 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
       await gate.query('CREATE FUNCTION wait_for_gate() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_advisory_lock(4242); RETURN NEW; END $$');
       await gate.query('CREATE TRIGGER wait_for_gate BEFORE INSERT ON account_users FOR EACH ROW EXECUTE FUNCTION wait_for_gate()');
       await gate.query('SELECT pg_advisory_lock(4242)');
-      const copy = inProcess(['--from', `sqlite:${busy}`, '--to', url]);
+      let ended: Awaited<ReturnType<typeof inProcess>> | undefined;
+      const copy = inProcess(['--from', `sqlite:${busy}`, '--to', url]).then((run) => (ended = run));
       for (;;) {
         const { rows } = await gate.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND objid = 4242 AND NOT granted");
         if (rows.length > 0) break;
+        // A copy that ends without reaching the gate would leave this loop waiting for ever.
+        if (ended) throw new Error(`the copy ended before its first insert: ${JSON.stringify(ended)}`);
         await new Promise((wait) => setTimeout(wait, 20));
       }
       const server = new Database(join(busy, 'kavu.sqlite'));
