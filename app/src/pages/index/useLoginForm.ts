@@ -3,6 +3,7 @@ import { platform } from '@/platform/index.ts';
 import { config } from '@/config.ts';
 import { getIMSDKID, newLogin } from '@/utils/request.ts';
 import { UNKNOWN_ERROR_TEXT } from '@/utils/http.ts';
+import { useInFlight } from '@/utils/useInFlight.ts';
 import { loginContext as appLoginContext } from '@/ZephKit/chatEngine.ts';
 import type { AuthLoginContext } from '@/store/auth.ts';
 import { useScreenTimers } from '@/pages/register/useScreenTimers.ts';
@@ -43,7 +44,8 @@ export function useLoginForm(loginContext: SignInContext = appLoginContext) {
   const password = ref('');
   const passwordVisible = ref(false);
   const agreed = ref(false);
-  const busy = ref(false);
+  const signingIn = useInFlight();
+  const busy = signingIn.busy;
   const consentShown = ref(false);
   const mobileErrorText = ref('');
   const passwordErrorText = ref('');
@@ -83,9 +85,8 @@ export function useLoginForm(loginContext: SignInContext = appLoginContext) {
     }
   }
 
-  async function signIn() {
-    if (busy.value) return;
-    busy.value = true;
+  const signIn = () => signingIn.run(trySignIn);
+  async function trySignIn() {
     try {
       const answering = newLogin(mobile.value, password.value);
       // After the request has gone out: building the tab must not hold it back.
@@ -110,8 +111,6 @@ export function useLoginForm(loginContext: SignInContext = appLoginContext) {
     } catch (error) {
       console.warn(SOURCE, 'sign-in failed', errorText(error) || error);
       toast(errorText(error) || '登录失败');
-    } finally {
-      busy.value = false;
     }
   }
 

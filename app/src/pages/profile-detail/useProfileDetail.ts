@@ -7,6 +7,7 @@ import { ErrorCode, type ProfileUpdate, type UserProfile } from '@kavu/engine';
 import { platform, type ToastIcon } from '@/platform/index.ts';
 import { chatEngine } from '@/ZephKit/chatEngine.ts';
 import { baseChangeName, judgeAccountAnswer } from '@/utils/request.ts';
+import { useInFlight } from '@/utils/useInFlight.ts';
 import { areaColumns, loadAreaTable, locationNames, valuesOfNames } from './areaTable.ts';
 import { AVATAR_MAX_BYTES, uploadAvatar } from './avatarUpload.ts';
 import {
@@ -74,7 +75,8 @@ const isCancel = (error: unknown) => /:fail cancel/.test(String((error as { errM
 export function useProfileDetail() {
   const form = reactive<EditingRecord>(emptyRecord());
   const loaded = ref(false);
-  const saving = ref(false);
+  const saveRequest = useInFlight();
+  const saving = saveRequest.busy;
   /** The public user ID the IM profile holds now; undefined while it has no custom field. */
   let storedFakeID: string | undefined;
 
@@ -179,26 +181,25 @@ export function useProfileDetail() {
     if (form.gender) update.gender = genderToProfile(form.gender);
     if (form.birthday) update.birthday = birthdayToNumber(form.birthday);
     if (form.fakeID.trim() === '') return toast('用户ID不能为空');
-    saving.value = true;
-    try {
-      if (storedFakeID === undefined || form.fakeID !== storedFakeID) {
-        if (!(await registerFakeID(form.fakeID))) return;
-        update.profileCustomField = [{ key: FAKE_ID_KEY, value: form.fakeID }];
-      }
-      update.location = formatLocation(form);
-      try {
-        await chatEngine.profiles.updateMyProfile(update);
-      } catch (error) {
-        console.warn(SOURCE, 'saving the profile failed', error);
-        // The name is registered either way; the next save must not skip the profile's field.
-        return toast((error as { code?: number })?.code === ErrorCode.SENSITIVE_CONTENT ? '修改内容违规' : '保存失败');
-      }
-      if (update.profileCustomField) storedFakeID = form.fakeID;
-      toast('保存成功');
-      await platform.router.navigateBack();
-    } finally {
-      saving.value = false;
+    await saveRequest.run(() => saveProfile(update));
+  }
+
+  async function saveProfile(update: ProfileUpdate): Promise<void> {
+    if (storedFakeID === undefined || form.fakeID !== storedFakeID) {
+      if (!(await registerFakeID(form.fakeID))) return;
+      update.profileCustomField = [{ key: FAKE_ID_KEY, value: form.fakeID }];
     }
+    update.location = formatLocation(form);
+    try {
+      await chatEngine.profiles.updateMyProfile(update);
+    } catch (error) {
+      console.warn(SOURCE, 'saving the profile failed', error);
+      // The name is registered either way; the next save must not skip the profile's field.
+      return toast((error as { code?: number })?.code === ErrorCode.SENSITIVE_CONTENT ? '修改内容违规' : '保存失败');
+    }
+    if (update.profileCustomField) storedFakeID = form.fakeID;
+    toast('保存成功');
+    await platform.router.navigateBack();
   }
 
   async function addressPickerColumns() {

@@ -5,6 +5,7 @@ import { useBlockingLoading } from './useBlockingLoading.ts';
 import { useCountdown } from './useCountdown.ts';
 import { useScreenTimers } from './useScreenTimers.ts';
 import { useCredentialChecks } from './useCredentialChecks.ts';
+import { useInFlight } from '@/utils/useInFlight.ts';
 
 const SOURCE = '[app/src/pages/register/useRegisterForm.ts]';
 
@@ -24,8 +25,10 @@ export function useRegisterForm() {
   const code = ref('');
   const passwordVisible = ref(false);
   const confirmationVisible = ref(false);
-  const sending = ref(false);
-  const registering = ref(false);
+  const codeRequest = useInFlight();
+  const registration = useInFlight();
+  const sending = codeRequest.busy;
+  const registering = registration.busy;
   const checks = useCredentialChecks(() => ({ mobile: mobile.value, password: password.value, confirmation: confirmation.value, code: code.value }));
 
   const sentOnce = ref(false);
@@ -40,7 +43,10 @@ export function useRegisterForm() {
   async function sendCode() {
     if (sending.value || countdown.running.value) return;
     if (!checks.checkMobile()) return toast(checks.mobileError.value);
-    sending.value = true;
+    await codeRequest.run(requestCode);
+  }
+
+  async function requestCode() {
     loading.show('发送中...');
     try {
       const answer = await requestSmsCode(mobile.value);
@@ -56,7 +62,6 @@ export function useRegisterForm() {
       console.warn(SOURCE, 'SMS code request failed', error);
       toast('请使用之前的验证码');
     } finally {
-      sending.value = false;
       loading.hide();
     }
   }
@@ -64,8 +69,10 @@ export function useRegisterForm() {
   async function register() {
     const fault = checks.firstFault();
     if (fault) return toast(fault);
-    if (registering.value) return;
-    registering.value = true;
+    await registration.run(submitRegistration);
+  }
+
+  async function submitRegistration() {
     loading.show('注册中...');
     try {
       const answer = await newRegister(mobile.value, password.value, code.value);
@@ -78,7 +85,6 @@ export function useRegisterForm() {
       console.warn(SOURCE, 'registration failed', error);
       toast(failureMessage(error) || '注册失败，请重试');
     } finally {
-      registering.value = false;
       loading.hide();
     }
   }

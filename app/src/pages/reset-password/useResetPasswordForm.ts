@@ -5,6 +5,7 @@ import { useBlockingLoading } from '@/pages/register/useBlockingLoading.ts';
 import { useCountdown } from '@/pages/register/useCountdown.ts';
 import { useScreenTimers } from '@/pages/register/useScreenTimers.ts';
 import { useCredentialChecks } from '@/pages/register/useCredentialChecks.ts';
+import { useInFlight } from '@/utils/useInFlight.ts';
 
 const SOURCE = '[app/src/pages/reset-password/useResetPasswordForm.ts]';
 export const LOGIN_SCREEN = '/pages/index/index';
@@ -17,7 +18,8 @@ export function useResetPasswordForm() {
   const form = reactive({ mobile: '', password: '', confirmPassword: '', verifyCode: '' });
   const passwordVisible = ref(false);
   const confirmationVisible = ref(false);
-  const resetting = ref(false);
+  const resetRequest = useInFlight();
+  const resetting = resetRequest.busy;
   const checks = useCredentialChecks(() => ({ mobile: form.mobile, password: form.password, confirmation: form.confirmPassword, code: form.verifyCode }));
 
   const countdown = useCountdown(60);
@@ -25,12 +27,15 @@ export function useResetPasswordForm() {
 
   const toast = (title: string, icon: 'none' | 'success' | 'error' = 'none') => platform.feedback.showToast({ title, icon });
 
-  let sending = false;
+  const codeRequest = useInFlight();
   async function sendCode() {
     // A request still on its way counts like a running countdown: one code per tap.
-    if (countdown.running.value || sending) return;
+    if (countdown.running.value || codeRequest.busy.value) return;
     if (!checks.checkMobile()) return toast(checks.mobileError.value);
-    sending = true;
+    await codeRequest.run(requestCode);
+  }
+
+  async function requestCode() {
     loading.show('发送中...');
     try {
       const answer = await requestSmsCode(form.mobile);
@@ -45,16 +50,16 @@ export function useResetPasswordForm() {
       console.warn(SOURCE, 'SMS code request failed', error);
       loading.hide();
       toast('验证码发送失败', 'error');
-    } finally {
-      sending = false;
     }
   }
 
   async function reset() {
     const fault = checks.firstFault();
     if (fault) return toast(fault);
-    if (resetting.value) return;
-    resetting.value = true;
+    await resetRequest.run(submitReset);
+  }
+
+  async function submitReset() {
     loading.show('重置中...');
     try {
       const answer = await baseChangePassword(form.mobile, form.password, form.verifyCode);
@@ -69,7 +74,6 @@ export function useResetPasswordForm() {
       console.warn(SOURCE, 'password reset failed', error);
       toast('密码重置失败');
     } finally {
-      resetting.value = false;
       loading.hide();
     }
   }

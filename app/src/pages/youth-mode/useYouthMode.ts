@@ -1,6 +1,7 @@
 /** The youth-mode switch and its password dialog: set a password to turn on, enter it to turn off. */
 import { computed, reactive, ref } from 'vue';
 import { platform } from '@/platform/index.ts';
+import { useInFlight } from '@/utils/useInFlight.ts';
 import { clearYouthPassword, isYouthModeOn, storeYouthPassword, youthPasswordMatches } from './youthPassword.ts';
 
 const SOURCE = '[app/src/pages/youth-mode/useYouthMode.ts]';
@@ -11,7 +12,8 @@ export function useYouthMode() {
   const dialogShown = ref(false);
   const fields = reactive({ password: '', confirmation: '', verify: '' });
   const error = ref('');
-  const busy = ref(false);
+  const checking = useInFlight();
+  const busy = checking.busy;
   /** Follows the mode: a set dialog while off, a verify dialog while on. */
   const dialogKind = computed(() => (modeOn.value ? 'verify' : 'set'));
 
@@ -33,16 +35,16 @@ export function useYouthMode() {
   }
 
   async function confirm(): Promise<void> {
-    if (busy.value) return;
-    busy.value = true;
+    await checking.run(confirmPassword);
+  }
+
+  async function confirmPassword(): Promise<void> {
     try {
       if (dialogKind.value === 'set') await confirmSet();
       else await confirmVerify();
     } catch (failure) {
       console.warn(SOURCE, 'youth mode password failed', failure);
       platform.feedback.showToast({ title: '操作失败，请重试', icon: 'none' });
-    } finally {
-      busy.value = false;
     }
   }
 

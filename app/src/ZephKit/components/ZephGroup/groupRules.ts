@@ -7,6 +7,9 @@ import type { SelectionEntry } from '@/ZephKit/components/ZephChat/forward/selec
 
 export type Role = 'Owner' | 'Admin' | 'Member';
 
+/** A group profile change: resolves true once the server took it, false after it said why not. */
+export type SaveProfileChange<K extends string, V = unknown> = (key: K, value: V) => Promise<boolean>;
+
 export const FRIEND_ADDING_FIELD = 'addFirend';
 export const GROUP_NAME_MAX = 20;
 export const NAME_CARD_MAX = 10;
