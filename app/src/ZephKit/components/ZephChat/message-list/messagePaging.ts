@@ -1,10 +1,11 @@
 /**
- * Older pages and the unread jump. The list counts 20 messages per page it loaded; the jump label
- * offers the unread messages not yet scrolled past and, on a tap, loads the pages still missing
- * and brings the message before the first unread one into view. That place is found in the list
- * itself, counting unread messages back from the newest one there was when the conversation
- * opened: arrivals after it, pages pulled in front and the label's countdown all leave the first
- * unread message where it is, and a short conversation fills no whole page.
+ * Older pages, the unread jump, and the paging that brings in an older message to locate. The list
+ * counts 20 messages per page it loaded; the jump label offers the unread messages not yet
+ * scrolled past and, on a tap, loads the pages still missing and brings the message before the
+ * first unread one into view. That place is found in the list itself, counting unread messages
+ * back from the newest one there was when the conversation opened: arrivals after it, pages
+ * pulled in front and the label's countdown all leave the first unread message where it is, and a
+ * short conversation fills no whole page.
  */
 import { ref } from 'vue';
 import type { ChatMessage } from '@kavu/engine';
@@ -109,6 +110,26 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
     return Math.max(0, deps.firstUnreadIndex() - 1);
   }
 
+  /**
+   * Pages older history in, one page after another, until `done` (told how many pages this call
+   * loaded) says so or a page brings nothing more; each page counts as loaded. `pauseMs` spaces
+   * the requests out and `maxRequests` caps them. A failed page is passed on to the caller.
+   */
+  async function pageInOlderUntil(done: (pages: number) => boolean, options: { pauseMs?: number; maxRequests?: number } = {}): Promise<void> {
+    const { pauseMs = 0, maxRequests = Infinity } = options;
+    let requests = 0;
+    let grew = true;
+    while (grew && !done(requests) && requests < maxRequests) {
+      if (requests > 0 && pauseMs > 0) await wait(pauseMs);
+      const before = deps.displayedCount();
+      await deps.requestOlderPage();
+      grew = deps.displayedCount() > before;
+      requests++;
+      loadedCount.value += PAGE_COUNT;
+      await deps.afterRedraw();
+    }
+  }
+
   async function jumpToFirstUnread(): Promise<void> {
     if (remainingUnread.value <= 0) return;
     if (unRead <= loadedCount.value && deps.firstUnreadIndex() >= 0) {
@@ -118,22 +139,11 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
     }
     const missing = unRead - loadedCount.value;
     deps.showLoading('加载新消息...');
-    let loadedSoFar = 0;
-    let requests = 0;
     // Own messages between the unread ones take room in the pages too: go on while the first
     // unread one is still missing and the pages still bring something.
-    const stillMissing = () => loadedSoFar < missing || deps.firstUnreadIndex() < 0;
+    const found = (pages: number) => pages * PAGE_COUNT >= missing && deps.firstUnreadIndex() >= 0;
     try {
-      let grew = true;
-      while (grew && stillMissing() && requests < JUMP_MAX_REQUESTS) {
-        if (requests > 0) await wait(JUMP_PAUSE_MS);
-        const before = deps.displayedCount();
-        await deps.requestOlderPage();
-        grew = deps.displayedCount() > before;
-        requests++;
-        loadedCount.value += PAGE_COUNT;
-        loadedSoFar += PAGE_COUNT;
-      }
+      await pageInOlderUntil(found, { pauseMs: JUMP_PAUSE_MS, maxRequests: JUMP_MAX_REQUESTS });
     } catch (error) {
       console.warn('[app/src/ZephKit/components/ZephChat/message-list/messagePaging.ts]', 'unread jump stopped', error);
       deps.hideLoading();
@@ -149,7 +159,7 @@ export function createMessagePaging(unRead: number, deps: PagingDeps) {
     clearTimeout(settleTimer);
   }
 
-  return { loadedCount, remainingUnread, isLoading, isRefreshShown, isNoMore, keepInViewID, isJumpLabelShown, loadOlderPage, reachedTop, jumpToFirstUnread, dispose };
+  return { loadedCount, remainingUnread, isLoading, isRefreshShown, isNoMore, keepInViewID, isJumpLabelShown, loadOlderPage, pageInOlderUntil, reachedTop, jumpToFirstUnread, dispose };
 }
 
 export type MessagePaging = ReturnType<typeof createMessagePaging>;
