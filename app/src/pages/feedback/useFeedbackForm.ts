@@ -1,6 +1,7 @@
 /** The feedback form. Nothing is sent: the record goes to the log and the screen says thanks. */
-import { computed, onUnmounted, ref } from 'vue';
+import { computed, ref } from 'vue';
 import { platform } from '@/platform/index.ts';
+import { useScreenTimers } from '@/utils/useScreenTimers.ts';
 import { iconFile } from '@/ZephKit/components/common/iconFiles.ts';
 
 const SOURCE = '[app/src/pages/feedback/useFeedbackForm.ts]';
@@ -24,18 +25,7 @@ export function useFeedbackForm() {
   const content = ref('');
   const contact = ref('');
   const submitting = ref(false);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (run: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  };
-  onUnmounted(() => {
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  });
+  const { later } = useScreenTimers();
 
   const canSubmit = computed(() => type.value !== '' && content.value.trim() !== '' && !submitting.value);
 

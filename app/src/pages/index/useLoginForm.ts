@@ -6,7 +6,7 @@ import { UNKNOWN_ERROR_TEXT } from '@/utils/http.ts';
 import { useInFlight } from '@/utils/useInFlight.ts';
 import { loginContext as appLoginContext } from '@/ZephKit/chatEngine.ts';
 import type { AuthLoginContext } from '@/store/auth.ts';
-import { useScreenTimers } from '@/pages/register/useScreenTimers.ts';
+import { useScreenTimers } from '@/utils/useScreenTimers.ts';
 import { MOBILE_RULE, PASSWORD_MAX, PASSWORD_MIN, mobileError, signInPasswordError } from '@/pages/register/accountRules.ts';
 
 const SOURCE = '[app/src/pages/index/useLoginForm.ts]';

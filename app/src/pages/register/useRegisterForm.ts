@@ -3,7 +3,7 @@ import { platform } from '@/platform/index.ts';
 import { judgeAccountAnswer, newRegister, requestSmsCode } from '@/utils/request.ts';
 import { useBlockingLoading } from './useBlockingLoading.ts';
 import { useCountdown } from './useCountdown.ts';
-import { useScreenTimers } from './useScreenTimers.ts';
+import { useScreenTimers } from '@/utils/useScreenTimers.ts';
 import { useCredentialChecks } from './useCredentialChecks.ts';
 import { useInFlight } from '@/utils/useInFlight.ts';
 

@@ -3,7 +3,7 @@ import { platform } from '@/platform/index.ts';
 import { baseChangePassword, requestSmsCode } from '@/utils/request.ts';
 import { useBlockingLoading } from '@/pages/register/useBlockingLoading.ts';
 import { useCountdown } from '@/pages/register/useCountdown.ts';
-import { useScreenTimers } from '@/pages/register/useScreenTimers.ts';
+import { useScreenTimers } from '@/utils/useScreenTimers.ts';
 import { useCredentialChecks } from '@/pages/register/useCredentialChecks.ts';
 import { useInFlight } from '@/utils/useInFlight.ts';
 

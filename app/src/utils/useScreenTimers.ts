@@ -1,8 +1,9 @@
 import { getCurrentScope, onScopeDispose } from 'vue';
 
 /**
- * Delayed steps of a screen (the pause before leaving after a success toast): they are dropped
- * when the screen goes away, so a screen the user already left cannot navigate on its behalf.
+ * Delayed steps of a screen or of a part of one (the pause before leaving after a success toast, a
+ * settle after a redraw): they are dropped when it goes away, so a screen the user already left
+ * cannot navigate on its behalf or touch what is no longer drawn.
  */
 export function useScreenTimers() {
   const pending = new Set<ReturnType<typeof setTimeout>>();
