@@ -123,6 +123,23 @@ describe('the contacts screen', () => {
     expect(chatState.getData('custom', 'currentContactListKey')).toBe('friendList');
   });
 
+  it('answers a request once however often it is tapped while the answer is on its way', async () => {
+    let answer!: () => void;
+    const refuse = vi.spyOn(chatEngine.friends, 'refuseFriendApplication').mockReturnValue(new Promise((resolve) => (answer = () => resolve({} as never))));
+    chatState.update('friend', StateKey.friend.friendApplicationList, [buildFriendApplication({ userID: PEER, type: 'Pendency_Type_ComeIn', nick: '阿明' })]);
+    await settle();
+    await openSection('friendApplicationList');
+    const button = (text: string) => wrapper.find(`[data-user="${PEER}"]`).findAll('button').find((b) => b.text() === text)!;
+    await button('拒绝').trigger('click');
+    await button('拒绝').trigger('click');
+    expect(button('同意').attributes('disabled')).toBeDefined();
+    answer();
+    await settle();
+    expect(refuse).toHaveBeenCalledTimes(1);
+    expect(toastTitles(fake)).toEqual(['拒绝成功']);
+    expect(button('同意').attributes('disabled')).toBeUndefined();
+  });
+
   it('lists my groups and the applications to groups I manage, and answers one', async () => {
     const groups = stubGroups({ acceptGroupApplication: vi.fn().mockResolvedValue({}) });
     chatState.update('group', StateKey.group.groupList, [{ groupID: 'team', name: '项目组', type: 'Public', avatar: '', selfInfo: { userID: 'me', role: 'Owner' } }]);
