@@ -50,10 +50,12 @@ export async function paced(run: PacedRun, lag: LatencyHistogram, sendOne: (n: n
     const due = Math.min(total, Math.floor((tickAt - start) / intervalMs) + 1);
     for (; sent < due; sent++) {
       const at = monotonicMs();
+      // Also inside a catch-up burst: a thread far behind would otherwise send all it owes at once.
+      if (at > giveUpAt) break;
       lag.record((at - (start + sent * intervalMs)) * 1000);
       sendOne(sent, Math.round(at * 1000));
     }
-    if (sent >= total) break;
+    if (sent >= total || monotonicMs() > giveUpAt) break;
     const wait = Math.max(start + sent * intervalMs, tickAt + TICK_MS) - monotonicMs();
     if (wait >= TIMER_FROM_MS) {
       // A timer can fire a millisecond late; the rest is made up by naps.
