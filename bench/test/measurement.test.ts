@@ -6,7 +6,8 @@ import { decodePayload, encodePayload } from '../src/peer/payload.ts';
 import { ReceiveLedger } from '../src/peer/receiveLedger.ts';
 import { judgeStep, sustainedUnder } from '../src/peer/rateSearch.ts';
 import { assignUsers, pairedSenders } from '../src/peer/scenario.ts';
-import type { PhaseResult } from '../src/peer/report.ts';
+import { emptyReport, type PhaseResult } from '../src/peer/report.ts';
+import { formatNotes, formatSteps } from '../src/peer/table.ts';
 
 describe('latency histogram', () => {
   it('answers quantiles within its 1 % buckets, also after merging', () => {
@@ -92,6 +93,23 @@ describe('scenario planning', () => {
     expect(sustainedUnder(steps, 100, 128_000)).toMatchObject({ rate: 4000, firstFailure: { rate: 8000, failure: 'p99' }, atCeiling: false });
     expect(sustainedUnder(steps.slice(0, 2), 100, 2000)).toMatchObject({ rate: 2000, atCeiling: true });
     expect(sustainedUnder(steps.slice(4), 100, 128_000)).toMatchObject({ rate: null });
+  });
+
+  it('names every step the generator decided, per limit, in the notes and in the step table', () => {
+    const report = emptyReport('ejabberd', '23', 10);
+    report.steps = [
+      [1000, 2, 0.1],
+      [2000, 3, 2.5],
+      [4000, 4, 0.2],
+      [8000, 9, 45],
+    ].map(([targetRate, p99Ms, sendLagP99Ms]) => judgeStep(step({ targetRate, sentRate: targetRate, p99Ms, sendLagP99Ms }), 100));
+    report.sustained = [5, 100].map((limit) => sustainedUnder(report.steps, limit, 128_000));
+    const notes = formatNotes([report]).filter((note) => note.includes('GENERATOR LIMITED'));
+    expect(notes).toHaveLength(2);
+    expect(notes[0]).toMatch(/THESE 2 STEPS for the 5 ms limit.*: 2,000 msg\/s .*; 8,000 msg\/s/);
+    expect(notes[1]).toMatch(/THIS STEP for the 100 ms limit.*: 8,000 msg\/s/);
+    const rows = formatSteps(undefined, report).split('\n').slice(2);
+    expect(rows.map((row) => row.split('|').at(-2)!.trim())).toEqual(['no', '5 ms', 'no', '5 ms, 100 ms']);
   });
 });
 
