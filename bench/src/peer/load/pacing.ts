@@ -16,13 +16,19 @@ export interface PacedResult {
 
 /**
  * The finest step of the schedule. A timer of the event loop fires on whole milliseconds and often
- * a millisecond late, so a 1 ms tick sends in bursts up to 2 ms behind the due times; between
+ * a millisecond late, so a 1 ms timer tick sends in bursts up to 2 ms behind the due times; between
  * ticks this short the thread naps instead (below), which a delivery can wait behind for no longer
  * than this.
  */
 export const TICK_MS = 0.1;
-/** Waits at least this long go to a timer, which leaves the event loop free to read meanwhile. */
-const TIMER_FROM_MS = 2;
+/**
+ * Only waits at least this long go to a timer, ending this much early, and naps make up the rest.
+ * A timer wakes the thread a millisecond or more late, and a thread that idles between timers
+ * also reads late when it wakes (measured here: send lag and loop delay p99 of 2-3 ms at 1,000 to
+ * 4,000 messages/s with timers for waits over 2 ms, 0.2 ms at 8,000 with naps only).
+ */
+const TIMER_FROM_MS = 50;
+const TIMER_MARGIN_MS = 5;
 
 const napCell = new Int32Array(new SharedArrayBuffer(4));
 /** Sleeps the thread (not spinning: generator threads must not fight over their cores). */
@@ -58,8 +64,7 @@ export async function paced(run: PacedRun, lag: LatencyHistogram, sendOne: (n: n
     if (sent >= total || monotonicMs() > giveUpAt) break;
     const wait = Math.max(start + sent * intervalMs, tickAt + TICK_MS) - monotonicMs();
     if (wait >= TIMER_FROM_MS) {
-      // A timer can fire a millisecond late; the rest is made up by naps.
-      await sleep(Math.floor(wait) - 1);
+      await sleep(Math.floor(wait) - TIMER_MARGIN_MS);
       continue;
     }
     await yieldToLoop();
