@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { availableParallelism, getPriority, setPriority } from 'node:os';
+import { availableParallelism } from 'node:os';
 
 export interface CpuPlan {
   /** CPU list for both servers, e.g. "0-7"; null when the machine is too small to split. */
@@ -42,32 +42,6 @@ export function planCpus(serverCpuCount: number, cpuCount = availableParallelism
 /** Pins every thread of a running process (the load generator pins itself before starting workers). */
 export function pinProcess(pid: number, cpus: string): void {
   execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' });
-}
-
-/**
- * Raises the calling thread's priority by `levels` nice levels (on Linux a nice value is a
- * thread's own, so each generator thread raises itself and the servers, started by the main
- * thread, keep theirs). Returns the nice value reached, or null when it may not (that needs the
- * right to).
- */
-export function raiseThreadPriority(levels: number): number | null {
-  try {
-    const target = Math.max(-20, getPriority() - levels);
-    setPriority(target);
-    return target;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether the generator threads can be raised by `levels`, tried on this thread and undone, for the header. */
-export function priorityNote(levels: number): string {
-  if (levels <= 0) return 'load generator at normal priority';
-  const before = getPriority();
-  const reached = raiseThreadPriority(levels);
-  if (reached === null) return `load generator at normal priority (raising it by ${levels} needs the right to)`;
-  setPriority(before);
-  return `load-generator threads at nice ${reached}`;
 }
 
 /** Prefix for spawning a server pinned to `cpus`; empty when nothing is pinned. */

@@ -28,8 +28,6 @@ export interface PeerBenchOptions {
   serverCpus: number;
   /** Load-generator threads; 0 sizes them from the CPUs left to the generator. */
   workers: number;
-  /** Nice levels the load generator raises its threads by (0: none). */
-  generatorPriority: number;
   /** Loopback source addresses the clients spread over. */
   addresses: number;
   /** Longest wait for stragglers after a phase stops sending, in seconds. */
@@ -61,7 +59,6 @@ export const DEFAULT_OPTIONS: PeerBenchOptions = {
   connectConcurrency: 256,
   serverCpus: 8,
   workers: 0,
-  generatorPriority: 5,
   addresses: 16,
   drain: 30,
   maxRun: 900,
@@ -89,7 +86,6 @@ const FLAG_HELP: Record<keyof PeerBenchOptions, string> = {
   connectConcurrency: 'sign-ins in flight at once, all threads together',
   serverCpus: 'cores both servers are pinned to (the first ones); the load generator gets the rest',
   workers: 'load-generator threads (0: one per core left to it)',
-  generatorPriority: 'nice levels the load generator raises its threads by, so other work on its cores does not make it lag (0: none; needs the right to)',
   addresses: 'loopback source addresses 127.0.0.2 and up the clients spread over',
   drain: 'longest wait in seconds for late deliveries after a phase; later ones count as lost',
   maxRun: 'seconds after which the whole run stops (a preload adds its own time on top)',
@@ -119,7 +115,6 @@ function check(options: PeerBenchOptions): void {
   integer('connectConcurrency', 1, 10_000);
   integer('serverCpus', 1, 1024);
   integer('workers', 0, 256);
-  integer('generatorPriority', 0, 19);
   integer('addresses', 1, 250);
   integer('refine', 0, 10);
   integer('preload', 0, 100_000_000);

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { planCpus, pinProcess, priorityNote } from './cpuPlan.ts';
+import { planCpus, pinProcess } from './cpuPlan.ts';
 import { EjabberdSide } from './ejabberd/ejabberdSide.ts';
 import { EJABBERD_INSTALL_HINT, findEjabberd } from './ejabberd/findEjabberd.ts';
 import { KavuSide } from './kavu/kavuSide.ts';
@@ -21,14 +21,13 @@ export interface PeerBenchResult {
 export async function runPeerBench(options: PeerBenchOptions, log: Log): Promise<PeerBenchResult> {
   const cpus = planCpus(options.serverCpus);
   if (cpus.loadCpus) pinProcess(process.pid, cpus.loadCpus);
-  const priority = priorityNote(options.generatorPriority);
   const threads = options.workers || Math.max(1, Math.min(cpus.loadCpuCount, availableParallelism()));
   // Rate steps stop starting once most of the run's time is gone, leaving room to stop cleanly.
   const runDeadline = Date.now() + (options.maxRun + (options.preload > 0 ? options.preloadMaxSeconds : 0)) * 1000;
   const sidesToRun = (options.side === 'both' ? 2 : 1);
   const stopAtFor = (sideNumber: number) => Date.now() + ((runDeadline - Date.now()) * 0.8) / (sidesToRun - sideNumber);
   const plan = (sideNumber: number) => ({ serverCpus: cpus.serverCpus, threads, stopAt: stopAtFor(sideNumber) });
-  const result: PeerBenchResult = { cpuNote: `${cpus.note}; ${threads} load-generator threads, ${priority}` };
+  const result: PeerBenchResult = { cpuNote: `${cpus.note}; ${threads} load-generator threads` };
 
   if (options.side !== 'ejabberd') result.ours = await runScenario(new KavuSide(), options, plan(0), log);
   if (options.side !== 'kavu') {

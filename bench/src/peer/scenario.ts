@@ -88,7 +88,7 @@ export function runScenario(side: ServerSide, options: PeerBenchOptions, plan: R
     const roomUnavailable = await prepareRoom(side, options);
     const spec = side.clientSpec(options.users);
     const shares = assignUsers(options.users, plan.threads);
-    const pools = usePools(shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length, options.generatorPriority)));
+    const pools = usePools(shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length)));
     const context: ScenarioContext = { side, options, pools, log };
 
     await sleep(SETTLE_MS);

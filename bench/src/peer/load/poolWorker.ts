@@ -3,7 +3,6 @@ import { Session } from 'node:inspector/promises';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { SideSpec } from '../benchClient.ts';
-import { raiseThreadPriority } from '../cpuPlan.ts';
 import { ClientPool } from './clientPool.ts';
 
 /** A load-generator thread: owns one ClientPool and answers the coordinator's calls on it. */
@@ -13,8 +12,6 @@ export interface PoolWorkerData {
   addressCount: number;
   poolIndex: number;
   poolCount: number;
-  /** Nice levels this thread raises itself by, where it may. */
-  priorityLevels: number;
   /** When set, each sending phase of this thread is CPU-profiled into this folder. */
   profileDir?: string;
 }
@@ -27,9 +24,7 @@ export interface PoolCall {
 
 export type PoolAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
-const { spec, indices, addressCount, poolIndex, poolCount, priorityLevels, profileDir } = workerData as PoolWorkerData;
-// Other work on the generator's cores would otherwise delay its sends and reads, which the figures would blame on the server.
-if (priorityLevels > 0) raiseThreadPriority(priorityLevels);
+const { spec, indices, addressCount, poolIndex, poolCount, profileDir } = workerData as PoolWorkerData;
 const pool = new ClientPool(spec, indices, addressCount, poolIndex, poolCount);
 const port = parentPort!;
 

@@ -26,10 +26,8 @@ export class RemotePool {
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private failure: Error | null = null;
 
-  /** `priorityLevels`: nice levels the thread raises itself by, where it may. */
-  constructor(spec: SideSpec, indices: number[], addressCount: number, poolIndex: number, poolCount: number, priorityLevels = 0) {
-    const workerData: PoolWorkerData = { spec, indices, addressCount, poolIndex, poolCount, priorityLevels, profileDir: process.env.BENCH_PROFILE_DIR };
-    this.worker = new Worker(workerBootstrap(), { eval: true, workerData });
+  constructor(spec: SideSpec, indices: number[], addressCount: number, poolIndex: number, poolCount: number) {
+    this.worker = new Worker(workerBootstrap(), { eval: true, workerData: { spec, indices, addressCount, poolIndex, poolCount, profileDir: process.env.BENCH_PROFILE_DIR } satisfies PoolWorkerData });
     this.worker.on('message', (answer: PoolAnswer) => {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
