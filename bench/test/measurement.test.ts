@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attribute, childText, escapeXml } from '../src/peer/ejabberd/xmppBenchClient.ts';
 import { XmppStanzaSplitter } from '../src/peer/ejabberd/xmppStream.ts';
+import { benchBodyOfDelivery } from '../src/peer/kavu/kavuClient.ts';
 import { LatencyHistogram } from '../src/peer/histogram.ts';
 import { decodePayload, encodePayload } from '../src/peer/payload.ts';
 import { ReceiveLedger } from '../src/peer/receiveLedger.ts';
@@ -47,6 +48,21 @@ describe('payload and receive ledger', () => {
     expect({ received: tally.received, duplicates: tally.duplicates, foreign: ledger.foreign }).toEqual({ received: 2, duplicates: 1, foreign: 1 });
     expect(tally.histogram.max).toBe(4000);
     expect(ledger.take('group').received).toBe(0);
+  });
+});
+
+describe('reading our delivery frames', () => {
+  const body = encodePayload({ phase: 'step8000', sender: 3, seq: 17, sentMicros: 99 }, 100);
+  const message = (text: string) => `{"from":"13800000003","to":"13800000002","kind":"text","payload":{"text":${JSON.stringify(text)}},"seq":5}`;
+  it.each([
+    ['a one-to-one delivery', `{"event":"messageReceived","seq":9,"data":{"message":${message(body)}}}`, body],
+    ['a group delivery', `{"event":"groupMessageReceived","seq":9,"data":{"message":${message(body)}}}`, body],
+    ['another event carrying the same text', `{"event":"conversationChanged","seq":9,"data":{"lastMessage":${message(body)}}}`, null],
+    ['a reply', `{"id":4,"ok":true,"data":{"message":${message(body)}}}`, null],
+    ['a delivery of some other text', `{"event":"messageReceived","seq":9,"data":{"message":${message('hello')}}}`, null],
+    ['a text JSON had to escape', `{"event":"messageReceived","seq":9,"data":{"message":${message('kvb|a"b|1|2|3|')}}}`, null],
+  ])('%s yields %s', (_, frame, expected) => {
+    expect(benchBodyOfDelivery(frame)).toBe(expected);
   });
 });
 
