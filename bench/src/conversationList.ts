@@ -5,6 +5,7 @@
 // Every phase is bounded; the run stops by itself.
 import { fillLoginAgreed, openPhonePage, printFigures, runToExit, scrollRows, withScreenStack, type ScreenStack } from './screen/screenBench.ts';
 import type { Page } from 'playwright-core';
+import { minMedianMax } from './figures.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/conversationList.ts]';
@@ -61,10 +62,7 @@ async function timeSignIn(page: Page): Promise<SignInTiming> {
   });
 }
 
-const spread = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${sorted[0]} / ${sorted[Math.floor(sorted.length / 2)]} / ${sorted[sorted.length - 1]} ms`;
-};
+const spread = (values: number[]) => `${minMedianMax(values)} ms`;
 
 function main(): Promise<void> {
   return withScreenStack(SOURCE, { phone: ME, password: PASSWORD }, async (stack) => {

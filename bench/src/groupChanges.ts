@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { startServerProcess, stopServerProcess } from './serverProcess.ts';
+import { flagValue, minMedianMax } from './figures.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/groupChanges.ts]';
@@ -23,16 +24,11 @@ const SECRET = 'bench-group-changes-secret';
 const HOST = '127.0.0.1';
 const HEAR_TIMEOUT_MS = 30_000;
 
-function arg(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index > 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
-
-const members = Number(arg('members', '2000'));
-const online = Math.min(members - 1, Number(arg('online', '200')));
-const rounds = Number(arg('rounds', '5'));
-const port = Number(arg('port', '8094'));
-const serverRoot = resolve(arg('server-root', fileURLToPath(new URL('../..', import.meta.url))));
+const members = Number(flagValue('members', '2000'));
+const online = Math.min(members - 1, Number(flagValue('online', '200')));
+const rounds = Number(flagValue('rounds', '5'));
+const port = Number(flagValue('port', '8094'));
+const serverRoot = resolve(flagValue('server-root', fileURLToPath(new URL('../..', import.meta.url))));
 if (![members, online, rounds, port].every((n) => Number.isInteger(n) && n > 0) || members < 2) {
   console.error(SOURCE, '--members (at least 2), --online, --rounds and --port take positive whole numbers');
   process.exit(2);
@@ -88,8 +84,7 @@ async function inBatches<T>(items: T[], size: number, each: (item: T) => Promise
 }
 
 const userID = (index: number) => String(13_900_000_000 + index);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const spread = (values: number[], digits = 1) => `${Math.min(...values).toFixed(digits)} / ${median(values).toFixed(digits)} / ${Math.max(...values).toFixed(digits)}`;
+const spread = (values: number[], digits = 1) => minMedianMax(values, (value) => value.toFixed(digits));
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavu-group-changes-'));

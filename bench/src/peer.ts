@@ -51,7 +51,7 @@ console.log('');
 console.log('rate search, every step:');
 console.log(formatSteps(result.ours, result.theirs));
 console.log('');
-for (const note of formatNotes([result.ours, result.theirs], o.p99Strict)) console.log(`- ${note}`);
+for (const note of formatNotes([result.ours, result.theirs])) console.log(`- ${note}`);
 console.log(`\nfinished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 if (o.json) console.log(JSON.stringify(result, null, 2));
 process.exit(0);

@@ -6,6 +6,7 @@ import { IM_PATH, checkParams, checkResult, type OperationName, type ReplyFrame 
 import { startTestServer } from '@kavu/server/testing.ts';
 import { signInBare } from './bareSocket.ts';
 import { printFigures, runToExit } from './screen/screenBench.ts';
+import { minMedianMax } from './figures.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/schemaCheck.ts]';
@@ -33,8 +34,7 @@ function time(run: () => unknown): string {
     }
     rounds.push(Number(process.hrtime.bigint() - started) / iterations);
   }
-  rounds.sort((a, b) => a - b);
-  return rounds.map((ns) => `${ns.toFixed(0)}`).join(' / ') + ' ns';
+  return `${minMedianMax(rounds, (ns) => ns.toFixed(0))} ns`;
 }
 
 runToExit(SOURCE, async () => {

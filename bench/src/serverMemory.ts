@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { startServerProcess, stopServerProcess } from './serverProcess.ts';
+import { flagValue } from './figures.ts';
 import { startWatchdog } from './watchdog.ts';
 
 const SOURCE = '[bench/src/serverMemory.ts]';
@@ -25,14 +26,9 @@ const APP_ID = 1400000001;
 const SECRET = 'bench-server-memory-secret';
 const HOST = '127.0.0.1';
 
-function arg(name: string, fallback: string): string {
-  const index = process.argv.indexOf(`--${name}`);
-  return index > 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
-}
-
-const scenario = arg('scenario', 'slow-reader');
-const port = Number(arg('port', '8093'));
-const serverRoot = resolve(arg('server-root', fileURLToPath(new URL('../..', import.meta.url))));
+const scenario = flagValue('scenario', 'slow-reader');
+const port = Number(flagValue('port', '8093'));
+const serverRoot = resolve(flagValue('server-root', fileURLToPath(new URL('../..', import.meta.url))));
 const base = `http://${HOST}:${port}`;
 
 function rssPeakMiB(pid: number): { peak: number; now: number } {

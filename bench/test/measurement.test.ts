@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { attribute, childText, escapeXml } from '../src/peer/ejabberd/xmppBenchClient.ts';
 import { XmppStanzaSplitter } from '../src/peer/ejabberd/xmppStream.ts';
+import { benchBodyOfDelivery } from '../src/peer/kavu/kavuClient.ts';
 import { LatencyHistogram } from '../src/peer/histogram.ts';
 import { decodePayload, encodePayload } from '../src/peer/payload.ts';
 import { ReceiveLedger } from '../src/peer/receiveLedger.ts';
 import { judgeStep, sustainedUnder } from '../src/peer/rateSearch.ts';
 import { assignUsers, pairedSenders } from '../src/peer/scenario.ts';
-import type { PhaseResult } from '../src/peer/report.ts';
+import { emptyReport, type PhaseResult } from '../src/peer/report.ts';
+import { formatNotes, formatSteps } from '../src/peer/table.ts';
 
 describe('latency histogram', () => {
   it('answers quantiles within its 1 % buckets, also after merging', () => {
@@ -46,6 +48,21 @@ describe('payload and receive ledger', () => {
     expect({ received: tally.received, duplicates: tally.duplicates, foreign: ledger.foreign }).toEqual({ received: 2, duplicates: 1, foreign: 1 });
     expect(tally.histogram.max).toBe(4000);
     expect(ledger.take('group').received).toBe(0);
+  });
+});
+
+describe('reading our delivery frames', () => {
+  const body = encodePayload({ phase: 'step8000', sender: 3, seq: 17, sentMicros: 99 }, 100);
+  const message = (text: string) => `{"from":"13800000003","to":"13800000002","kind":"text","payload":{"text":${JSON.stringify(text)}},"seq":5}`;
+  it.each([
+    ['a one-to-one delivery', `{"event":"messageReceived","seq":9,"data":{"message":${message(body)}}}`, body],
+    ['a group delivery', `{"event":"groupMessageReceived","seq":9,"data":{"message":${message(body)}}}`, body],
+    ['another event carrying the same text', `{"event":"conversationChanged","seq":9,"data":{"lastMessage":${message(body)}}}`, null],
+    ['a reply', `{"id":4,"ok":true,"data":{"message":${message(body)}}}`, null],
+    ['a delivery of some other text', `{"event":"messageReceived","seq":9,"data":{"message":${message('hello')}}}`, null],
+    ['a text JSON had to escape', `{"event":"messageReceived","seq":9,"data":{"message":${message('kvb|a"b|1|2|3|')}}}`, null],
+  ])('%s yields %s', (_, frame, expected) => {
+    expect(benchBodyOfDelivery(frame)).toBe(expected);
   });
 });
 
@@ -92,6 +109,23 @@ describe('scenario planning', () => {
     expect(sustainedUnder(steps, 100, 128_000)).toMatchObject({ rate: 4000, firstFailure: { rate: 8000, failure: 'p99' }, atCeiling: false });
     expect(sustainedUnder(steps.slice(0, 2), 100, 2000)).toMatchObject({ rate: 2000, atCeiling: true });
     expect(sustainedUnder(steps.slice(4), 100, 128_000)).toMatchObject({ rate: null });
+  });
+
+  it('names every step the generator decided, per limit, in the notes and in the step table', () => {
+    const report = emptyReport('ejabberd', '23', 10);
+    report.steps = [
+      [1000, 2, 0.1],
+      [2000, 3, 2.5],
+      [4000, 4, 0.2],
+      [8000, 9, 45],
+    ].map(([targetRate, p99Ms, sendLagP99Ms]) => judgeStep(step({ targetRate, sentRate: targetRate, p99Ms, sendLagP99Ms }), 100));
+    report.sustained = [5, 100].map((limit) => sustainedUnder(report.steps, limit, 128_000));
+    const notes = formatNotes([report]).filter((note) => note.includes('GENERATOR LIMITED'));
+    expect(notes).toHaveLength(2);
+    expect(notes[0]).toMatch(/THESE 2 STEPS for the 5 ms limit.*: 2,000 msg\/s .*; 8,000 msg\/s/);
+    expect(notes[1]).toMatch(/THIS STEP for the 100 ms limit.*: 8,000 msg\/s/);
+    const rows = formatSteps(undefined, report).split('\n').slice(2);
+    expect(rows.map((row) => row.split('|').at(-2)!.trim())).toEqual(['no', '5 ms', 'no', '5 ms, 100 ms']);
   });
 });
 

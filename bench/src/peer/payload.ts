@@ -11,7 +11,9 @@ export interface BenchPayload {
   sentMicros: number;
 }
 
-const MAGIC = 'kvb|';
+/** How every benchmark body starts. */
+export const PAYLOAD_MAGIC = 'kvb|';
+const MAGIC = PAYLOAD_MAGIC;
 
 export function encodePayload(payload: BenchPayload, sizeBytes: number): string {
   const head = `${MAGIC}${payload.phase}|${payload.sender}|${payload.seq}|${payload.sentMicros}|`;

@@ -13,7 +13,7 @@ const MAX_GENERATOR_SHARE = 0.2;
 /**
  * Sending behind the due times does not enter the latency (a message carries the time it left)
  * but makes the offered load burstier than its rate: allowed up to this share of the limit, and
- * never less than the 1 ms pacing tick plus its jitter.
+ * never less than 2 ms, as short a stall as a busy event loop makes now and then.
  */
 const MAX_SEND_LAG_SHARE = 0.4;
 const MIN_SEND_LAG_MS = 2;

@@ -1,5 +1,5 @@
 import { describePreload } from './preload.ts';
-import { generatorLagMs, generatorLagShare } from './rateSearch.ts';
+import { generatorLagMs, stepFailure } from './rateSearch.ts';
 import type { PhaseResult, RateStep, SideReport } from './report.ts';
 import { finite, fixed, sideBySide, sideCell, textTable, whole, type Row, type SideFigures } from './sideBySide.ts';
 
@@ -118,7 +118,7 @@ export function formatTable(ours: SideReport | undefined, theirs: SideReport | u
  * Lines under the table: how each side runs, why a side or its group scenario did not run, where
  * its rate search ended, and whether the load generator itself was the limit there.
  */
-export function formatNotes(reports: (SideReport | undefined)[], p99StrictMs: number): string[] {
+export function formatNotes(reports: (SideReport | undefined)[]): string[] {
   const notes: string[] = [];
   for (const report of reports) {
     if (!report) continue;
@@ -141,11 +141,14 @@ export function formatNotes(reports: (SideReport | undefined)[], p99StrictMs: nu
         notes.push(`${report.name}: THE LOAD GENERATOR ITSELF LAGGED at ${whole(failed.targetRate)} msg/s; the highest rate under ${entry.limitMs} ms is a lower bound for this server`);
       }
     }
-    const lagging = report.steps.filter((step) => generatorLagShare(step, p99StrictMs) > 1).sort((a, b) => a.targetRate - b.targetRate)[0];
-    if (lagging) {
+    for (const { limitMs } of report.sustained) {
+      const limited = generatorLimited(report.steps, limitMs);
+      if (limited.length === 0) continue;
       notes.push(
-        `${report.name}: the load generator ran too late for the ${p99StrictMs} ms limit from ${whole(lagging.targetRate)} msg/s on ` +
-          `(send lag p99 ${lagging.sendLagP99Ms.toFixed(2)} ms, loop delay p99 ${lagging.generatorDelayP99Ms.toFixed(2)} ms)`,
+        `${report.name}: THE LOAD GENERATOR LIMITED ${limited.length === 1 ? 'THIS STEP' : `THESE ${limited.length} STEPS`} for the ${limitMs} ms limit, which ${limited.length === 1 ? 'does' : 'do'} not count for it: ` +
+          limited
+            .map((step) => `${whole(step.targetRate)} msg/s (sent ${whole(step.sentRate)}/s, send lag p99 ${step.sendLagP99Ms.toFixed(2)} ms, loop delay p99 ${step.generatorDelayP99Ms.toFixed(2)} ms)`)
+            .join('; '),
       );
     }
     if (report.error) notes.push(`${report.name}: stopped early: ${report.error}`);
@@ -153,15 +156,29 @@ export function formatNotes(reports: (SideReport | undefined)[], p99StrictMs: nu
   return notes;
 }
 
+/** The steps, by rate, that say nothing about the server under `limitMs` because the generator itself could not drive them. */
+function generatorLimited(steps: RateStep[], limitMs: number): RateStep[] {
+  return steps.filter((step) => stepFailure(step, limitMs) === 'generator').sort((a, b) => a.targetRate - b.targetRate);
+}
+
 /** Every step of the rate search, both sides in one row per rate: latency, losses, duplicates, the generator's own lag. */
 export function formatSteps(ours: SideReport | undefined, theirs: SideReport | undefined): string {
   const sides = [ours, theirs].filter((report): report is SideReport => !!report && !report.skipped);
   const rates = [...new Set(sides.flatMap((report) => report.steps.map((step) => step.targetRate)))].sort((a, b) => a - b);
-  const header = ['target msg/s', ...sides.flatMap((report) => [`${report.name} p50/p99/p99.9 ms`, 'delivered', 'dup', 'gen lag ms', 'gen cores'])];
-  const cells = (step: RateStep | undefined) =>
+  const header = ['target msg/s', ...sides.flatMap((report) => [`${report.name} p50/p99/p99.9 ms`, 'delivered', 'dup', 'gen lag ms', 'gen cores', 'gen limited'])];
+  // The limits (ms) for which the generator, not the server, decided the step.
+  const limitedFor = (report: SideReport, step: RateStep) => report.sustained.filter(({ limitMs }) => stepFailure(step, limitMs) === 'generator').map(({ limitMs }) => `${limitMs} ms`).join(', ');
+  const cells = (report: SideReport, step: RateStep | undefined) =>
     step
-      ? [`${step.p50Ms.toFixed(2)}/${step.p99Ms.toFixed(2)}/${step.p999Ms.toFixed(2)}`, `${whole(step.delivered)}/${whole(step.expected)}`, whole(step.duplicates), generatorLagMs(step).toFixed(2), step.generatorCores.toFixed(1)]
-      : ['-', '-', '-', '-', '-'];
-  const body = rates.map((rate) => [whole(rate), ...sides.flatMap((report) => cells(report.steps.find((step) => step.targetRate === rate)))]);
+      ? [
+          `${step.p50Ms.toFixed(2)}/${step.p99Ms.toFixed(2)}/${step.p999Ms.toFixed(2)}`,
+          `${whole(step.delivered)}/${whole(step.expected)}`,
+          whole(step.duplicates),
+          generatorLagMs(step).toFixed(2),
+          step.generatorCores.toFixed(1),
+          limitedFor(report, step) || 'no',
+        ]
+      : ['-', '-', '-', '-', '-', '-'];
+  const body = rates.map((rate) => [whole(rate), ...sides.flatMap((report) => cells(report, report.steps.find((step) => step.targetRate === rate)))]);
   return textTable(header, body);
 }

@@ -10,6 +10,7 @@ import { IM_PATH } from '@kavu/protocol';
 import { registerAndSignIn } from '@kavu/server/account/testing.ts';
 import { startTestServer, type TestServer } from '@kavu/server/testing.ts';
 import { signInBare, type BareSocket } from '../bareSocket.ts';
+import { percentileOfSorted } from '../figures.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -90,17 +91,17 @@ export async function fillLoginAgreed(page: Page, phone: string, password: strin
   return page.getByRole('button', { name: '登录', exact: true }).first();
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 /** The rows about a scroll from top to bottom: frame times, rows held at once and the JS heap. */
 export function scrollRows(frames: number[], stepPx: number, mostRows: number, heapBefore: number, heapAfter: number): [string, string][] {
   const sorted = [...frames].sort((a, b) => a - b);
+  const percentile = (fraction: number) => (sorted.length > 0 ? percentileOfSorted(sorted, fraction) : 0);
   const mean = sorted.reduce((sum, value) => sum + value, 0) / Math.max(1, sorted.length);
   return [
     ['frames while scrolling', `${sorted.length} (${stepPx} px each)`],
-    ['frame time mean / p50 / p95 / max', `${ms(mean)} / ${ms(percentile(sorted, 50))} / ${ms(percentile(sorted, 95))} / ${ms(sorted[sorted.length - 1] ?? 0)}`],
+    ['frame time mean / p50 / p95 / max', `${ms(mean)} / ${ms(percentile(0.5))} / ${ms(percentile(0.95))} / ${ms(sorted[sorted.length - 1] ?? 0)}`],
     ['frames over 33 ms', String(sorted.filter((value) => value > 33).length)],
     ['rows in the page at most', String(mostRows)],
     ['JS heap before / after scrolling', `${mib(heapBefore)} / ${mib(heapAfter)} MiB`],

@@ -2,18 +2,39 @@ import WebSocket from 'ws';
 import { isEventFrame, type EventFrame, type ReplyFrame, type ServerFrame } from '@kavu/protocol';
 import { signUserSig } from '@kavu/server/auth/userSig.ts';
 import { benchUserId, benchUserIndex, type BenchClient, type BodyListener, type SideSpec } from '../benchClient.ts';
+import { PAYLOAD_MAGIC } from '../payload.ts';
 import { JOIN_TIMEOUT_MS, withTimeout } from '../timeouts.ts';
 
 type KavuSpec = Extract<SideSpec, { kind: 'kavu' }>;
 
 const CONNECT_TIMEOUT_MS = 30_000;
 
+const DELIVERY_EVENTS = ['{"event":"messageReceived",', '{"event":"groupMessageReceived",'];
+const BENCH_TEXT = `"text":"${PAYLOAD_MAGIC}`;
+
+/**
+ * The benchmark body of a delivery event, found by string search instead of a parse: the events
+ * the server pushes start with their name, and a benchmark body holds no character JSON escapes.
+ * Null for anything else (other events, replies, bodies that are not benchmark payloads), which
+ * then takes the full parse.
+ */
+export function benchBodyOfDelivery(frame: string): string | null {
+  if (!frame.startsWith(DELIVERY_EVENTS[0]) && !frame.startsWith(DELIVERY_EVENTS[1])) return null;
+  const at = frame.indexOf(BENCH_TEXT);
+  if (at < 0) return null;
+  const from = at + BENCH_TEXT.length - PAYLOAD_MAGIC.length;
+  const to = frame.indexOf('"', from);
+  if (to < 0) return null;
+  const body = frame.slice(from, to);
+  return body.includes('\\') ? null : body;
+}
+
 /**
  * A thin client of our IM server: one WebSocket, the login frame, text sends, and the
  * `messageReceived` and `groupMessageReceived` events. No engine, no chat state: the load generator must stay cheap. A send
  * is one frame written from a template, with no promise or map entry of its own (an error reply
- * with no waiter is a refused send), and a frame is parsed at most once; successful replies to
- * sends, which nobody waits for, are not parsed at all.
+ * with no waiter is a refused send), and a frame is parsed at most once; deliveries of benchmark
+ * bodies and successful replies to sends, which nobody waits for, are not parsed at all.
  */
 export class KavuClient implements BenchClient {
   private socket: WebSocket | null = null;
@@ -145,6 +166,11 @@ export class KavuClient implements BenchClient {
   }
 
   private onFrame(text: string): void {
+    const body = benchBodyOfDelivery(text);
+    if (body !== null) {
+      this.onBody(this.index, body);
+      return;
+    }
     // A successful reply nobody waits for (a send's) needs no parsing.
     if (this.pending.size === 0 && !text.includes('essageReceived"') && text.includes('"ok":true')) return;
     let frame: ServerFrame;

@@ -7,7 +7,8 @@ import { LatencyHistogram, type HistogramCounts } from '../histogram.ts';
 import { encodePayload } from '../payload.ts';
 import { ReceiveLedger, type PhaseTally } from '../receiveLedger.ts';
 import { sourceAddress } from '../sourceAddresses.ts';
-import { sleep, withTimeout } from '../timeouts.ts';
+import { withTimeout } from '../timeouts.ts';
+import { paced, type PacedResult } from './pacing.ts';
 
 export interface ConnectResult {
   /** The users that made it (signed in, or joined the room). */
@@ -24,11 +25,7 @@ export interface SendPlan {
   sizeBytes: number;
 }
 
-export interface SendResult {
-  sent: number;
-  /** How long sending took; longer than planned when the thread could not keep the pace. */
-  elapsedMs: number;
-}
+export type SendResult = PacedResult;
 
 /** How late this thread sent against the due times, and how late its event loop ran. */
 export interface GeneratorLag {
@@ -60,34 +57,6 @@ async function eachLimited<T>(items: T[], concurrency: number, task: (item: T) =
     while (next < items.length) await task(items[next++]);
   });
   await Promise.all(lanes);
-}
-
-/**
- * Open-loop pacing: message `n` is due at `start + n / rate` whatever the server answers. Each
- * 1 ms tick sends what has come due; a message carries the time it actually left, and how far that
- * is behind its due time is measured apart, so a generator that cannot keep the pace is reported
- * instead of silently thinning the load. (Spinning with `setImmediate` for finer ticks made the
- * threads fight over the generator's cores and lag more, not less.) Gives up at twice the planned
- * time so a swamped run still ends.
- */
-async function paced(plan: SendPlan, lag: LatencyHistogram, sendOne: (n: number, sentMicros: number) => void): Promise<SendResult> {
-  const total = Math.round((plan.rate * plan.durationMs) / 1000);
-  const intervalMs = 1000 / plan.rate;
-  const start = monotonicMs();
-  const giveUpAt = start + plan.durationMs * 2 + 1000;
-  let sent = 0;
-  while (sent < total) {
-    const now = monotonicMs();
-    if (now > giveUpAt) break;
-    const due = Math.min(total, Math.floor((now - start) / intervalMs) + 1);
-    for (; sent < due; sent++) {
-      const at = monotonicMs();
-      lag.record((at - (start + sent * intervalMs)) * 1000);
-      sendOne(sent, Math.round(at * 1000));
-    }
-    await sleep(1);
-  }
-  return { sent, elapsedMs: monotonicMs() - start };
 }
 
 /** The clients of one load-generator thread and what they received. */
