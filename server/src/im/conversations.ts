@@ -8,7 +8,7 @@ import { latestVisibleMessage, messageRecord } from './messageRecords.ts';
 import { sql } from './statements.ts';
 import { rowCache } from './rowCache.ts';
 import { unreadTotals } from './unreadTotals.ts';
-import { groupConversationFields } from './groups/groupConversations.ts';
+import { groupConversationFields } from './groups/groupConversationFields.ts';
 import { COUNTS_AS_UNREAD, readableAfterLeaving } from './groups/visibility.ts';
 
 export interface ConversationRow {

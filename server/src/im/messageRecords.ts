@@ -1,10 +1,10 @@
 import { conversationIDOf, type MessageKind, type MessageQuote, type MessageRecord, type PayloadByKind } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 import type { ConversationRow } from './conversations.ts';
-import { blankPayload } from './payloads.ts';
+import { blankPayload } from './blankPayload.ts';
 import { findProfile } from './users.ts';
 import { sql } from './statements.ts';
-import { groupMessageFields } from './groups/groupMessages.ts';
+import { memberCount, memberRow } from './groups/groupStore.ts';
 import { readableAfterLeaving } from './groups/visibility.ts';
 
 export interface MessageRow {
@@ -87,4 +87,12 @@ export function messageRecord(db: Db, row: MessageRow, reader: string, peerReadS
   if (row.revoker) record.revoker = row.revoker;
   if (row.quote && !hidePayload) record.quote = JSON.parse(row.quote) as MessageQuote;
   return record;
+}
+
+/** What a group message adds for every reader: the sender's name card, receipts across the group. */
+export function groupMessageFields(db: Db, row: MessageRow, readCount: number): Pick<MessageRecord, 'nameCard' | 'readReceiptInfo'> {
+  const nameCard = memberRow(db, row.receiver, row.sender)?.name_card ?? '';
+  if (!row.need_read_receipt) return { nameCard, readReceiptInfo: { readCount: 0, unreadCount: 0 } };
+  const others = Math.max(0, memberCount(db, row.receiver) - 1);
+  return { nameCard, readReceiptInfo: { readCount, unreadCount: Math.max(0, others - readCount) } };
 }

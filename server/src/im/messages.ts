@@ -1,6 +1,6 @@
 import { asOneToOneMessage, unreadTotals } from './unreadTotals.ts';
 import { randomBytes } from 'node:crypto';
-import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
+import { ErrorCode, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { announceConversationOf, c2cKey, conversationParam, findConversation, nextOneToOneSeq, showForMessage, type ConversationRow } from './conversations.ts';
@@ -12,7 +12,8 @@ import { normalizePayload, type NormalizedPayload } from './payloads.ts';
 import { recordFileUses } from './files/fileAccess.ts';
 import { userExists } from './users.ts';
 import { sql } from './statements.ts';
-import { announceGroupRecall, checkMaySendToGroup, deliverGroupMessage, groupReaderConversation } from './groups/groupMessages.ts';
+import { announceGroupRecall, checkMaySendToGroup, deliverGroupMessage } from './groups/groupMessages.ts';
+import { readerConversation, visibleMessage } from './messageAccess.ts';
 import { groupConvKey } from './groups/visibility.ts';
 
 // Message IDs start with the time in milliseconds, so new ones go next to each other in the
@@ -34,24 +35,7 @@ function newMessageID(): string {
   return id.toString('base64url');
 }
 
-/** The conversation row of `reader` that holds the message, when the reader may see the message. */
-export function readerConversation(ctx: ImContext, reader: string, row: MessageRow): ConversationRow | null {
-  if (row.conv_type === 'GROUP') return groupReaderConversation(ctx.db, reader, row);
-  if (row.conv_type !== 'C2C' || (row.sender !== reader && row.receiver !== reader)) return null;
-  const peer = row.sender === reader ? row.receiver : row.sender;
-  const conversation = findConversation(ctx.db, reader, conversationIDOf('C2C', peer));
-  if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
-  const hidden = sql(ctx.db, 'SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
-  return hidden ? null : conversation;
-}
 
-/** A message the reader can see, or NOT_FOUND: others' messages are indistinguishable from unknown ones. */
-export function visibleMessage(ctx: ImContext, reader: string, messageID: string): { row: MessageRow; conversation: ConversationRow } {
-  const row = messageRowByID(ctx.db, messageID);
-  const conversation = row ? readerConversation(ctx, reader, row) : null;
-  if (!row || !conversation) throw new ImError(ErrorCode.NOT_FOUND, `no message ${messageID}`);
-  return { row, conversation };
-}
 
 export interface Delivery {
   clientMsgID: string;

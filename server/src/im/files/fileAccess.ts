@@ -2,7 +2,7 @@ import { FILE_TOKEN_PARAM } from '@kavu/protocol';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/openDatabase.ts';
 import type { ImContext } from '../context.ts';
-import { readerConversation } from '../messages.ts';
+import { readerConversation } from '../messageAccess.ts';
 import { messageRowByID } from '../messageRecords.ts';
 import { sql } from '../statements.ts';
 import type { FileRow } from './imFiles.ts';

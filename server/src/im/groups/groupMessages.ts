@@ -3,13 +3,13 @@ import type { Db } from '../../db/openDatabase.ts';
 import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
 import { announceConversationOf, lastSeqOf, touchConversation } from '../conversations.ts';
-import type { ConversationRow } from '../conversations.ts';
 import { ImError } from '../ImError.ts';
 import { messageRecord, type MessageRow } from '../messageRecords.ts';
+import { groupReaderConversation } from '../messageAccess.ts';
 import { sql } from '../statements.ts';
-import { groupConversationID, groupConversationRow } from './groupConversations.ts';
+import { groupConversationID } from './groupConversations.ts';
 import { EVERY_MEMBER } from './visibility.ts';
-import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership } from './groupStore.ts';
+import { isMuted, liveGroup, memberIDs, memberRow, ownMembership } from './groupStore.ts';
 
 /**
  * Who may speak: members only; a muted member never, and in an all-muted group only the owner
@@ -22,15 +22,6 @@ export function checkMaySendToGroup(ctx: ImContext, me: string, groupID: string)
   if (group.mute_all && self.role === GroupRole.MEMBER) throw new ImError(ErrorCode.GROUP_MEMBER_MUTED, 'the group is muted for members');
 }
 
-/** The reader's conversation row, when the reader may read this group message. */
-export function groupReaderConversation(db: Db, reader: string, row: MessageRow): ConversationRow | null {
-  const conversation = groupConversationRow(db, reader, row.receiver);
-  if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
-  const leftAt = sql<[string, string], { left_seq: number }>(db, 'SELECT left_seq FROM im_group_leaves WHERE group_id = ? AND user_id = ?').get(row.receiver, reader);
-  if (leftAt && row.conv_seq > leftAt.left_seq) return null;
-  const hidden = sql(db, 'SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
-  return hidden ? null : conversation;
-}
 
 /**
  * Tells the group that `me` recalled a message of theirs (`row`, as it now reads); answers the
@@ -114,12 +105,4 @@ function recordMentions(db: Db, me: string, row: MessageRow): void {
     );
   if (mentions.all) insert(EVERY_MEMBER, 'all');
   for (const userID of mentions.users) if (userID !== me && memberRow(db, row.receiver, userID)) insert(userID, 'me');
-}
-
-/** What a group message adds for every reader: the sender's name card, receipts across the group. */
-export function groupMessageFields(db: Db, row: MessageRow, readCount: number): Pick<MessageRecord, 'nameCard' | 'readReceiptInfo'> {
-  const nameCard = memberRow(db, row.receiver, row.sender)?.name_card ?? '';
-  if (!row.need_read_receipt) return { nameCard, readReceiptInfo: { readCount: 0, unreadCount: 0 } };
-  const others = Math.max(0, memberCount(db, row.receiver) - 1);
-  return { nameCard, readReceiptInfo: { readCount, unreadCount: Math.max(0, others - readCount) } };
 }
