@@ -1,9 +1,9 @@
 import { ErrorCode, conversationIDOf } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 import type { ImContext } from './context.ts';
-import { findConversation, type ConversationRow } from './conversations.ts';
 import { ImError } from './ImError.ts';
-import { messageRowByID, type MessageRow } from './messageRecords.ts';
+import { findConversation, type ConversationRow } from './store/conversations.ts';
+import { isHiddenFor, messageRowByID, type MessageRow } from './store/messages.ts';
 import { sql } from './statements.ts';
 
 /** The conversation row of `reader` that holds the message, when the reader may see the message. */
@@ -13,8 +13,7 @@ export function readerConversation(ctx: ImContext, reader: string, row: MessageR
   const peer = row.sender === reader ? row.receiver : row.sender;
   const conversation = findConversation(ctx.db, reader, conversationIDOf('C2C', peer));
   if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
-  const hidden = sql(ctx.db, 'SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
-  return hidden ? null : conversation;
+  return isHiddenFor(ctx.db, reader, row.message_id) ? null : conversation;
 }
 
 /** A message the reader can see, or NOT_FOUND: others' messages are indistinguishable from unknown ones. */
@@ -31,6 +30,5 @@ export function groupReaderConversation(db: Db, reader: string, row: MessageRow)
   if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
   const leftAt = sql<[string, string], { left_seq: number }>(db, 'SELECT left_seq FROM im_group_leaves WHERE group_id = ? AND user_id = ?').get(row.receiver, reader);
   if (leftAt && row.conv_seq > leftAt.left_seq) return null;
-  const hidden = sql(db, 'SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
-  return hidden ? null : conversation;
+  return isHiddenFor(db, reader, row.message_id) ? null : conversation;
 }

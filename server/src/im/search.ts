@@ -1,10 +1,12 @@
 import type { CheckedParams, SearchMessagesResult } from '@kavu/protocol';
 import type { Db } from '../db/openDatabase.ts';
 import type { ImContext } from './context.ts';
-import { c2cKey, conversationParam } from './conversations.ts';
-import { groupConvKey, readableAfterLeaving } from './groups/visibility.ts';
+import { conversationParam } from './conversations.ts';
+import { c2cKey } from './store/conversations.ts';
+import { groupConvKey, readableAfterLeaving } from './store/visibility.ts';
 import { invalid } from './ImError.ts';
-import { messageRecord, type MessageRow } from './messageRecords.ts';
+import { messageRecord } from './messageRecords.ts';
+import type { MessageRow } from './store/messages.ts';
 import { atMostValue } from './bounds.ts';
 import { sql } from './statements.ts';
 import { MAIN_FILE_INDEX } from './searchIndex.ts';

@@ -3,7 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/openDatabase.ts';
 import type { ImContext } from '../context.ts';
 import { readerConversation } from '../messageAccess.ts';
-import { messageRowByID } from '../messageRecords.ts';
+import { messageRowByID } from '../store/messages.ts';
 import { sql } from '../statements.ts';
 import type { FileRow } from './imFiles.ts';
 

@@ -1,9 +1,9 @@
 import type { ConversationRecord, GroupConversationFields } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
-import type { ConversationRow } from '../conversations.ts';
+import type { ConversationRow } from '../store/conversations.ts';
 import { sql } from '../statements.ts';
 import { groupRowAny, leaveReason, toGroup } from './groupStore.ts';
-import { EVERY_MEMBER, readableAfterLeaving } from './visibility.ts';
+import { EVERY_MEMBER, readableAfterLeaving } from '../store/visibility.ts';
 
 /**
  * The unread mentions of the owner: those after the read mark, their own and the group's @all

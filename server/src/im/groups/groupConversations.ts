@@ -1,10 +1,11 @@
 import { ErrorCode, conversationIDOf } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
 import type { Tx } from '../commitQueue.ts';
-import { announceConversationOf, conversationParam, findConversation, lastSeqOf, touchConversation, type ConversationRow } from '../conversations.ts';
+import { announceConversationOf, conversationParam } from '../conversations.ts';
+import { findConversation, lastSeqOf, touchConversation, type ConversationRow } from '../store/conversations.ts';
 import { ImError } from '../ImError.ts';
 import { sql } from '../statements.ts';
-import { groupConvKey } from './visibility.ts';
+import { groupConvKey } from '../store/visibility.ts';
 
 export const groupConversationID = (groupID: string) => conversationIDOf('GROUP', groupID);
 

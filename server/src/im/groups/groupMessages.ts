@@ -2,13 +2,15 @@ import { AT_ALL_USER_ID, ErrorCode, GroupRole, type MessageRecord, type TextPayl
 import type { Db } from '../../db/openDatabase.ts';
 import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { announceConversationOf, lastSeqOf, touchConversation } from '../conversations.ts';
+import { announceConversationOf } from '../conversations.ts';
+import { lastSeqOf, touchConversation } from '../store/conversations.ts';
 import { ImError } from '../ImError.ts';
-import { messageRecord, type MessageRow } from '../messageRecords.ts';
+import { messageRecord } from '../messageRecords.ts';
+import { ownersWhoHid, type MessageRow } from '../store/messages.ts';
 import { groupReaderConversation } from '../messageAccess.ts';
 import { sql } from '../statements.ts';
 import { groupConversationID } from './groupConversations.ts';
-import { EVERY_MEMBER } from './visibility.ts';
+import { EVERY_MEMBER } from '../store/visibility.ts';
 import { isMuted, liveGroup, memberIDs, memberRow, ownMembership } from './groupStore.ts';
 
 /**
@@ -40,7 +42,7 @@ export function announceGroupRecall(ctx: ImContext, tx: Tx, me: string, row: Mes
     announceConversationOf(db, tx, me, conversation.conversation_id, false);
   }
   // Those who deleted it for themselves no longer count it: their entries stay as they are.
-  const deleted = new Set(sql<[string], { owner: string }>(db, 'SELECT owner FROM im_message_hidden WHERE message_id = ?').all(row.message_id).map((h) => h.owner));
+  const deleted = new Set(ownersWhoHid(db, row.message_id));
   const others = memberIDs(db, row.receiver).filter((member) => member !== me && !deleted.has(member));
   if (others.length) tx.publish(others, 'groupMessageRevoked', lastSeqOf(db, row.conv_key), { message: messageRecord(db, row, others[0]) });
   return own;
