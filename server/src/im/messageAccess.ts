@@ -3,8 +3,8 @@ import type { Db } from '../db/openDatabase.ts';
 import type { ImContext } from './context.ts';
 import { ImError } from './ImError.ts';
 import { findConversation, type ConversationRow } from './store/conversations.ts';
+import { leftSeqOf } from './store/groups.ts';
 import { isHiddenFor, messageRowByID, type MessageRow } from './store/messages.ts';
-import { sql } from './statements.ts';
 
 /** The conversation row of `reader` that holds the message, when the reader may see the message. */
 export function readerConversation(ctx: ImContext, reader: string, row: MessageRow): ConversationRow | null {
@@ -28,7 +28,7 @@ export function visibleMessage(ctx: ImContext, reader: string, messageID: string
 export function groupReaderConversation(db: Db, reader: string, row: MessageRow): ConversationRow | null {
   const conversation = findConversation(db, reader, conversationIDOf('GROUP', row.receiver));
   if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
-  const leftAt = sql<[string, string], { left_seq: number }>(db, 'SELECT left_seq FROM im_group_leaves WHERE group_id = ? AND user_id = ?').get(row.receiver, reader);
-  if (leftAt && row.conv_seq > leftAt.left_seq) return null;
+  const leftSeq = leftSeqOf(db, row.receiver, reader);
+  if (leftSeq !== undefined && row.conv_seq > leftSeq) return null;
   return isHiddenFor(db, reader, row.message_id) ? null : conversation;
 }

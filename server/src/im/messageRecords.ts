@@ -2,8 +2,8 @@ import { conversationIDOf, type MessageKind, type MessageQuote, type MessageReco
 import type { Db } from '../db/openDatabase.ts';
 import { blankPayload } from './blankPayload.ts';
 import { findProfile } from './users.ts';
-import { memberCount, memberRow } from './groups/groupStore.ts';
 import { readSeqOf } from './store/conversations.ts';
+import { memberCount, memberRow } from './store/groups.ts';
 import { readReceiptCount, type MessageRow } from './store/messages.ts';
 
 /** The message as `reader` sees it: direction, conversation ID and peer-read flag are the reader's. */

@@ -1,9 +1,8 @@
 import type { ConversationRecord, GroupConversationFields } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
 import type { ConversationRow } from '../store/conversations.ts';
-import { sql } from '../statements.ts';
-import { groupRowAny, leaveReason, toGroup } from './groupStore.ts';
-import { EVERY_MEMBER, readableAfterLeaving } from '../store/visibility.ts';
+import { groupRowAny, leaveReason, unreadMentionRows } from '../store/groups.ts';
+import { toGroup } from './groupRecords.ts';
 
 /**
  * The unread mentions of the owner: those after the read mark, their own and the group's @all
@@ -11,13 +10,7 @@ import { EVERY_MEMBER, readableAfterLeaving } from '../store/visibility.ts';
  * told "me".
  */
 function mentionsOf(db: Db, row: ConversationRow): ConversationRecord['groupAtInfoList'] {
-  const found = sql<[{ owner: string; every: string; groupID: string; after: number }], { message_id: string; at_type: 'me' | 'all' }>(
-    db,
-    `SELECT g.message_id, g.at_type FROM im_group_mentions g JOIN im_messages m ON m.message_id = g.message_id
-     WHERE g.owner IN (@owner, @every) AND g.group_id = @groupID AND g.conv_seq > @after AND m.is_revoked = 0 AND m.sender != @owner
-       AND ${readableAfterLeaving('@owner')}
-     ORDER BY g.conv_seq, g.at_type DESC`,
-  ).all({ owner: row.owner, every: EVERY_MEMBER, groupID: row.peer, after: Math.max(row.read_seq, row.cleared_seq) });
+  const found = unreadMentionRows(db, row);
   const byMessage = new Map<string, 'me' | 'all'>();
   for (const m of found) if (byMessage.get(m.message_id) !== 'me') byMessage.set(m.message_id, m.at_type);
   return [...byMessage].map(([messageID, atType]) => ({ messageID, atType }));

@@ -2,9 +2,8 @@ import { ErrorCode, conversationIDOf } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
 import type { Tx } from '../commitQueue.ts';
 import { announceConversationOf, conversationParam } from '../conversations.ts';
-import { findConversation, lastSeqOf, touchConversation, type ConversationRow } from '../store/conversations.ts';
+import { findConversation, lastSeqOf, openGroupConversationRow, touchConversation, type ConversationRow } from '../store/conversations.ts';
 import { ImError } from '../ImError.ts';
-import { sql } from '../statements.ts';
 import { groupConvKey } from '../store/visibility.ts';
 
 export const groupConversationID = (groupID: string) => conversationIDOf('GROUP', groupID);
@@ -16,12 +15,7 @@ export const groupConversationID = (groupID: string) => conversationIDOf('GROUP'
 export function openGroupConversation(db: Db, owner: string, groupID: string, time: number): void {
   const conversationID = groupConversationID(groupID);
   const from = lastSeqOf(db, groupConvKey(groupID));
-  sql(
-    db,
-    `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, cleared_seq, read_seq)
-     VALUES (@owner, @conversationID, 'GROUP', @convKey, @groupID, @time, @from, @from)
-     ON CONFLICT (owner, conversation_id) DO UPDATE SET cleared_seq = max(cleared_seq, @from), read_seq = max(read_seq, @from)`,
-  ).run({ owner, conversationID, convKey: groupConvKey(groupID), groupID, time, from });
+  openGroupConversationRow(db, owner, conversationID, groupConvKey(groupID), groupID, time, from);
   touchConversation(db, owner, conversationID, time);
 }
 

@@ -8,10 +8,10 @@ import { ImError } from '../ImError.ts';
 import { messageRecord } from '../messageRecords.ts';
 import { ownersWhoHid, type MessageRow } from '../store/messages.ts';
 import { groupReaderConversation } from '../messageAccess.ts';
-import { sql } from '../statements.ts';
 import { groupConversationID } from './groupConversations.ts';
 import { EVERY_MEMBER } from '../store/visibility.ts';
-import { isMuted, liveGroup, memberIDs, memberRow, ownMembership } from './groupStore.ts';
+import { isMuted, liveGroup, ownMembership } from './groupRecords.ts';
+import { insertMention, memberIDs, memberRow, noteGroupActivity } from '../store/groups.ts';
 
 /**
  * Who may speak: members only; a muted member never, and in an all-muted group only the owner
@@ -64,7 +64,7 @@ export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: Mes
   const db = ctx.db;
   const now = seconds(ctx);
   const groupID = row.receiver;
-  noteActivity(db, groupID, row.conv_key, now);
+  noteGroupActivity(db, groupID, row.conv_key, now);
   recordMentions(db, me, row);
   const others = memberIDs(db, groupID).filter((member) => member !== me);
   // A tip about someone who is no longer in the group (or a sender who just left) still answers.
@@ -80,31 +80,10 @@ export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: Mes
   return own;
 }
 
-/**
- * The group's last activity, which places it in its members' lists (see the conversation rows'
- * view), and the members who had removed the conversation from their list see it again.
- */
-function noteActivity(db: Db, groupID: string, convKey: string, time: number): void {
-  sql(db, 'UPDATE im_conv_seq SET last_time = ? WHERE conv_key = ?').run(time, convKey);
-  sql(
-    db,
-    `UPDATE im_conversations SET visible = 1, update_time = @time
-     WHERE conv_key = @convKey AND visible = 0
-       AND EXISTS (SELECT 1 FROM im_group_members m WHERE m.group_id = @groupID AND m.user_id = im_conversations.owner)`,
-  ).run({ time, convKey, groupID });
-}
-
 /** One row for an @all, one per member named; the sender is never mentioned by their own message. */
 function recordMentions(db: Db, me: string, row: MessageRow): void {
   const mentions = mentionedIn(row);
-  const insert = (owner: string, atType: 'me' | 'all') =>
-    sql(db, 'INSERT INTO im_group_mentions (owner, group_id, message_id, conv_seq, at_type) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
-      owner,
-      row.receiver,
-      row.message_id,
-      row.conv_seq,
-      atType,
-    );
+  const insert = (owner: string, atType: 'me' | 'all') => insertMention(db, owner, row.receiver, row.message_id, row.conv_seq, atType);
   if (mentions.all) insert(EVERY_MEMBER, 'all');
   for (const userID of mentions.users) if (userID !== me && memberRow(db, row.receiver, userID)) insert(userID, 'me');
 }

@@ -92,6 +92,19 @@ export function showForMessage(db: Db, owner: string, peer: string, time: number
   ).get(created)!;
 }
 
+/**
+ * The member's row for a group conversation, created on joining: they read from seq `from` on.
+ * Joining again keeps the marks where they are, or moves them on to `from`.
+ */
+export function openGroupConversationRow(db: Db, owner: string, conversationID: string, convKey: string, groupID: string, time: number, from: number): void {
+  sql(
+    db,
+    `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, cleared_seq, read_seq)
+     VALUES (@owner, @conversationID, 'GROUP', @convKey, @groupID, @time, @from, @from)
+     ON CONFLICT (owner, conversation_id) DO UPDATE SET cleared_seq = max(cleared_seq, @from), read_seq = max(read_seq, @from)`,
+  ).run({ owner, conversationID, convKey, groupID, time, from });
+}
+
 /** Moves the conversation to the top of the owner's list (below pinned ones) and shows it; answers the row. */
 export function touchConversation(db: Db, owner: string, conversationID: string, time: number): ConversationRow | undefined {
   return sql<[{ time: number; owner: string; conversationID: string; orderKey: number }], ConversationRow>(
