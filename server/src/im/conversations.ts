@@ -3,7 +3,7 @@ import type { Db } from '../db/openDatabase.ts';
 import type { Tx } from './commitQueue.ts';
 import { ImError, invalid } from './ImError.ts';
 import { findProfile } from './users.ts';
-import { friendRow } from './friends.ts';
+import { friendRow } from './store/friends.ts';
 import { messageRecord } from './messageRecords.ts';
 import { findConversation, type ConversationRow } from './store/conversations.ts';
 import { latestVisibleMessage } from './store/messages.ts';

@@ -4,7 +4,7 @@ import { ErrorCode, type CheckedParams, type ConversationType, type MergedMessag
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { announceConversationOf, conversationParam } from './conversations.ts';
-import { friendRow, isBlocked } from './friends.ts';
+import { friendRow, isBlocked } from './store/friends.ts';
 import { ImError, invalid } from './ImError.ts';
 import { messageRecord } from './messageRecords.ts';
 import { c2cKey, findConversation, nextOneToOneSeq, showForMessage, type ConversationRow } from './store/conversations.ts';
