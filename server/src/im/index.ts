@@ -7,7 +7,7 @@ import { CommitQueue, walSync } from './commitQueue.ts';
 import { Connection, type SessionRegistry } from './connection.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
-import { migrateFileUses } from './files/fileAccess.ts';
+import { migrateFileUses } from './store/files.ts';
 import { Presence } from './presence.ts';
 import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';

@@ -2,7 +2,8 @@ import { ErrorCode, type CheckedParams, type CheckedPayload, type MergedMessage,
 import type { ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
 import { atMostChars, atMostEntries, utf8Bytes } from './bounds.ts';
-import { fileUrl, findFile, imageInfoOf, type FileKind } from './files/imFiles.ts';
+import { fileUrl, imageInfoOf } from './files/imFiles.ts';
+import { findFile, type FileKind } from './store/files.ts';
 import { mayReadFile } from './files/fileAccess.ts';
 
 
