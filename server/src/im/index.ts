@@ -13,7 +13,7 @@ import { migrateImSchema } from './schema.ts';
 import { createSensitiveWordCheck } from './sensitiveWords.ts';
 import { readImSettings } from './settings.ts';
 import { readSessionRecheckMs, recheckEndedSessions } from './sessionGuard.ts';
-import { catchUpSearchIndex } from './search.ts';
+import { catchUpSearchIndex } from './store/search.ts';
 import { openSearchIndex } from './searchIndex.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { pruneEventLog } from './eventRetention.ts';
