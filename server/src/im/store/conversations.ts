@@ -1,6 +1,5 @@
-import { conversationIDOf } from '@kavu/protocol';
+import { ErrorCode, conversationIDOf } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
-import { ErrorCode } from '@kavu/protocol';
 import { ImError } from '../ImError.ts';
 import { rowCache } from '../rowCache.ts';
 import { sql } from '../statements.ts';
