@@ -47,8 +47,6 @@ function newMessageID(): string {
   return id.toString('base64url');
 }
 
-
-
 export interface Delivery {
   clientMsgID: string;
   to: string;

@@ -16,7 +16,6 @@ export const READER_TOKEN_PARAM = FILE_TOKEN_PARAM;
 /** How many messages holding one file are looked through for the reader's access. */
 const MAX_USES_CHECKED = 200;
 
-
 /** Every file a payload names, forwarded messages included. */
 export function fileIDsOf(payload: unknown): string[] {
   const found = new Set<string>();

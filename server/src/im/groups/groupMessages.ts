@@ -24,7 +24,6 @@ export function checkMaySendToGroup(ctx: ImContext, me: string, groupID: string)
   if (group.mute_all && self.role === GroupRole.MEMBER) throw new ImError(ErrorCode.GROUP_MEMBER_MUTED, 'the group is muted for members');
 }
 
-
 /**
  * Tells the group that `me` recalled a message of theirs (`row`, as it now reads); answers the
  * sender's record. The recall writes the message row alone: the sender's own events are stored

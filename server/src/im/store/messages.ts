@@ -1,3 +1,9 @@
+/**
+ * The IM server's tables are read and written only in this folder, one file per subject
+ * (messages, conversations, unread counts, groups, friends, users, files, events, search): the
+ * domain code above asks for what it needs by name and holds no SQL, so another engine can stand
+ * behind the same functions. Statements are prepared once per connection (statements.ts).
+ */
 import type { MessageKind } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
 import { sql } from '../statements.ts';
