@@ -1,5 +1,5 @@
 /** Groups on the wire: records, operations, events and the constants both sides agree on. */
-import type { ProfileCustomField } from './records.ts';
+import type { ProfileCustomField } from './customFields.ts';
 
 /** Group kinds. Work groups are for friends and colleagues; AVChatRoom is a live-broadcast group. */
 export const GroupType = {

@@ -1,5 +1,6 @@
 /** Records that cross the wire. Times are seconds since 1970 unless a name says otherwise. */
 import type { GroupConversationFields } from './groups.ts';
+import type { ProfileCustomField } from './customFields.ts';
 
 export type Gender = 'Gender_Type_Unknown' | 'Gender_Type_Male' | 'Gender_Type_Female';
 export type AllowType = 'AllowType_Type_NeedConfirm' | 'AllowType_Type_AllowAny' | 'AllowType_Type_DenyAny';
@@ -8,11 +9,6 @@ export const ALLOW_TYPES = ['AllowType_Type_NeedConfirm', 'AllowType_Type_AllowA
 
 /** The profile custom field that holds the public user ID. */
 export const FAKE_ID_FIELD = 'Tag_Profile_Custom_FakeID';
-
-export interface ProfileCustomField {
-  key: string;
-  value: string;
-}
 
 export interface UserProfile {
   userID: string;

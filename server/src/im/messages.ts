@@ -1,19 +1,32 @@
 import { asOneToOneMessage, unreadTotals } from './unreadTotals.ts';
 import { randomBytes } from 'node:crypto';
-import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
+import { ErrorCode, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
-import { announceConversationOf, c2cKey, conversationParam, findConversation, nextOneToOneSeq, showForMessage, type ConversationRow } from './conversations.ts';
-import { friendRow, isBlocked } from './friends.ts';
+import { announceConversationOf, conversationParam } from './conversations.ts';
+import { friendRow, isBlocked } from './store/friends.ts';
 import { ImError, invalid } from './ImError.ts';
-import { messageRecord, messageRowByID, VISIBLE_TO_READER, visibleParams, type MessageRow } from './messageRecords.ts';
+import { messageRecord } from './messageRecords.ts';
+import { c2cKey, findConversation, nextOneToOneSeq, showForMessage, type ConversationRow } from './store/conversations.ts';
+import {
+  addReadReceipt,
+  findSentMessage,
+  hideMessageFor,
+  insertMessage,
+  markRecalled,
+  messageRowByID,
+  nextGroupSeq,
+  visibleMessagesAfter,
+  visibleMessagesBefore,
+  type MessageRow,
+} from './store/messages.ts';
 import { atMostChars, atMostValue, utf8Bytes } from './bounds.ts';
 import { normalizePayload, type NormalizedPayload } from './payloads.ts';
 import { recordFileUses } from './files/fileAccess.ts';
 import { userExists } from './users.ts';
-import { sql } from './statements.ts';
-import { announceGroupRecall, checkMaySendToGroup, deliverGroupMessage, groupReaderConversation } from './groups/groupMessages.ts';
-import { groupConvKey } from './groups/visibility.ts';
+import { announceGroupRecall, checkMaySendToGroup, deliverGroupMessage } from './groups/groupMessages.ts';
+import { readerConversation, visibleMessage } from './messageAccess.ts';
+import { groupConvKey } from './store/visibility.ts';
 
 // Message IDs start with the time in milliseconds, so new ones go next to each other in the
 // index of IDs instead of anywhere in it; random bytes (drawn in blocks: one call to the system's
@@ -32,25 +45,6 @@ function newMessageID(): string {
   idPool.copy(id, ID_TIME_BYTES, idOffset, idOffset + ID_RANDOM_BYTES);
   idOffset += ID_RANDOM_BYTES;
   return id.toString('base64url');
-}
-
-/** The conversation row of `reader` that holds the message, when the reader may see the message. */
-export function readerConversation(ctx: ImContext, reader: string, row: MessageRow): ConversationRow | null {
-  if (row.conv_type === 'GROUP') return groupReaderConversation(ctx.db, reader, row);
-  if (row.conv_type !== 'C2C' || (row.sender !== reader && row.receiver !== reader)) return null;
-  const peer = row.sender === reader ? row.receiver : row.sender;
-  const conversation = findConversation(ctx.db, reader, conversationIDOf('C2C', peer));
-  if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
-  const hidden = sql(ctx.db, 'SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
-  return hidden ? null : conversation;
-}
-
-/** A message the reader can see, or NOT_FOUND: others' messages are indistinguishable from unknown ones. */
-export function visibleMessage(ctx: ImContext, reader: string, messageID: string): { row: MessageRow; conversation: ConversationRow } {
-  const row = messageRowByID(ctx.db, messageID);
-  const conversation = row ? readerConversation(ctx, reader, row) : null;
-  if (!row || !conversation) throw new ImError(ErrorCode.NOT_FOUND, `no message ${messageID}`);
-  return { row, conversation };
 }
 
 export interface Delivery {
@@ -101,7 +95,7 @@ function customData(ctx: ImContext, given: string | undefined, key: string): str
 
 /** A retried send (same sender, same client message ID) answers the stored message. */
 function alreadySent(ctx: ImContext, me: string, clientMsgID: string): MessageRecord | null {
-  const row = sql<[string, string], MessageRow>(ctx.db, 'SELECT * FROM im_messages WHERE sender = ? AND client_msg_id = ?').get(me, clientMsgID);
+  const row = findSentMessage(ctx.db, me, clientMsgID);
   return row ? messageRecord(ctx.db, row, me) : null;
 }
 
@@ -162,23 +156,12 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
       cloud_custom_data: delivery.cloudCustomData,
       offline_push: delivery.offlinePush,
     };
-    const { lastInsertRowid } = sql<[typeof values]>(db, 
-      `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
-         search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
-       VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
-         @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
-    ).run(values);
-    return { values, rowid: Number(lastInsertRowid) };
+    return { values, rowid: insertMessage(db, values) };
   };
   // A group's seq is a row of its own; a one-to-one conversation's follows its newest message.
   const { values, rowid } =
     delivery.conversationType === 'GROUP'
-      ? insert(
-          sql<[string], { last_seq: number }>(db, 
-            `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
-             ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
-          ).get(convKey)!.last_seq,
-        )
+      ? insert(nextGroupSeq(db, convKey))
       : nextOneToOneSeq(db, convKey, insert);
   const seq = values.conv_seq;
   // The stored row as a read would give it: a new message is neither recalled nor read back.
@@ -235,8 +218,7 @@ function readerRow(ctx: ImContext, me: string, params: { conversationID: string 
 }
 
 function pageBefore(ctx: ImContext, conversation: ConversationRow, beforeSeq: number, count: number): MessageRow[] {
-  return sql(ctx.db, `SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq < @before ORDER BY m.conv_seq DESC LIMIT @limit`)
-    .all({ ...visibleParams(conversation), before: beforeSeq, limit: count + 1 }) as MessageRow[];
+  return visibleMessagesBefore(ctx.db, conversation, beforeSeq, count + 1);
 }
 
 export function getMessageList(ctx: ImContext, me: string, params: CheckedParams<'getMessageList'>) {
@@ -265,8 +247,7 @@ export function getMessageListAround(ctx: ImContext, me: string, params: Checked
   const conversationRow = readerRow(ctx, me, params);
   if (!conversationRow || conversationRow.conv_key !== row.conv_key) throw invalid('the message belongs to another conversation');
   const older = pageBefore(ctx, conversation, row.conv_seq, count);
-  const newer = sql(ctx.db, `SELECT * FROM im_messages m WHERE ${VISIBLE_TO_READER} AND m.conv_seq > @after ORDER BY m.conv_seq ASC LIMIT @limit`)
-    .all({ ...visibleParams(conversation), after: row.conv_seq, limit: count + 1 }) as MessageRow[];
+  const newer = visibleMessagesAfter(ctx.db, conversation, row.conv_seq, count + 1);
   const isCompleted = older.length <= count;
   const before = older.slice(0, count).reverse();
   const list = [...before, row, ...newer.slice(0, count)];
@@ -290,8 +271,7 @@ export function revokeMessage(ctx: ImContext, tx: Tx, me: string, params: Checke
   if (row.sender !== me) throw new ImError(ErrorCode.PERMISSION_DENIED, 'only the sender may recall a message');
   if (row.is_revoked) return messageRecord(ctx.db, row, me);
   if (seconds(ctx) - row.time > ctx.settings.recallWindowSeconds) throw new ImError(ErrorCode.RECALL_TIME_LIMIT);
-  // A recalled message is no longer found by search.
-  sql(ctx.db, "UPDATE im_messages SET is_revoked = 1, revoker = ?, search_text = '' WHERE rowid = ?").run(me, row.rowid);
+  markRecalled(ctx.db, row.rowid, me);
   const updated = messageRowByID(ctx.db, row.message_id)!;
   if (updated.conv_type === 'GROUP') return announceGroupRecall(ctx, tx, me, updated);
   for (const reader of [row.sender, row.receiver]) {
@@ -307,7 +287,7 @@ export function deleteMessages(ctx: ImContext, tx: Tx, me: string, ids: string[]
   const byConversation = new Map<string, { peer: string; ids: string[] }>();
   for (const messageID of ids) {
     const { row, conversation } = visibleMessage(ctx, me, messageID);
-    sql(ctx.db, 'INSERT INTO im_message_hidden (owner, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(me, row.message_id);
+    hideMessageFor(ctx.db, me, row.message_id);
     const entry = byConversation.get(conversation.conversation_id) ?? { peer: conversation.peer, ids: [] };
     entry.ids.push(row.message_id);
     byConversation.set(conversation.conversation_id, entry);
@@ -325,8 +305,7 @@ export function sendReadReceipts(ctx: ImContext, tx: Tx, me: string, ids: string
   for (const messageID of ids) {
     const { row } = visibleMessage(ctx, me, messageID);
     if (row.sender === me || !row.need_read_receipt) continue;
-    const added = sql(ctx.db, 'INSERT INTO im_read_receipts (message_id, reader, time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(row.message_id, me, now).changes;
-    if (!added) continue;
+    if (!addReadReceipt(ctx.db, row.message_id, me, now)) continue;
     const record = messageRecord(ctx.db, row, row.sender);
     const entry = bySender.get(row.sender) ?? { conversationID: record.conversationID, receiptList: [] };
     entry.receiptList.push({ messageID: row.message_id, ...record.readReceiptInfo });

@@ -2,7 +2,7 @@ import { conversationIDOf, type EventData, type TransientEventName, type UserSta
 import type { Bus, Unsubscribe } from '../bus/index.ts';
 import type { Db } from '../db/openDatabase.ts';
 import { userExists } from './users.ts';
-import { sql } from './statements.ts';
+import { customStatusOf } from './store/users.ts';
 
 export type PushTransient = <E extends TransientEventName>(userID: string, event: E, data: EventData<E>) => void;
 
@@ -40,7 +40,7 @@ export class Presence {
   /** The status as this node sees it: online only for users connected here. */
   statusOf(userID: string): UserStatus {
     if (!userExists(this.db, userID)) return { userID, statusType: 'unlogined', customStatus: '' };
-    const customStatus = sql<[string], { custom_status: string }>(this.db, 'SELECT custom_status FROM im_users WHERE user_id = ?').get(userID)!.custom_status;
+    const customStatus = customStatusOf(this.db, userID)!;
     return { userID, statusType: this.online.has(userID) ? 'online' : 'offline', customStatus };
   }
 

@@ -4,20 +4,7 @@ import type { Db } from '../db/openDatabase.ts';
 import { seconds, type ImContext } from './context.ts';
 import { ImError, invalid } from './ImError.ts';
 import { atMostChars, atMostValue } from './bounds.ts';
-import { rowCache } from './rowCache.ts';
-
-interface UserRow {
-  user_id: string;
-  nick: string;
-  avatar: string;
-  gender: string;
-  birthday: number;
-  location: string;
-  self_signature: string;
-  allow_type: string;
-  custom_fields: string;
-}
-
+import { insertUser, updateUser, userRow, type UserColumn, type UserRow } from './store/users.ts';
 
 export function toProfile(row: UserRow): UserProfile {
   return {
@@ -33,27 +20,9 @@ export function toProfile(row: UserRow): UserProfile {
   };
 }
 
-const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
-function prepare(db: Db) {
-  return {
-    get: db.prepare<[string], UserRow>('SELECT * FROM im_users WHERE user_id = ?'),
-    ensure: db.prepare('INSERT INTO im_users (user_id, created_at) VALUES (?, ?) ON CONFLICT (user_id) DO NOTHING'),
-  };
-}
-function sql(db: Db) {
-  let s = statements.get(db);
-  if (!s) statements.set(db, (s = prepare(db)));
-  return s;
-}
-
-/** Read for the sender of every message and the peer of every conversation. */
-function userRow(db: Db, userID: string): UserRow | undefined {
-  return rowCache<UserRow>(db, 'im_users').get(userID, () => sql(db).get.get(userID));
-}
-
 /** Users exist once they first log in with a valid signature. */
 export function ensureUser(ctx: ImContext, userID: string): void {
-  if (sql(ctx.db).ensure.run(userID, seconds(ctx)).changes > 0) rowCache(ctx.db, 'im_users').forget(userID);
+  insertUser(ctx.db, userID, seconds(ctx));
 }
 
 export function findProfile(db: Db, userID: string): UserProfile | null {
@@ -72,9 +41,9 @@ export function userExists(db: Db, userID: string): boolean {
 }
 
 /** Reads a profile update from params: only the fields given, each checked. */
-export function readProfileUpdate(ctx: ImContext, params: CheckedParams<'updateMyProfile'>): Partial<Record<keyof UserRow, string | number>> {
+export function readProfileUpdate(ctx: ImContext, params: CheckedParams<'updateMyProfile'>): Partial<Record<UserColumn, string | number>> {
   const max = ctx.settings.maxProfileFieldLength;
-  const update: Partial<Record<keyof UserRow, string | number>> = {};
+  const update: Partial<Record<UserColumn, string | number>> = {};
   const known = new Set(['nick', 'avatar', 'gender', 'birthday', 'location', 'selfSignature', 'allowType', 'profileCustomField']);
   for (const key of Object.keys(params)) if (!known.has(key)) throw invalid(`unknown profile field ${key}`);
   if (params.nick !== undefined) update.nick = atMostChars(params.nick, Math.min(max, 64), 'nick');
@@ -101,18 +70,15 @@ function readCustomFields(ctx: ImContext, value: readonly ProfileCustomField[], 
 }
 
 /** Merges custom fields by key: an update of one field keeps the others. */
-export function applyProfileUpdate(db: Db, userID: string, update: Partial<Record<keyof UserRow, string | number>>): UserProfile {
+export function applyProfileUpdate(db: Db, userID: string, update: Partial<Record<UserColumn, string | number>>): UserProfile {
   const current = getProfile(db, userID);
   if (typeof update.custom_fields === 'string') {
     const merged = new Map(current.profileCustomField.map((field) => [field.key, field.value]));
     for (const field of JSON.parse(update.custom_fields) as ProfileCustomField[]) merged.set(field.key, field.value);
     update.custom_fields = JSON.stringify([...merged].map(([key, value]) => ({ key, value })));
   }
-  const columns = Object.keys(update);
-  if (columns.length > 0) {
-    // Column names come from the fixed list above, never from the request.
-    db.prepare(`UPDATE im_users SET ${columns.map((column) => `${column} = @${column}`).join(', ')} WHERE user_id = @user_id`).run({ ...update, user_id: userID });
-    rowCache(db, 'im_users').forget(userID);
+  if (Object.keys(update).length > 0) {
+    updateUser(db, userID, update);
   }
   return getProfile(db, userID);
 }

@@ -2,10 +2,9 @@ import { FILE_TOKEN_PARAM } from '@kavu/protocol';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../../db/openDatabase.ts';
 import type { ImContext } from '../context.ts';
-import { readerConversation } from '../messages.ts';
-import { messageRowByID } from '../messageRecords.ts';
-import { sql } from '../statements.ts';
-import type { FileRow } from './imFiles.ts';
+import { readerConversation } from '../messageAccess.ts';
+import { messageRowByID } from '../store/messages.ts';
+import { addFileUses, messagesHoldingFile, type FileRow } from '../store/files.ts';
 
 /**
  * Who may read a message file: its uploader, and whoever may see a message that holds it. Readers
@@ -16,28 +15,6 @@ import type { FileRow } from './imFiles.ts';
 export const READER_TOKEN_PARAM = FILE_TOKEN_PARAM;
 /** How many messages holding one file are looked through for the reader's access. */
 const MAX_USES_CHECKED = 200;
-
-export function migrateFileUses(db: Db): void {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_file_uses'").get();
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS im_file_uses (
-      file_id TEXT NOT NULL,
-      message_id TEXT NOT NULL,
-      PRIMARY KEY (file_id, message_id)
-    ) WITHOUT ROWID;
-  `);
-  if (exists) return;
-  // Messages stored before files were tied to them: their own files and those of the messages they forward.
-  db.exec(`
-    INSERT OR IGNORE INTO im_file_uses (file_id, message_id)
-      SELECT json_extract(payload, '$.fileID'), message_id FROM im_messages WHERE json_valid(payload) AND json_extract(payload, '$.fileID') <> '';
-    INSERT OR IGNORE INTO im_file_uses (file_id, message_id)
-      SELECT json_extract(payload, '$.thumbFileID'), message_id FROM im_messages WHERE json_valid(payload) AND json_extract(payload, '$.thumbFileID') <> '';
-    INSERT OR IGNORE INTO im_file_uses (file_id, message_id)
-      SELECT json_extract(item.value, '$.payload.fileID'), m.message_id FROM im_messages m, json_each(m.payload, '$.messageList') item
-      WHERE m.kind = 'merger' AND json_valid(m.payload) AND json_extract(item.value, '$.payload.fileID') <> '';
-  `);
-}
 
 /** Every file a payload names, forwarded messages included. */
 export function fileIDsOf(payload: unknown): string[] {
@@ -54,21 +31,14 @@ export function fileIDsOf(payload: unknown): string[] {
 
 /** Ties the files of a stored message to it, so its readers may read them. */
 export function recordFileUses(db: Db, messageID: string, payload: unknown): void {
-  const insert = sql(db, 'INSERT OR IGNORE INTO im_file_uses (file_id, message_id) VALUES (?, ?)');
-  for (const fileID of fileIDsOf(payload)) insert.run(fileID, messageID);
+  addFileUses(db, messageID, fileIDsOf(payload));
 }
 
 export function mayReadFile(ctx: ImContext, reader: string, file: Pick<FileRow, 'file_id' | 'owner'>): boolean {
   if (file.owner === reader) return true;
   // A file forwarded many times is looked through in a bounded number of its messages: the
   // reader's own one-to-one ones first, then the newest, where a reader who may see it finds it.
-  const uses = sql<[string, string, string, string, number], { message_id: string }>(
-    ctx.db,
-    `SELECT u.message_id FROM im_file_uses u JOIN im_messages m ON m.message_id = u.message_id
-      WHERE u.file_id = ? AND (m.is_revoked = 0 OR m.sender = ?)
-      ORDER BY (m.sender = ? OR m.receiver = ?) DESC, m.rowid DESC LIMIT ?`,
-  ).all(file.file_id, reader, reader, reader, MAX_USES_CHECKED);
-  for (const { message_id } of uses) {
+  for (const message_id of messagesHoldingFile(ctx.db, file.file_id, reader, MAX_USES_CHECKED)) {
     const row = messageRowByID(ctx.db, message_id);
     if (!row) continue;
     // A recalled message shows no content, so its file is its sender's alone again.

@@ -5,11 +5,12 @@ import type { ServerConfig } from '../../config.ts';
 import { ObjectTooLargeError, type ObjectStore } from '../../storage/index.ts';
 import type { UploadSlots } from '../../http/uploadSlots.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { findFile, insertFile, objectKeyOf, toUploadedFile, versionOf, type FileKind, type FileRow } from './imFiles.ts';
+import { objectKeyOf, toUploadedFile, versionOf } from './imFiles.ts';
+import { findFile, insertFile, insertVersions, type FileKind, type FileRow } from '../store/files.ts';
 import { storeImageVersions } from './storeImageVersions.ts';
 import { sniffImage } from './sniffImage.ts';
 import { mayReadFile, READER_TOKEN_PARAM, readerTokenKey, verifyReaderToken } from './fileAccess.ts';
-import { insertVersions, versionKeyOf } from './imageVersions.ts';
+import { versionKeyOf } from './imageVersions.ts';
 
 const SOURCE = 'server/src/im/files/fileRoutes.ts';
 const KINDS: readonly FileKind[] = ['image', 'video', 'audio', 'file'];

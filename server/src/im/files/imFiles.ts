@@ -1,44 +1,12 @@
-import type { Db } from '../../db/openDatabase.ts';
 import type { ImageInfo, UploadedFile } from '@kavu/protocol';
 import { IM_FILES_PATH } from '@kavu/protocol';
-import { sql } from '../statements.ts';
-import { findVersions, type VersionName, type VersionRow } from './imageVersions.ts';
-
-export type FileKind = UploadedFile['kind'];
-
-export interface FileRow {
-  file_id: string;
-  owner: string;
-  kind: FileKind;
-  name: string;
-  mime_type: string;
-  size: number;
-  width: number;
-  height: number;
-  created_at: number;
-  /** An image's large and thumbnail versions, where they differ from the original; not a column. */
-  versions?: VersionRow[];
-}
+import type { FileRow, VersionName, VersionRow } from '../store/files.ts';
 
 /** Key of a message file in the object store. */
 export const objectKeyOf = (fileID: string) => `im-files/${fileID}`;
 
 export function fileUrl(fileID: string, size?: 'large' | 'thumb'): string {
   return `${IM_FILES_PATH}/${fileID}${size ? `?size=${size}` : ''}`;
-}
-
-export function findFile(db: Db, fileID: string): FileRow | undefined {
-  const row = sql<[string], FileRow>(db, 'SELECT * FROM im_files WHERE file_id = ?').get(fileID);
-  if (row?.kind === 'image') row.versions = findVersions(db, fileID);
-  return row;
-}
-
-export function insertFile(db: Db, row: FileRow): void {
-  const { versions: _versions, ...columns } = row;
-  sql(db, 
-    `INSERT INTO im_files (file_id, owner, kind, name, mime_type, size, width, height, created_at)
-     VALUES (@file_id, @owner, @kind, @name, @mime_type, @size, @width, @height, @created_at)`,
-  ).run(columns);
 }
 
 /** The stored version of an image that a size asks for, or none where the original serves. */

@@ -8,11 +8,8 @@
  * does not ship), the original stands in for both versions, with its size read from its header.
  */
 import sharp, { type Metadata } from 'sharp';
-import type { Db } from '../../db/openDatabase.ts';
-import { sql } from '../statements.ts';
+import type { VersionName } from '../store/files.ts';
 import type { SniffedImage } from './sniffImage.ts';
-
-export type VersionName = 'large' | 'thumb';
 
 /** Longest side of each version: the preview fills a phone screen at 3x; a bubble is at most 180 points wide or high. */
 export const VERSION_SIDES: Readonly<Record<VersionName, number>> = { large: 1440, thumb: 540 };
@@ -35,15 +32,6 @@ export interface MadeVersions {
   versions: ImageVersion[];
   /** Why no versions were made although the picture needed them. */
   problem?: string;
-}
-
-export interface VersionRow {
-  file_id: string;
-  version: VersionName;
-  mime_type: string;
-  size: number;
-  width: number;
-  height: number;
 }
 
 /** The shown size: EXIF orientations 5 to 8 turn the picture a quarter, so width and height swap. */
@@ -81,33 +69,6 @@ export async function makeImageVersions(input: Buffer | string, sniffed: Sniffed
     return { width, height, versions: [], problem: `${sniffed.format} not decoded here, original kept: ${(error as Error).message.split('\n').pop()}` };
   }
   return { width, height, versions };
-}
-
-const prepared = new WeakSet<Db>();
-
-function ensureTable(db: Db): void {
-  if (prepared.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS im_file_versions (
-    file_id TEXT NOT NULL,
-    version TEXT NOT NULL,
-    mime_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    width INTEGER NOT NULL,
-    height INTEGER NOT NULL,
-    PRIMARY KEY (file_id, version)
-  ) WITHOUT ROWID`);
-  prepared.add(db);
-}
-
-export function insertVersions(db: Db, rows: readonly VersionRow[]): void {
-  ensureTable(db);
-  const insert = sql(db, 'INSERT INTO im_file_versions (file_id, version, mime_type, size, width, height) VALUES (@file_id, @version, @mime_type, @size, @width, @height)');
-  for (const row of rows) insert.run(row);
-}
-
-export function findVersions(db: Db, fileID: string): VersionRow[] {
-  ensureTable(db);
-  return sql<[string], VersionRow>(db, 'SELECT * FROM im_file_versions WHERE file_id = ?').all(fileID);
 }
 
 /** Key of a version in the object store, beside the original's. */

@@ -1,6 +1,6 @@
 import type { ObjectStore } from '../../storage/index.ts';
 import type { ImContext } from '../context.ts';
-import type { FileRow } from './imFiles.ts';
+import type { FileRow } from '../store/files.ts';
 import { makeImageVersions, versionKeyOf } from './imageVersions.ts';
 import type { SniffedImage } from './sniffImage.ts';
 

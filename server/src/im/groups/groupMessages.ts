@@ -2,14 +2,16 @@ import { AT_ALL_USER_ID, ErrorCode, GroupRole, type MessageRecord, type TextPayl
 import type { Db } from '../../db/openDatabase.ts';
 import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { announceConversationOf, lastSeqOf, touchConversation } from '../conversations.ts';
-import type { ConversationRow } from '../conversations.ts';
+import { announceConversationOf } from '../conversations.ts';
+import { lastSeqOf, touchConversation } from '../store/conversations.ts';
 import { ImError } from '../ImError.ts';
-import { messageRecord, type MessageRow } from '../messageRecords.ts';
-import { sql } from '../statements.ts';
-import { groupConversationID, groupConversationRow } from './groupConversations.ts';
-import { EVERY_MEMBER } from './visibility.ts';
-import { isMuted, liveGroup, memberCount, memberIDs, memberRow, ownMembership } from './groupStore.ts';
+import { messageRecord } from '../messageRecords.ts';
+import { ownersWhoHid, type MessageRow } from '../store/messages.ts';
+import { groupReaderConversation } from '../messageAccess.ts';
+import { groupConversationID } from './groupConversations.ts';
+import { EVERY_MEMBER } from '../store/visibility.ts';
+import { isMuted, liveGroup, ownMembership } from './groupRecords.ts';
+import { insertMention, memberIDs, memberRow, noteGroupActivity } from '../store/groups.ts';
 
 /**
  * Who may speak: members only; a muted member never, and in an all-muted group only the owner
@@ -20,16 +22,6 @@ export function checkMaySendToGroup(ctx: ImContext, me: string, groupID: string)
   const self = ownMembership(ctx.db, groupID, me);
   if (isMuted(self, seconds(ctx))) throw new ImError(ErrorCode.GROUP_MEMBER_MUTED, 'you are muted in this group');
   if (group.mute_all && self.role === GroupRole.MEMBER) throw new ImError(ErrorCode.GROUP_MEMBER_MUTED, 'the group is muted for members');
-}
-
-/** The reader's conversation row, when the reader may read this group message. */
-export function groupReaderConversation(db: Db, reader: string, row: MessageRow): ConversationRow | null {
-  const conversation = groupConversationRow(db, reader, row.receiver);
-  if (!conversation || row.conv_seq <= conversation.cleared_seq) return null;
-  const leftAt = sql<[string, string], { left_seq: number }>(db, 'SELECT left_seq FROM im_group_leaves WHERE group_id = ? AND user_id = ?').get(row.receiver, reader);
-  if (leftAt && row.conv_seq > leftAt.left_seq) return null;
-  const hidden = sql(db, 'SELECT 1 FROM im_message_hidden WHERE owner = ? AND message_id = ?').get(reader, row.message_id);
-  return hidden ? null : conversation;
 }
 
 /**
@@ -49,7 +41,7 @@ export function announceGroupRecall(ctx: ImContext, tx: Tx, me: string, row: Mes
     announceConversationOf(db, tx, me, conversation.conversation_id, false);
   }
   // Those who deleted it for themselves no longer count it: their entries stay as they are.
-  const deleted = new Set(sql<[string], { owner: string }>(db, 'SELECT owner FROM im_message_hidden WHERE message_id = ?').all(row.message_id).map((h) => h.owner));
+  const deleted = new Set(ownersWhoHid(db, row.message_id));
   const others = memberIDs(db, row.receiver).filter((member) => member !== me && !deleted.has(member));
   if (others.length) tx.publish(others, 'groupMessageRevoked', lastSeqOf(db, row.conv_key), { message: messageRecord(db, row, others[0]) });
   return own;
@@ -71,7 +63,7 @@ export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: Mes
   const db = ctx.db;
   const now = seconds(ctx);
   const groupID = row.receiver;
-  noteActivity(db, groupID, row.conv_key, now);
+  noteGroupActivity(db, groupID, row.conv_key, now);
   recordMentions(db, me, row);
   const others = memberIDs(db, groupID).filter((member) => member !== me);
   // A tip about someone who is no longer in the group (or a sender who just left) still answers.
@@ -87,39 +79,10 @@ export function deliverGroupMessage(ctx: ImContext, tx: Tx, me: string, row: Mes
   return own;
 }
 
-/**
- * The group's last activity, which places it in its members' lists (see the conversation rows'
- * view), and the members who had removed the conversation from their list see it again.
- */
-function noteActivity(db: Db, groupID: string, convKey: string, time: number): void {
-  sql(db, 'UPDATE im_conv_seq SET last_time = ? WHERE conv_key = ?').run(time, convKey);
-  sql(
-    db,
-    `UPDATE im_conversations SET visible = 1, update_time = @time
-     WHERE conv_key = @convKey AND visible = 0
-       AND EXISTS (SELECT 1 FROM im_group_members m WHERE m.group_id = @groupID AND m.user_id = im_conversations.owner)`,
-  ).run({ time, convKey, groupID });
-}
-
 /** One row for an @all, one per member named; the sender is never mentioned by their own message. */
 function recordMentions(db: Db, me: string, row: MessageRow): void {
   const mentions = mentionedIn(row);
-  const insert = (owner: string, atType: 'me' | 'all') =>
-    sql(db, 'INSERT INTO im_group_mentions (owner, group_id, message_id, conv_seq, at_type) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
-      owner,
-      row.receiver,
-      row.message_id,
-      row.conv_seq,
-      atType,
-    );
+  const insert = (owner: string, atType: 'me' | 'all') => insertMention(db, owner, row.receiver, row.message_id, row.conv_seq, atType);
   if (mentions.all) insert(EVERY_MEMBER, 'all');
   for (const userID of mentions.users) if (userID !== me && memberRow(db, row.receiver, userID)) insert(userID, 'me');
-}
-
-/** What a group message adds for every reader: the sender's name card, receipts across the group. */
-export function groupMessageFields(db: Db, row: MessageRow, readCount: number): Pick<MessageRecord, 'nameCard' | 'readReceiptInfo'> {
-  const nameCard = memberRow(db, row.receiver, row.sender)?.name_card ?? '';
-  if (!row.need_read_receipt) return { nameCard, readReceiptInfo: { readCount: 0, unreadCount: 0 } };
-  const others = Math.max(0, memberCount(db, row.receiver) - 1);
-  return { nameCard, readReceiptInfo: { readCount, unreadCount: Math.max(0, others - readCount) } };
 }

@@ -3,7 +3,7 @@ import type { GroupTipData, GroupTipOperation, GroupTipPayload } from '@kavu/pro
 import type { Tx } from '../commitQueue.ts';
 import type { ImContext } from '../context.ts';
 import { storeMessage } from '../messages.ts';
-import { displayName } from './groupStore.ts';
+import { displayName } from './groupRecords.ts';
 
 /**
  * Posts a tip into the group conversation from `operator` and hands it to every current member.

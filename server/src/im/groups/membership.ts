@@ -1,12 +1,25 @@
 import { ErrorCode, GroupLeaveReason, GroupRole, GroupTipOperation, type GroupMember, type GroupRole as Role } from '@kavu/protocol';
 import type { Tx } from '../commitQueue.ts';
 import { seconds, type ImContext } from '../context.ts';
-import { sql } from '../statements.ts';
 import { userExists } from '../users.ts';
-import { lastSeqOf, touchConversation } from '../conversations.ts';
+import { lastSeqOf, touchConversation } from '../store/conversations.ts';
 import { announceGroupConversation, groupConversationID, openGroupConversation } from './groupConversations.ts';
-import { groupConvKey } from './visibility.ts';
-import { displayName, groupRowAny, liveGroup, managersOf, memberCount, memberIDs, memberRow, removeMember, toGroup, toMember, insertMember, type GroupRow } from './groupStore.ts';
+import { groupConvKey } from '../store/visibility.ts';
+import { displayName, liveGroup, toGroup, toMember } from './groupRecords.ts';
+import {
+  deleteApplication,
+  groupRowAny,
+  insertMember,
+  managersOf,
+  markDismissed,
+  memberCount,
+  memberIDs,
+  memberRow,
+  removeMember,
+  setGroupOwner,
+  setRole,
+  type GroupRow,
+} from '../store/groups.ts';
 import { postGroupTip } from './groupTips.ts';
 import { MAX_GROUP_MEMBERS } from './limits.ts';
 
@@ -65,7 +78,7 @@ export function admit(ctx: ImContext, tx: Tx, group: GroupRow, userID: string, r
 
 /** Removes a pending application and tells the managers who saw it. */
 export function dropApplication(ctx: ImContext, tx: Tx, groupID: string, applicant: string): boolean {
-  const removed = sql(ctx.db, 'DELETE FROM im_group_applications WHERE group_id = ? AND applicant = ?').run(groupID, applicant).changes > 0;
+  const removed = deleteApplication(ctx.db, groupID, applicant);
   if (removed) for (const manager of managersOf(ctx.db, groupID)) tx.emit(manager, 'groupApplicationDeleted', { groupID, userID: applicant });
   return removed;
 }
@@ -111,11 +124,11 @@ export function expel(
 export function handOver(ctx: ImContext, tx: Tx, groupID: string): void {
   const [heir] = memberIDs(ctx.db, groupID);
   if (!heir) {
-    sql(ctx.db, 'UPDATE im_groups SET dismissed = 1 WHERE group_id = ?').run(groupID);
+    markDismissed(ctx.db, groupID);
     return;
   }
-  sql(ctx.db, "UPDATE im_group_members SET role = 'Owner' WHERE group_id = ? AND user_id = ?").run(groupID, heir);
-  sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir, groupID);
+  setRole(ctx.db, groupID, heir, GroupRole.OWNER);
+  setGroupOwner(ctx.db, groupID, heir);
   postGroupTip(ctx, tx, heir, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir }], { newGroupProfile: { ownerID: heir, ownerName: displayName(ctx.db, groupID, heir) } });
   sendGroupTo(ctx, tx, heir, groupID);
   announceGroupProfile(ctx, tx, groupID);

@@ -1,20 +1,24 @@
 import { ErrorCode, conversationIDOf } from '@kavu/protocol';
+import type { Db } from '../../db/openDatabase.ts';
 import { seconds } from '../context.ts';
+import { announceConversationOf, conversationRecord, peerParam } from '../conversations.ts';
 import {
-  announceConversationOf,
-  conversationRecord,
   ensureConversation,
   findConversation,
   lastSeqOf,
   listConversationRows,
-  peerParam,
-  totalUnread,
+  removeFromList,
+  setClearedSeq,
+  setDraft,
+  setMuted,
+  setPinned,
+  setReadSeq,
   touchConversation,
   type ConversationRow,
-} from '../conversations.ts';
+} from '../store/conversations.ts';
+import { totalUnread } from '../store/unreadCounts.ts';
 import { ImError } from '../ImError.ts';
 import { atMostValue, utf8Bytes } from '../bounds.ts';
-import { sql } from '../statements.ts';
 import { getProfile } from '../users.ts';
 import type { Call, HandlerTable } from './types.ts';
 import { ownGroupConversation } from '../groups/groupConversations.ts';
@@ -31,8 +35,9 @@ function ownRow({ ctx, me }: Call, params: { conversationID: string }): Conversa
   return findConversation(ctx.db, me, conversationIDOf('C2C', peer)) ?? ensureConversation(ctx.db, me, peer, seconds(ctx), false);
 }
 
-function update(call: Call, row: ConversationRow, assignments: string, values: Record<string, unknown>, unreadMayChange = false) {
-  sql(call.ctx.db, `UPDATE im_conversations SET ${assignments} WHERE owner = @owner AND conversation_id = @conversationID`).run({ ...values, owner: row.owner, conversationID: row.conversation_id });
+/** Writes a change of the caller's row (`write`), tells them and answers the record as it now reads. */
+function update(call: Call, row: ConversationRow, write: (db: Db, owner: string, conversationID: string) => void, unreadMayChange = false) {
+  write(call.ctx.db, row.owner, row.conversation_id);
   announceConversationOf(call.ctx.db, call.tx, row.owner, row.conversation_id, unreadMayChange);
   return conversationRecord(call.ctx.db, findConversation(call.ctx.db, row.owner, row.conversation_id)!);
 }
@@ -42,7 +47,7 @@ export function markRead(call: Call, row: ConversationRow): void {
   const { ctx, tx, me } = call;
   const lastSeq = lastSeqOf(ctx.db, row.conv_key);
   if (lastSeq <= row.read_seq) return;
-  sql(ctx.db, 'UPDATE im_conversations SET read_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, me, row.conversation_id);
+  setReadSeq(ctx.db, me, row.conversation_id, lastSeq);
   announceConversationOf(ctx.db, tx, me, row.conversation_id, true);
   // Group messages report reading through read receipts, not a read mark.
   if (row.conv_type === 'GROUP') return;
@@ -63,12 +68,12 @@ export const conversationOps: HandlerTable = {
   pinConversation: (call) => {
     const { params } = call;
     const row = ownRow(call, params);
-    return update(call, row, 'is_pinned = @pinned, visible = 1', { pinned: params.isPinned ? 1 : 0 });
+    return update(call, row, (db, owner, id) => setPinned(db, owner, id, params.isPinned));
   },
   setConversationMute: (call) => {
     const { params } = call;
     const row = ownRow(call, params);
-    return update(call, row, 'is_muted = @muted', { muted: params.isMuted ? 1 : 0 });
+    return update(call, row, (db, owner, id) => setMuted(db, owner, id, params.isMuted));
   },
   setConversationDraft: (call) => {
     const { params } = call;
@@ -77,7 +82,7 @@ export const conversationOps: HandlerTable = {
     if (utf8Bytes(draftText) > call.ctx.settings.maxTextBytes) throw new ImError(ErrorCode.TEXT_TOO_LONG);
     // A draft brings the conversation up the list; clearing it leaves the order alone.
     if (draftText) touchConversation(call.ctx.db, row.owner, row.conversation_id, seconds(call.ctx));
-    return update(call, row, 'draft = @draft', { draft: draftText });
+    return update(call, row, (db, owner, id) => setDraft(db, owner, id, draftText));
   },
   deleteConversation: (call) => {
     const { params } = call;
@@ -85,8 +90,7 @@ export const conversationOps: HandlerTable = {
     const clearHistory = params.clearHistory ?? true;
     const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
     markRead(call, row);
-    sql(call.ctx.db, `UPDATE im_conversations SET visible = 0, is_pinned = 0, draft = '', cleared_seq = @cleared WHERE owner = @owner AND conversation_id = @id`)
-      .run({ cleared: clearHistory ? lastSeq : row.cleared_seq, owner: row.owner, id: row.conversation_id });
+    removeFromList(call.ctx.db, row.owner, row.conversation_id, clearHistory ? lastSeq : row.cleared_seq);
     call.tx.emit(row.owner, 'conversationDeleted', { conversationID: row.conversation_id });
     if (clearHistory) call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });
     call.tx.emit(row.owner, 'totalUnreadChanged', { total: totalUnread(call.ctx.db, row.owner) });
@@ -95,7 +99,7 @@ export const conversationOps: HandlerTable = {
   clearHistoryMessage: (call) => {
     const row = ownRow(call, call.params);
     const lastSeq = lastSeqOf(call.ctx.db, row.conv_key);
-    sql(call.ctx.db, 'UPDATE im_conversations SET cleared_seq = ? WHERE owner = ? AND conversation_id = ?').run(lastSeq, row.owner, row.conversation_id);
+    setClearedSeq(call.ctx.db, row.owner, row.conversation_id, lastSeq);
     call.tx.emit(row.owner, 'conversationCleared', { conversationID: row.conversation_id, sequence: lastSeq });
     announceConversationOf(call.ctx.db, call.tx, row.owner, row.conversation_id, true);
     return null;

@@ -1,5 +1,6 @@
 import { ErrorCode } from '@kavu/protocol';
 import { seconds } from '../context.ts';
+import { listApplications, listBlacklist, listFriends, relationOf, setRemark, toApplication, toFriend } from '../friends.ts';
 import {
   addFriendRow,
   addToBlacklist,
@@ -9,18 +10,11 @@ import {
   friendRow,
   hideApplication,
   isBlocked,
-  listApplications,
-  listBlacklist,
-  listFriends,
   markApplicationsRead,
   putApplication,
-  relationOf,
   removeFromBlacklist,
-  setRemark,
-  toApplication,
-  toFriend,
   unreadApplicationCount,
-} from '../friends.ts';
+} from '../store/friends.ts';
 import { ImError } from '../ImError.ts';
 import { atMostChars, atMostEntries } from '../bounds.ts';
 import { getProfile, userExists } from '../users.ts';

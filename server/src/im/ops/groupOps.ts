@@ -17,23 +17,32 @@ import {
 import { seconds } from '../context.ts';
 import { ImError, invalid } from '../ImError.ts';
 import { atMostChars, atMostEntries, atMostValue } from '../bounds.ts';
-import { sql } from '../statements.ts';
 import { findProfile, userExists } from '../users.ts';
+import { displayName, liveGroup, ownMembership, toGroup, toMember } from '../groups/groupRecords.ts';
 import {
-  displayName,
+  applicationsFor,
+  deleteApplications,
+  groupIDsOf,
   groupRowAny,
-  liveGroup,
+  hasApplication,
+  insertGroup,
+  liveGroupsOf,
   managersOf,
+  markDismissed,
   memberCount,
   memberPage,
   memberRow,
-  ownMembership,
+  readMemberIDs,
+  saveApplication,
+  searchMembers,
+  setGroupOwner,
+  setMuteUntil,
+  setNameCard,
   setRole,
-  toGroup,
-  toMember,
+  updateGroupProfile,
   type GroupRow,
   type MemberRow,
-} from '../groups/groupStore.ts';
+} from '../store/groups.ts';
 import { postGroupTip } from '../groups/groupTips.ts';
 import {
   GROUP_ID_PATTERN,
@@ -156,11 +165,7 @@ export const groupOps: HandlerTable = {
     if (type === GroupType.AVCHATROOM && members.length) throw new ImError(ErrorCode.PERMISSION_DENIED, 'live-broadcast groups take no invitations');
     for (const { userID } of members) if (!userExists(ctx.db, userID)) throw new ImError(ErrorCode.NOT_FOUND, `no user ${userID}`);
     const now = seconds(ctx);
-    sql(
-      ctx.db,
-      `INSERT INTO im_groups (group_id, type, name, avatar, introduction, notification, owner, join_option, invite_option, mute_all, custom_fields, create_time)
-       VALUES (@groupID, @type, @name, @avatar, @introduction, @notification, @me, @joinOption, @inviteOption, @muteAll, @customFields, @now)`,
-    ).run({
+    insertGroup(ctx.db, {
       groupID, type, name, avatar, introduction, notification, me, joinOption, inviteOption,
       muteAll: params.muteAllMembers ? 1 : 0,
       customFields: JSON.stringify(customFields),
@@ -179,9 +184,7 @@ export const groupOps: HandlerTable = {
   },
 
   getGroupList: ({ ctx, me }) =>
-    sql<[string], GroupRow>(ctx.db, `SELECT g.* FROM im_groups g JOIN im_group_members m ON m.group_id = g.group_id WHERE m.user_id = ? AND g.dismissed = 0 ORDER BY m.rowid`)
-      .all(me)
-      .map((row) => toGroup(ctx.db, row, me)),
+    liveGroupsOf(ctx.db, me).map((row) => toGroup(ctx.db, row, me)),
 
   getGroupProfile: (call) => groupOf(call, call.params.groupID),
 
@@ -221,11 +224,7 @@ export const groupOps: HandlerTable = {
     const fieldsChanged = customFields !== undefined && JSON.stringify(mergeCustomFields(JSON.parse(next.custom_fields), customFields)) !== next.custom_fields;
     if (fieldsChanged) next.custom_fields = JSON.stringify(mergeCustomFields(JSON.parse(next.custom_fields), customFields!));
     if (Object.keys(changes).length === 0 && !fieldsChanged) return groupOf(call, groupID);
-    sql(
-      ctx.db,
-      `UPDATE im_groups SET name = @name, notification = @notification, introduction = @introduction, avatar = @avatar,
-         mute_all = @mute_all, join_option = @join_option, custom_fields = @custom_fields WHERE group_id = @group_id`,
-    ).run(next);
+    updateGroupProfile(ctx.db, next);
     // Custom fields are the app's settings, not news for the chat.
     if (Object.keys(changes).length) postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [], { newGroupProfile: changes });
     announceGroupProfile(ctx, tx, groupID);
@@ -315,7 +314,7 @@ export const groupOps: HandlerTable = {
     if (heir.user_id === me) throw invalid('the group is yours already');
     setRole(ctx.db, groupID, me, GroupRole.MEMBER);
     setRole(ctx.db, groupID, heir.user_id, GroupRole.OWNER);
-    sql(ctx.db, 'UPDATE im_groups SET owner = ? WHERE group_id = ?').run(heir.user_id, groupID);
+    setGroupOwner(ctx.db, groupID, heir.user_id);
     postGroupTip(ctx, tx, me, groupID, GroupTipOperation.GROUP_PROFILE_UPDATED, [{ userID: heir.user_id }], { newGroupProfile: { ownerID: heir.user_id, ownerName: displayName(ctx.db, groupID, heir.user_id) } });
     // The two whose role changed have a new view of their own; everyone hears of the new owner.
     for (const userID of [me, heir.user_id]) sendGroupTo(ctx, tx, userID, groupID);
@@ -333,7 +332,7 @@ export const groupOps: HandlerTable = {
     const muteTime = atMostValue(params.muteTime, MAX_MUTE_SECONDS, 'muteTime');
     demand('muteMember', who, target);
     const muteUntil = muteTime === 0 ? 0 : seconds(ctx) + muteTime;
-    sql(ctx.db, 'UPDATE im_group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(muteUntil, groupID, target.user_id);
+    setMuteUntil(ctx.db, groupID, target.user_id, muteUntil);
     postGroupTip(ctx, tx, me, groupID, GroupTipOperation.MEMBER_PROFILE_UPDATED, [{ userID: target.user_id, muteTime }]);
     announceMemberChange(call, groupID, target.user_id);
     return groupWithMember(call, groupID, target.user_id);
@@ -350,7 +349,7 @@ export const groupOps: HandlerTable = {
     const nameCard = atMostChars(params.nameCard, MAX_NAME_CARD, 'nameCard');
     ctx.checkText(nameCard);
     if (nameCard !== target.name_card) {
-      sql(ctx.db, 'UPDATE im_group_members SET name_card = ? WHERE group_id = ? AND user_id = ?').run(nameCard, groupID, userID);
+      setNameCard(ctx.db, groupID, userID, nameCard);
       announceMemberChange(call, groupID, userID);
     }
     return groupWithMember(call, groupID, userID);
@@ -370,11 +369,7 @@ export const groupOps: HandlerTable = {
       return { status: JoinStatus.SUCCESS, group: groupOf(call, groupID) };
     }
     const now = seconds(ctx);
-    sql(
-      ctx.db,
-      `INSERT INTO im_group_applications (group_id, applicant, message, time) VALUES (?, ?, ?, ?)
-       ON CONFLICT (group_id, applicant) DO UPDATE SET message = excluded.message, time = excluded.time`,
-    ).run(groupID, me, applyMessage, now);
+    saveApplication(ctx.db, groupID, me, applyMessage, now);
     const application = applicationRecord(call, groupID, me, applyMessage, now, group.name);
     for (const manager of managersOf(ctx.db, groupID)) tx.emit(manager, 'groupApplicationAdded', { application });
     return { status: JoinStatus.WAIT_APPROVAL, group: groupOf(call, groupID) };
@@ -397,10 +392,10 @@ export const groupOps: HandlerTable = {
     const who = acting(call, params);
     demand('dismiss', who);
     const groupID = who.group.group_id;
-    const members = sql<[string], { user_id: string }>(ctx.db, 'SELECT user_id FROM im_group_members WHERE group_id = ? ORDER BY rowid').all(groupID).map((r) => r.user_id);
+    const members = readMemberIDs(ctx.db, groupID);
     expel(ctx, tx, me, groupID, members, GroupLeaveReason.DISMISSED, GroupTipOperation.GROUP_DISMISSED);
-    sql(ctx.db, 'DELETE FROM im_group_applications WHERE group_id = ?').run(groupID);
-    sql(ctx.db, 'UPDATE im_groups SET dismissed = 1 WHERE group_id = ?').run(groupID);
+    deleteApplications(ctx.db, groupID);
+    markDismissed(ctx.db, groupID);
     return { groupID };
   },
 
@@ -415,22 +410,13 @@ export const groupOps: HandlerTable = {
     const offset = readCursor(params.cursor);
     let groupIDs: string[];
     if (params.groupIDList === undefined) {
-      groupIDs = sql<[string], { group_id: string }>(ctx.db, 'SELECT group_id FROM im_group_members WHERE user_id = ?').all(me).map((r) => r.group_id);
+      groupIDs = groupIDsOf(ctx.db, me);
     } else {
       groupIDs = atMostEntries(params.groupIDList, MAX_MEMBER_PAGE, 'groupIDList');
       for (const groupID of groupIDs) ownMembership(ctx.db, liveGroup(ctx.db, groupID).group_id, me);
     }
     if (groupIDs.length === 0) return { totalCount: 0, searchResultList: [], cursor: '' };
-    const values: Record<string, unknown> = {};
-    groupIDs.forEach((groupID, i) => (values[`g${i}`] = groupID));
-    const matches = keywords.map((keyword, i) => {
-      values[`k${i}`] = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      return `(m.user_id LIKE @k${i} ESCAPE '\\' OR m.name_card LIKE @k${i} ESCAPE '\\' OR u.nick LIKE @k${i} ESCAPE '\\')`;
-    });
-    const from = `FROM im_group_members m LEFT JOIN im_users u ON u.user_id = m.user_id
-      WHERE m.group_id IN (${groupIDs.map((_, i) => `@g${i}`).join(', ')}) AND (${matches.join(' OR ')})`;
-    const totalCount = (ctx.db.prepare(`SELECT count(*) AS n ${from}`).get(values) as { n: number }).n;
-    const rows = ctx.db.prepare(`SELECT m.* ${from} ORDER BY m.rowid LIMIT @limit OFFSET @offset`).all({ ...values, limit: count, offset }) as MemberRow[];
+    const { totalCount, rows } = searchMembers(ctx.db, groupIDs, keywords, count, offset);
     const byGroup = new Map<string, { groupID: string; memberCount: number; memberList: ReturnType<typeof toMember>[] }>();
     for (const row of rows) {
       let entry = byGroup.get(row.group_id);
@@ -441,11 +427,7 @@ export const groupOps: HandlerTable = {
   },
 
   getGroupApplicationList: ({ ctx, me }) => {
-    const rows = sql<[string], { group_id: string; applicant: string; message: string; time: number; name: string }>(
-      ctx.db,
-      `SELECT a.*, g.name FROM im_group_applications a JOIN im_group_members m ON m.group_id = a.group_id AND m.user_id = ?
-       JOIN im_groups g ON g.group_id = a.group_id WHERE m.role IN ('Owner', 'Admin') AND g.dismissed = 0 ORDER BY a.time DESC`,
-    ).all(me);
+    const rows = applicationsFor(ctx.db, me);
     return { applicationList: rows.map((r) => applicationRecord({ ctx } as Call, r.group_id, r.applicant, r.message, r.time, r.name)) };
   },
 
@@ -479,8 +461,7 @@ export const groupOps: HandlerTable = {
 
 function pendingApplicant(call: Call, groupID: string, params: { userID: string }): string {
   const applicant = params.userID;
-  const pending = sql(call.ctx.db, 'SELECT 1 FROM im_group_applications WHERE group_id = ? AND applicant = ?').get(groupID, applicant);
-  if (!pending) throw new ImError(ErrorCode.NOT_FOUND, `no application of ${applicant}`);
+  if (!hasApplication(call.ctx.db, groupID, applicant)) throw new ImError(ErrorCode.NOT_FOUND, `no application of ${applicant}`);
   return applicant;
 }
 

@@ -1,11 +1,11 @@
 import { ErrorCode } from '@kavu/protocol';
 import { peerParam } from '../conversations.ts';
-import { isBlocked } from '../friends.ts';
+import { isBlocked } from '../store/friends.ts';
 import { ImError } from '../ImError.ts';
 import { atMostChars, atMostEntries } from '../bounds.ts';
 import { userExists } from '../users.ts';
 import { Deferred, type HandlerTable } from './types.ts';
-import { sql } from '../statements.ts';
+import { setCustomStatus } from '../store/users.ts';
 
 export const presenceOps: HandlerTable = {
   getUserStatus: ({ ctx, params, presence }) => new Deferred(presence.statusesOf(atMostEntries(params.userIDList, ctx.settings.maxPageSize, 'userIDList'))),
@@ -19,7 +19,7 @@ export const presenceOps: HandlerTable = {
   setSelfStatus: ({ ctx, tx, me, params, presence }) => {
     const customStatus = atMostChars(params.customStatus, ctx.settings.maxLabelLength, 'customStatus');
     ctx.checkText(customStatus);
-    sql(ctx.db, 'UPDATE im_users SET custom_status = ? WHERE user_id = ?').run(customStatus, me);
+    setCustomStatus(ctx.db, me, customStatus);
     tx.afterCommit(() => presence.announce(me));
     return presence.statusOf(me);
   },
