@@ -14,6 +14,7 @@ import { prunedUpto } from './eventRetention.ts';
 import { sql } from './statements.ts';
 import { checkSignature, endIfSessionEnded } from './sessionGuard.ts';
 import { WriteBound } from './writeBound.ts';
+import { textFrame } from './textFrame.ts';
 import { readerTokenFor } from './files/fileAccess.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
@@ -49,6 +50,8 @@ export class Connection {
   private expiryTimer: NodeJS.Timeout | null = null;
   private answeredPing = true;
   private corked = false;
+  /** No extension (compression) was agreed on: frames go out exactly as built. */
+  private readonly plainFrames: boolean;
   private readonly writeBound: WriteBound;
   /** This connection's name on the bus, unique across nodes and ordered within one. */
   private readonly busKey: string;
@@ -70,6 +73,7 @@ export class Connection {
   ) {
     this.busKey = `${bus.nodeID}/${String(this.id).padStart(12, '0')}`;
     this.writeBound = new WriteBound(ctx.settings.maxBufferedBytes);
+    this.plainFrames = socket.extensions === '';
     this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('close', () => this.closedByPeer());
@@ -120,7 +124,15 @@ export class Connection {
     // Counted in UTF-16 units: near enough to bytes for a bound, and free to read.
     if (this.writeBound.wouldExceed(this.socket, text.length)) return this.end(CloseCode.SLOW_CONSUMER, 'too much waiting to be written');
     this.holdWrites();
-    this.socket.send(text);
+    const raw = this.rawSocket();
+    // Without compression ws writes every frame to the socket at once, in the order sent: a frame
+    // written to the socket directly keeps its place among them.
+    if (raw && this.plainFrames) raw.write(textFrame(text));
+    else this.socket.send(text);
+  }
+
+  private rawSocket(): Socket | undefined {
+    return (this.socket as unknown as { _socket?: Socket })._socket;
   }
 
   /**
@@ -129,7 +141,7 @@ export class Connection {
    */
   private holdWrites(): void {
     if (this.corked) return;
-    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    const raw = this.rawSocket();
     if (!raw || typeof raw.cork !== 'function') return;
     raw.cork();
     this.corked = true;
