@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { Receiver } from 'ws';
+import { createRequire } from 'node:module';
 import { textFrame } from '../src/im/textFrame.ts';
+
+interface FrameReader {
+  on(event: 'message', listener: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  write(bytes: Buffer): void;
+}
+// The parser of the ws library, as its clients use it (its type declarations leave it out).
+const Receiver = createRequire(import.meta.url)('ws').Receiver as new (options: { isServer: boolean }) => FrameReader;
 
 /** What a WebSocket client reads from the bytes: the messages, in order, and any protocol error. */
 function readFrames(bytes: Buffer): string[] {
   const receiver = new Receiver({ isServer: false });
   const messages: string[] = [];
-  receiver.on('message', (data: Buffer, isBinary: boolean) => messages.push(isBinary ? '<binary>' : data.toString('utf8')));
-  receiver.on('error', (error: Error) => messages.push(`<error ${error.message}>`));
+  receiver.on('message', (data, isBinary) => messages.push(isBinary ? '<binary>' : data.toString('utf8')));
+  receiver.on('error', (error) => messages.push(`<error ${error.message}>`));
   receiver.write(bytes);
   return messages;
 }
