@@ -15,6 +15,7 @@ import { sql } from './statements.ts';
 import { checkSignature, endIfSessionEnded } from './sessionGuard.ts';
 import { WriteBound } from './writeBound.ts';
 import { textFrame } from './textFrame.ts';
+import type { FanoutBatch, FanoutTarget } from './fanoutWriters.ts';
 import { readerTokenFor } from './files/fileAccess.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
@@ -38,7 +39,7 @@ let nextConnectionID = 1;
  * One WebSocket: first it waits for `login`, then it serves operations for that user until the
  * socket closes, a newer login takes over, or the signature lapses.
  */
-export class Connection {
+export class Connection implements FanoutTarget {
   readonly id = nextConnectionID++;
   private userID: string | null = null;
   /** The sign-in session of the signature this connection logged in with. */
@@ -50,6 +51,8 @@ export class Connection {
   private expiryTimer: NodeJS.Timeout | null = null;
   private answeredPing = true;
   private corked = false;
+  /** A frame of a fan-out waiting to be written with the others (see FanoutBatch). */
+  held: Buffer | null = null;
   /** No extension (compression) was agreed on: frames go out exactly as built. */
   private readonly plainFrames: boolean;
   private readonly writeBound: WriteBound;
@@ -70,6 +73,7 @@ export class Connection {
     private readonly sessions: SessionRegistry,
     private readonly presence: Presence,
     private readonly bus: Bus,
+    private readonly fanout: FanoutBatch | null = null,
   ) {
     this.busKey = `${bus.nodeID}/${String(this.id).padStart(12, '0')}`;
     this.writeBound = new WriteBound(ctx.settings.maxBufferedBytes);
@@ -115,23 +119,37 @@ export class Connection {
     this.closed = true;
     this.clearTimers();
     this.leave();
+    this.fanout?.release(this);
     this.socket.close(code, reason);
   }
 
-  private send(frame: ReplyFrame | EventFrame | string): void {
+  /**
+   * `shared`: an event frame the bus brought, which a commit may hand to many users at once (a
+   * group's members): held for the end of the task and written to all of them together.
+   */
+  private send(frame: ReplyFrame | EventFrame | string, shared = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
     // Counted in UTF-16 units: near enough to bytes for a bound, and free to read.
     if (this.writeBound.wouldExceed(this.socket, text.length)) return this.end(CloseCode.SLOW_CONSUMER, 'too much waiting to be written');
-    this.holdWrites();
     const raw = this.rawSocket();
     // Without compression ws writes every frame to the socket at once, in the order sent: a frame
     // written to the socket directly keeps its place among them.
-    if (raw && this.plainFrames) raw.write(textFrame(text));
-    else this.socket.send(text);
+    if (!raw || !this.plainFrames) {
+      this.holdWrites();
+      this.socket.send(text);
+      return;
+    }
+    const bytes = textFrame(text);
+    if (this.held) {
+      this.holdWrites();
+      this.fanout!.release(this);
+    } else if (shared && this.fanout && !this.corked) return this.fanout.hold(this, bytes);
+    this.holdWrites();
+    raw.write(bytes);
   }
 
-  private rawSocket(): Socket | undefined {
+  rawSocket(): Socket | undefined {
     return (this.socket as unknown as { _socket?: Socket })._socket;
   }
 
@@ -325,7 +343,7 @@ export class Connection {
   /** A frame the bus brought for this connection's user. */
   private heard(text: string): void {
     if (this.closed) return;
-    if (this.early === null) return this.send(text);
+    if (this.early === null) return this.send(text, true);
     if (this.early.length < MAX_EARLY_FRAMES) this.early.push(text);
   }
 
