@@ -11,10 +11,13 @@ const CHUNK = 16;
 /** Below this many sockets the event loop writes them itself: waking the threads costs more. */
 export const MIN_SHARED_WRITE = 64;
 /**
- * Longest the event loop waits for a round. A write to a non-blocking socket returns at once,
- * so a thread that has not checked in by then is gone: the writers are given up.
+ * Longest the event loop waits for a round. A write to a non-blocking socket returns at once, so
+ * a thread that has not checked in by then has died (a stopped thread cannot be heard of while the
+ * loop waits): the loop goes on without the writers rather than hang. Were such a thread only
+ * stalled, a write it still made after this could land twice; long enough that only a thread that
+ * is gone gets here.
  */
-const ROUND_TIMEOUT_MS = 2000;
+const ROUND_TIMEOUT_MS = 5000;
 
 // Slots of the control array shared with the threads.
 const GENERATION = 0;
