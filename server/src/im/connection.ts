@@ -35,6 +35,17 @@ export interface SessionRegistry {
 
 let nextConnectionID = 1;
 
+/** Connections whose writes are held back until the current task ends (see `holdWrites`). */
+const holding = new Set<Connection>();
+
+/**
+ * Writes out now what every connection holds back, ahead of a long run of writes in the same
+ * task (a frame for a large group): the sender's reply and own events need not wait behind it.
+ */
+export function writeHeldNow(): void {
+  for (const connection of [...holding]) connection.writeHeld();
+}
+
 /**
  * One WebSocket: first it waits for `login`, then it serves operations for that user until the
  * socket closes, a newer login takes over, or the signature lapses.
@@ -163,10 +174,16 @@ export class Connection implements FanoutTarget {
     if (!raw || typeof raw.cork !== 'function') return;
     raw.cork();
     this.corked = true;
-    queueMicrotask(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+    holding.add(this);
+    queueMicrotask(() => this.writeHeld());
+  }
+
+  /** Writes what `holdWrites` held back. */
+  writeHeld(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    holding.delete(this);
+    this.rawSocket()?.uncork();
   }
 
   private fail(id: number | string | null, error: unknown): void {

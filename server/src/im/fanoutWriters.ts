@@ -202,9 +202,11 @@ export class FanoutBatch {
   private closed = false;
   private readonly flushNow = () => this.flush();
 
+  /** `onLarge`: called once a frame has many receivers, before the rest of them are gathered. */
   constructor(
     private readonly threads: number,
     private readonly log: (...args: unknown[]) => void,
+    private readonly onLarge: () => void = () => {},
   ) {}
 
   /** The writer threads are up and take the next large fan-out. */
@@ -220,7 +222,7 @@ export class FanoutBatch {
       queueMicrotask(this.flushNow);
     }
     target.held = frame;
-    this.targets.push(target);
+    if (this.targets.push(target) === MIN_SHARED_WRITE) this.onLarge();
   }
 
   /** Writes the target's held frame now, through its socket's own stream, ahead of what follows. */

@@ -4,7 +4,7 @@ import type { ServerContext, Subsystem } from '../http/types.ts';
 import { openObjectStore } from '../storage/index.ts';
 import { openUploadSlots } from '../http/uploadSlots.ts';
 import { CommitQueue, walSync } from './commitQueue.ts';
-import { Connection, type SessionRegistry } from './connection.ts';
+import { Connection, writeHeldNow, type SessionRegistry } from './connection.ts';
 import { FanoutBatch } from './fanoutWriters.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
@@ -91,7 +91,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   // ws closes the socket on frames above maxPayload; up to that, an oversized frame gets an error reply.
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
   const connections = new Set<Connection>();
-  const fanout = new FanoutBatch(settings.fanoutThreads, (...args) => context.log(SOURCE, ...args));
+  const fanout = new FanoutBatch(settings.fanoutThreads, (...args) => context.log(SOURCE, ...args), writeHeldNow);
   wss.on('connection', (socket) => {
     const connection = new Connection(socket, ctx, context.config, sessions, presence, bus, fanout);
     connections.add(connection);
