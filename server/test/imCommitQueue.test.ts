@@ -118,34 +118,94 @@ describe('commit queue', () => {
     expect(seqs).toEqual(Array.from({ length: 4500 }, (_, index) => index + 1));
   });
 
-  it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {
-    const syncs: ((error: Error | null) => void)[] = [];
-    const synced = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, (done) => syncs.push(done));
-    const answered: string[] = [];
-    const job = (name: string) =>
-      synced.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 0 })).then(
-        () => answered.push(name),
-        () => answered.push(`${name} failed`),
-      );
-    const first = job('first');
-    await new Promise((resolve) => setImmediate(resolve));
-    // The second batch is written while the first one's sync runs, and waits for a sync of its own.
-    const second = job('second');
-    const third = job('third');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(syncs).toHaveLength(1);
-    expect([answered, delivered]).toEqual([[], []]);
-    expect(synced.committedSeq('bob')).toBe(0);
-    syncs[0](null);
-    await first;
-    expect(answered).toEqual(['first']);
-    expect(synced.committedSeq('bob')).toBe(1);
-    expect(syncs).toHaveLength(2);
-    syncs[1](new Error('EIO'));
-    await Promise.all([second, third]);
-    expect(answered).toEqual(['first', 'second failed', 'third failed']);
-    expect(delivered.map(({ frame }) => frame.seq)).toEqual([1]);
-    expect(synced.committedSeq('bob')).toBe(1);
+  describe('with a log synced apart', () => {
+    /** A queue whose log syncs end when the test says; each batch is one job, named. */
+    function syncedQueue() {
+      const syncs: ((error: Error | null) => void)[] = [];
+      const synced = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, (done) => syncs.push(done));
+      const answered: string[] = [];
+      const pending: Promise<unknown>[] = [];
+      const batch = async (...names: string[]) => {
+        for (const name of names) {
+          pending.push(
+            synced.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 0 })).then(
+              () => answered.push(name),
+              () => answered.push(`${name} failed`),
+            ),
+          );
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      const settled = async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      };
+      return { synced, syncs, answered, batch, settled, all: () => Promise.all(pending) };
+    }
+
+    it('answers a batch only after a sync that began after it was written, and fails it when that sync fails', async () => {
+      const { synced, syncs, answered, batch, settled, all } = syncedQueue();
+      await batch('first');
+      // Written while the first sync runs: that one cannot cover it, so a second starts at once.
+      await batch('second', 'third');
+      expect(syncs).toHaveLength(2);
+      expect([answered, delivered]).toEqual([[], []]);
+      expect(synced.committedSeq('bob')).toBe(0);
+      syncs[0](null);
+      await settled();
+      expect(answered).toEqual(['first']);
+      expect(synced.committedSeq('bob')).toBe(1);
+      syncs[1](new Error('EIO'));
+      await all();
+      expect(answered).toEqual(['first', 'second failed', 'third failed']);
+      expect(delivered.map(({ frame }) => frame.seq)).toEqual([1]);
+      expect(synced.committedSeq('bob')).toBe(1);
+    });
+
+    it('answers every earlier batch, in order, when a later sync ends first', async () => {
+      const { synced, syncs, answered, batch, settled } = syncedQueue();
+      await batch('first');
+      await batch('second');
+      syncs[1](null);
+      await settled();
+      expect(answered).toEqual(['first', 'second']);
+      expect(delivered.map(({ frame }) => frame.seq)).toEqual([1, 2]);
+      expect(synced.committedSeq('bob')).toBe(2);
+      // The earlier sync ending late answers nothing twice.
+      syncs[0](null);
+      await settled();
+      expect(answered).toEqual(['first', 'second']);
+    });
+
+    it('fails every waiting batch when a sync fails, those a later sync would cover too', async () => {
+      const { syncs, answered, batch, settled, all } = syncedQueue();
+      await batch('first');
+      await batch('second');
+      syncs[0](new Error('EIO'));
+      await settled();
+      syncs[1](null);
+      await all();
+      expect(answered).toEqual(['first failed', 'second failed']);
+      expect(delivered).toEqual([]);
+    });
+
+    it('runs two syncs at most, and one more for the batches written meanwhile once one ends', async () => {
+      const { syncs, answered, batch, settled } = syncedQueue();
+      await batch('first');
+      await batch('second');
+      await batch('third');
+      await batch('fourth');
+      expect(syncs).toHaveLength(2);
+      syncs[0](null);
+      await settled();
+      expect(answered).toEqual(['first']);
+      expect(syncs).toHaveLength(3);
+      syncs[2](null);
+      await settled();
+      expect(answered).toEqual(['first', 'second', 'third', 'fourth']);
+      syncs[1](null);
+      await settled();
+      expect(answered).toEqual(['first', 'second', 'third', 'fourth']);
+    });
   });
 
   it.each([

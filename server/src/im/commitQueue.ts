@@ -42,6 +42,9 @@ interface Batch {
   batchSeqs: Map<string, number>;
 }
 
+/** Syncs of the log under way at once: one still running and one for the batches written since. */
+const MAX_SYNCS_IN_FLIGHT = 2;
+
 /** Thrown to undo a batch run without savepoints, in which a job failed after writing. */
 class StartOverGuarded extends Error {}
 
@@ -116,9 +119,13 @@ export class CommitQueue {
   private readonly written = new Map<string, number>();
   /** Last sequence number on disk, by user: what anything sent may carry. */
   private readonly durable = new Map<string, number>();
-  /** Batches written and waiting for the next sync of the log. */
-  private unsynced: ((error: Error | null) => void)[] = [];
-  private syncing = false;
+  /** Batches written and not yet known to be on disk, oldest first, numbered in writing order. */
+  private unsynced: { batch: number; settle: (error: Error | null) => void }[] = [];
+  /** Batches written so far. */
+  private batchesWritten = 0;
+  private syncsInFlight = 0;
+  /** A batch was written while the most syncs were in flight: one more starts when one ends. */
+  private syncWanted = false;
   private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
   private readonly insertEvent;
@@ -184,7 +191,7 @@ export class CommitQueue {
 
   /** Resolves once every job submitted so far is answered (for a shutdown). */
   async drain(): Promise<void> {
-    while (this.scheduled || this.syncing || this.unsynced.length > 0 || this.jobs.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (this.scheduled || this.syncsInFlight > 0 || this.unsynced.length > 0 || this.jobs.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
   }
 
   run<T>(job: (tx: Tx) => T): Promise<T> {
@@ -217,14 +224,15 @@ export class CommitQueue {
     const { outcomes, batchSeqs } = batch;
     for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
     if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
-    this.unsynced.push((error) => {
+    const settle = (error: Error | null) => {
       if (!error) return this.answer(jobs, outcomes, batchSeqs);
       // Written but not known to be on disk: nothing of it may be acknowledged. A retried send
       // finds its message by the client's ID if it did reach the disk.
       this.onFault(error);
       for (const job of jobs) job.done({ ok: false, error });
-    });
-    if (!this.syncing) this.sync();
+    };
+    this.unsynced.push({ batch: ++this.batchesWritten, settle });
+    this.sync();
   }
 
   /**
@@ -322,14 +330,28 @@ export class CommitQueue {
     return { outcomes, batchSeqs };
   }
 
+  /**
+   * Starts a sync of the log for every batch written so far, without waiting for one already
+   * under way: that one began before this batch was written and cannot vouch for it, and waiting
+   * for it first would make this batch wait for two syncs. A sync that ends answers every batch
+   * written before it began, oldest first, whichever sync they started. A failed one fails every
+   * batch still waiting: the log may have lost any of their pages, and later ones depend on them.
+   */
   private sync(): void {
-    const waiting = this.unsynced;
-    this.unsynced = [];
-    this.syncing = true;
+    if (this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT) {
+      this.syncWanted = true;
+      return;
+    }
+    this.syncWanted = false;
+    const covers = this.batchesWritten;
+    this.syncsInFlight++;
     this.syncLog!((error) => {
-      this.syncing = false;
-      for (const done of waiting) done(error);
-      if (this.unsynced.length > 0) this.sync();
+      this.syncsInFlight--;
+      const settled = error ? this.unsynced.length : this.unsynced.findIndex((waiting) => waiting.batch > covers);
+      const done = settled < 0 ? this.unsynced : this.unsynced.slice(0, settled);
+      this.unsynced = settled < 0 ? [] : this.unsynced.slice(settled);
+      for (const waiting of done) waiting.settle(error);
+      if (this.syncWanted && this.unsynced.length > 0) this.sync();
     });
   }
 

@@ -14,6 +14,8 @@ import { prunedUpto } from './eventRetention.ts';
 import { sql } from './statements.ts';
 import { checkSignature, endIfSessionEnded } from './sessionGuard.ts';
 import { WriteBound } from './writeBound.ts';
+import { textFrame } from './textFrame.ts';
+import type { FanoutBatch, FanoutTarget } from './fanoutWriters.ts';
 import { readerTokenFor } from './files/fileAccess.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
@@ -33,11 +35,22 @@ export interface SessionRegistry {
 
 let nextConnectionID = 1;
 
+/** Connections whose writes are held back until the current task ends (see `holdWrites`). */
+const holding = new Set<Connection>();
+
+/**
+ * Writes out now what every connection holds back, ahead of a long run of writes in the same
+ * task (a frame for a large group): the sender's reply and own events need not wait behind it.
+ */
+export function writeHeldNow(): void {
+  for (const connection of [...holding]) connection.writeHeld();
+}
+
 /**
  * One WebSocket: first it waits for `login`, then it serves operations for that user until the
  * socket closes, a newer login takes over, or the signature lapses.
  */
-export class Connection {
+export class Connection implements FanoutTarget {
   readonly id = nextConnectionID++;
   private userID: string | null = null;
   /** The sign-in session of the signature this connection logged in with. */
@@ -49,6 +62,10 @@ export class Connection {
   private expiryTimer: NodeJS.Timeout | null = null;
   private answeredPing = true;
   private corked = false;
+  /** A frame of a fan-out waiting to be written with the others (see FanoutBatch). */
+  held: Buffer | null = null;
+  /** No extension (compression) was agreed on: frames go out exactly as built. */
+  private readonly plainFrames: boolean;
   private readonly writeBound: WriteBound;
   /** This connection's name on the bus, unique across nodes and ordered within one. */
   private readonly busKey: string;
@@ -67,9 +84,11 @@ export class Connection {
     private readonly sessions: SessionRegistry,
     private readonly presence: Presence,
     private readonly bus: Bus,
+    private readonly fanout: FanoutBatch | null = null,
   ) {
     this.busKey = `${bus.nodeID}/${String(this.id).padStart(12, '0')}`;
     this.writeBound = new WriteBound(ctx.settings.maxBufferedBytes);
+    this.plainFrames = socket.extensions === '';
     this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
     socket.on('close', () => this.closedByPeer());
@@ -111,16 +130,38 @@ export class Connection {
     this.closed = true;
     this.clearTimers();
     this.leave();
+    this.fanout?.release(this);
     this.socket.close(code, reason);
   }
 
-  private send(frame: ReplyFrame | EventFrame | string): void {
+  /**
+   * `shared`: an event frame the bus brought, which a commit may hand to many users at once (a
+   * group's members): held for the end of the task and written to all of them together.
+   */
+  private send(frame: ReplyFrame | EventFrame | string, shared = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
     // Counted in UTF-16 units: near enough to bytes for a bound, and free to read.
     if (this.writeBound.wouldExceed(this.socket, text.length)) return this.end(CloseCode.SLOW_CONSUMER, 'too much waiting to be written');
+    const raw = this.rawSocket();
+    // Without compression ws writes every frame to the socket at once, in the order sent: a frame
+    // written to the socket directly keeps its place among them.
+    if (!raw || !this.plainFrames) {
+      this.holdWrites();
+      this.socket.send(text);
+      return;
+    }
+    const bytes = textFrame(text);
+    if (this.held) {
+      this.holdWrites();
+      this.fanout!.release(this);
+    } else if (shared && this.fanout && !this.corked) return this.fanout.hold(this, bytes);
     this.holdWrites();
-    this.socket.send(text);
+    raw.write(bytes);
+  }
+
+  rawSocket(): Socket | undefined {
+    return (this.socket as unknown as { _socket?: Socket })._socket;
   }
 
   /**
@@ -129,14 +170,20 @@ export class Connection {
    */
   private holdWrites(): void {
     if (this.corked) return;
-    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    const raw = this.rawSocket();
     if (!raw || typeof raw.cork !== 'function') return;
     raw.cork();
     this.corked = true;
-    queueMicrotask(() => {
-      this.corked = false;
-      raw.uncork();
-    });
+    holding.add(this);
+    queueMicrotask(() => this.writeHeld());
+  }
+
+  /** Writes what `holdWrites` held back. */
+  writeHeld(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    holding.delete(this);
+    this.rawSocket()?.uncork();
   }
 
   private fail(id: number | string | null, error: unknown): void {
@@ -313,7 +360,7 @@ export class Connection {
   /** A frame the bus brought for this connection's user. */
   private heard(text: string): void {
     if (this.closed) return;
-    if (this.early === null) return this.send(text);
+    if (this.early === null) return this.send(text, true);
     if (this.early.length < MAX_EARLY_FRAMES) this.early.push(text);
   }
 

@@ -4,7 +4,8 @@ import type { ServerContext, Subsystem } from '../http/types.ts';
 import { openObjectStore } from '../storage/index.ts';
 import { openUploadSlots } from '../http/uploadSlots.ts';
 import { CommitQueue, walSync } from './commitQueue.ts';
-import { Connection, type SessionRegistry } from './connection.ts';
+import { Connection, writeHeldNow, type SessionRegistry } from './connection.ts';
+import { FanoutBatch } from './fanoutWriters.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
 import { migrateFileUses } from './store/files.ts';
@@ -90,8 +91,9 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   // ws closes the socket on frames above maxPayload; up to that, an oversized frame gets an error reply.
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
   const connections = new Set<Connection>();
+  const fanout = new FanoutBatch(settings.fanoutThreads, (...args) => context.log(SOURCE, ...args), writeHeldNow);
   wss.on('connection', (socket) => {
-    const connection = new Connection(socket, ctx, context.config, sessions, presence, bus);
+    const connection = new Connection(socket, ctx, context.config, sessions, presence, bus, fanout);
     connections.add(connection);
     socket.on('close', () => connections.delete(connection));
   });
@@ -161,6 +163,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       for (const connection of [...live.values()]) connection.end(CloseCode.LOGGED_OUT, 'server shutting down');
       for (const client of wss.clients) client.terminate();
       presence.close();
+      await fanout.close();
       await new Promise<void>((done) => wss.close(() => done()));
       // Let a batch already queued commit, and reach the disk, before the database closes.
       await queue.drain();

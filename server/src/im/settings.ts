@@ -25,6 +25,9 @@ export interface ImSettings {
   /** `KAVU_IM_MAX_BUFFERED_BYTES` (default 8388608 = 8 MiB): bytes that may wait to be written to one
    * client; past it the connection closes with 4006 and the client resumes from its last sequence. */
   maxBufferedBytes: number;
+  /** `KAVU_IM_FANOUT_THREADS` (default 3, 0 for none): threads that write one frame to the sockets
+   * of a large group's online members beside the event loop, started at the first such message. */
+  fanoutThreads: number;
   /** `KAVU_IM_MAX_PENDING_REQUESTS` (default 256): requests in flight per connection (2009 beyond). */
   maxPendingRequests: number;
   /** `KAVU_IM_MAX_PAGE` (default 100): largest page of messages, search results or IDs per request. */
@@ -77,6 +80,7 @@ export function readImSettings(env: NodeJS.ProcessEnv): ImSettings {
     loginTimeoutMs: number(env.KAVU_IM_LOGIN_TIMEOUT_MS, 15_000, 1),
     heartbeatMs: number(env.KAVU_IM_HEARTBEAT_MS, 30_000, 100),
     maxBufferedBytes: number(env.KAVU_IM_MAX_BUFFERED_BYTES, 8 * 1024 * 1024, 64 * 1024),
+    fanoutThreads: Math.min(64, Math.floor(number(env.KAVU_IM_FANOUT_THREADS, 3))),
     maxPendingRequests: number(env.KAVU_IM_MAX_PENDING_REQUESTS, 256, 1),
     maxPageSize: number(env.KAVU_IM_MAX_PAGE, 100, 1),
     maxProfileFieldLength: number(env.KAVU_IM_PROFILE_FIELD_MAX, 500, 1),
