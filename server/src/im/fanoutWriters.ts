@@ -123,11 +123,14 @@ export class FanoutWriters {
       Atomics.notify(this.control, GENERATION);
       this.writeShare(count, frame);
       if (!this.awaitRound()) {
-        // The answers of a thread that never checked in are unknown: those sockets are left to
-        // the usual way, and the writers are not used again.
+        // A thread that never checked in has died (see ROUND_TIMEOUT_MS): what it took and did
+        // not write still reads -1 and goes the usual way; what the others wrote is not written
+        // again. The writers are not used again.
         this.giveUp('socket writers did not finish a round in time');
-        for (let i = 0; i < count; i++) answers[from + i] = -1;
-        continue;
+        for (const worker of this.workers) void worker.terminate();
+        answers.set(this.results.subarray(0, count), from);
+        // The rounds not begun keep 0: nothing of the frame written, their sockets' streams take it.
+        break;
       }
       answers.set(this.results.subarray(0, count), from);
     }
