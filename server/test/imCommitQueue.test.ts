@@ -83,6 +83,31 @@ describe('commit queue', () => {
     expect(queue.committedSeq('bob')).toBe(2);
   });
 
+  it('numbers a user\'s events on after those another server wrote to the same file meanwhile', async () => {
+    const secondDb = openDatabase(dir);
+    const second = new CommitQueue(secondDb, () => {}, () => {});
+    try {
+      await queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 1 }));
+      await second.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 2 }));
+      await second.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 3 }));
+      // This queue remembers 1 as bob's last number; the file holds 3. Its other jobs stay whole.
+      const [numbered, alongside] = await Promise.all([
+        queue.run((tx) => {
+          tx.emit('bob', 'totalUnreadChanged', { total: 4 });
+          return tx.seqOf('bob');
+        }),
+        queue.run((tx) => tx.emit('alice', 'totalUnreadChanged', { total: 1 })),
+      ]);
+      expect(numbered).toBe(4);
+      expect(alongside).toBeUndefined();
+      expect(other.prepare("SELECT seq FROM im_events WHERE user_id = 'bob' ORDER BY seq").all()).toEqual([1, 2, 3, 4].map((seq) => ({ seq })));
+      expect(other.prepare("SELECT seq FROM im_events WHERE user_id = 'alice'").all()).toEqual([{ seq: 1 }]);
+      expect(delivered.filter(({ userID }) => userID === 'bob').map(({ frame }) => frame.seq)).toEqual([1, 4]);
+    } finally {
+      secondDb.close();
+    }
+  });
+
   it('keeps every other job of a batch whole when one fails after writing and another before', async () => {
     const outcomes = await Promise.allSettled([
       queue.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 1 })),

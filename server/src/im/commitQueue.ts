@@ -48,6 +48,20 @@ const MAX_SYNCS_IN_FLIGHT = 2;
 /** Thrown to undo a batch run without savepoints, in which a job failed after writing. */
 class StartOverGuarded extends Error {}
 
+/**
+ * Thrown to undo a batch that gave a user a sequence number another writer of the same database
+ * had stored meanwhile: the numbers this queue remembers are only as fresh as its own writes.
+ */
+class NumberTaken extends Error {}
+
+/** Runs of one batch after a taken number; more means something else keeps writing them. */
+const MAX_BATCH_RUNS = 4;
+
+function isTakenEventNumber(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes('im_events.seq');
+}
+
 /** Hands an event frame, already serialized, to the user's live session if there is one. */
 export type Deliver = (userID: string, frameText: string) => void;
 
@@ -210,7 +224,7 @@ export class CommitQueue {
       // Most jobs either write and succeed or fail in their checks before writing anything: the
       // batch runs without a savepoint per job (each would copy every page it touches into a
       // journal), and only a job that fails after writing makes the batch start over with them.
-      batch = this.runBatch(jobs, false) ?? this.runBatch(jobs, true)!;
+      batch = this.runAnew(jobs);
     } catch (error) {
       // The commit itself failed: nothing of this batch is stored, so nothing is acknowledged.
       this.rolledBack();
@@ -233,6 +247,23 @@ export class CommitQueue {
     };
     this.unsynced.push({ batch: ++this.batchesWritten, settle });
     this.sync();
+  }
+
+  /**
+   * Runs the batch, again with the numbers read afresh from the database when another writer of
+   * it took one of those this queue remembered (several servers on one file); the transaction
+   * holds the database's write lock from its start, so numbers read inside it stay free.
+   */
+  private runAnew(jobs: Job[]): Batch {
+    for (let run = 1; ; run++) {
+      try {
+        return this.runBatch(jobs, false) ?? this.runBatch(jobs, true)!;
+      } catch (error) {
+        if (!(error instanceof NumberTaken) || run === MAX_BATCH_RUNS) throw error instanceof NumberTaken ? error.cause : error;
+        this.rolledBack();
+        this.written.clear();
+      }
+    }
   }
 
   /**
@@ -311,6 +342,7 @@ export class CommitQueue {
             for (const [userID, seq] of seqs) batchSeqs.set(userID, seq);
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
+            if (isTakenEventNumber(error)) throw new NumberTaken('an event number was taken', { cause: error });
             if (!guarded && this.db.inTransaction && this.totalChanges.get()!.n !== changesBefore) throw new StartOverGuarded();
             // Rows read by a job whose writes were undone may be cached by now.
             if (guarded) this.rolledBack();
@@ -320,7 +352,7 @@ export class CommitQueue {
           // savepoint; the jobs after it would run and commit on their own, outside the batch.
           if (!this.db.inTransaction) throw new Error('the batch transaction ended early');
         }
-      })();
+      }).immediate();
     } catch (error) {
       if (!(error instanceof StartOverGuarded)) throw error;
       // The transaction is rolled back: none of the first run's writes, numbers or frames count.
