@@ -1,5 +1,5 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
 
 /** What a job may do besides reading and writing tables: raise events for users. */
@@ -54,10 +54,22 @@ export type SyncLog = (done: (error: Error | null) => void) => void;
 /**
  * Syncs the write-ahead log on the thread pool, so the event loop goes on serving (and writing
  * the next batch) while the disk works. Null when the database keeps no log file of its own.
+ *
+ * fdatasync, not fsync: it flushes the appended frames and the file size needed to read them
+ * back, and skips only the times of the file. The log keeps its size once it has grown (SQLite
+ * overwrites it from its start after a checkpoint and truncates it only on a size limit, which
+ * `openDatabase` leaves unset), so a steady log's sync writes no file-system metadata at all.
+ * `syncing` is 1 while a sync is in flight, on shared memory for the checkpointer's thread.
  */
-export function walSync(db: Db): (SyncLog & { close(): void }) | null {
+export function walSync(db: Db): (SyncLog & { close(): void; readonly syncing: Int32Array }) | null {
   if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
   let fd: number | null = null;
+  const syncing = new Int32Array(new SharedArrayBuffer(4));
+  const settle = (done: (error: Error | null) => void, error: Error | null) => {
+    Atomics.store(syncing, 0, 0);
+    Atomics.notify(syncing, 0);
+    done(error);
+  };
   const sync = ((done) => {
     try {
       // The log file exists from the first write on and keeps its inode while the database is open.
@@ -65,8 +77,10 @@ export function walSync(db: Db): (SyncLog & { close(): void }) | null {
     } catch (error) {
       return done(error as Error);
     }
-    fsync(fd, (error) => done(error));
-  }) as SyncLog & { close(): void };
+    Atomics.store(syncing, 0, 1);
+    fdatasync(fd, (error) => settle(done, error));
+  }) as SyncLog & { close(): void; syncing: Int32Array };
+  sync.syncing = syncing;
   sync.close = () => {
     if (fd !== null) closeSync(fd);
     fd = null;
