@@ -118,7 +118,7 @@ describe('commit queue', () => {
     expect(seqs).toEqual(Array.from({ length: 4500 }, (_, index) => index + 1));
   });
 
-  it('with a log synced apart, answers a batch only after its sync, in order, and fails it when the sync fails', async () => {
+  it('with a log synced apart, answers a batch only after its sync and every older one, in order, and fails it when an older sync fails', async () => {
     const syncs: ((error: Error | null) => void)[] = [];
     const synced = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, (done) => syncs.push(done));
     const answered: string[] = [];
@@ -127,25 +127,37 @@ describe('commit queue', () => {
         () => answered.push(name),
         () => answered.push(`${name} failed`),
       );
+    const nextBatch = () => new Promise((resolve) => setImmediate(resolve));
     const first = job('first');
-    await new Promise((resolve) => setImmediate(resolve));
-    // The second batch is written while the first one's sync runs, and waits for a sync of its own.
+    await nextBatch();
+    // Written while the first sync runs: a sync of their own starts at once, a third waits.
     const second = job('second');
     const third = job('third');
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(syncs).toHaveLength(1);
+    await nextBatch();
+    const fourth = job('fourth');
+    await nextBatch();
+    expect(syncs).toHaveLength(2);
     expect([answered, delivered]).toEqual([[], []]);
     expect(synced.committedSeq('bob')).toBe(0);
+    // The newer sync ending first answers nothing: the older batch goes out first.
+    syncs[1](null);
+    await nextBatch();
+    expect(answered).toEqual([]);
     syncs[0](null);
-    await first;
-    expect(answered).toEqual(['first']);
-    expect(synced.committedSeq('bob')).toBe(1);
-    expect(syncs).toHaveLength(2);
-    syncs[1](new Error('EIO'));
-    await Promise.all([second, third]);
-    expect(answered).toEqual(['first', 'second failed', 'third failed']);
-    expect(delivered.map(({ frame }) => frame.seq)).toEqual([1]);
-    expect(synced.committedSeq('bob')).toBe(1);
+    await Promise.all([first, second, third]);
+    expect(answered).toEqual(['first', 'second', 'third']);
+    expect(synced.committedSeq('bob')).toBe(3);
+    expect(syncs).toHaveLength(3);
+    const fifth = job('fifth');
+    await nextBatch();
+    expect(syncs).toHaveLength(4);
+    // The log is read back only up to its first lost frame: a newer sync's success does not count.
+    syncs[2](new Error('EIO'));
+    syncs[3](null);
+    await Promise.all([fourth, fifth]);
+    expect(answered).toEqual(['first', 'second', 'third', 'fourth failed', 'fifth failed']);
+    expect(delivered.map(({ frame }) => frame.seq)).toEqual([1, 2, 3]);
+    expect(synced.committedSeq('bob')).toBe(3);
   });
 
   it.each([

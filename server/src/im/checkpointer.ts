@@ -24,7 +24,9 @@ let timer = setInterval(() => {
   try {
     if (syncing) {
       const until = Date.now() + workerData.syncWaitMs;
-      while (Atomics.load(syncing, 0) !== 0 && Date.now() < until) Atomics.wait(syncing, 0, 1, workerData.syncWaitMs);
+      for (let inFlight; (inFlight = Atomics.load(syncing, 0)) !== 0 && Date.now() < until; ) {
+        Atomics.wait(syncing, 0, inFlight, until - Date.now());
+      }
     }
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch (error) {
@@ -46,8 +48,8 @@ parentPort.on('message', () => {
  * it has copied the whole log the writer starts the log over from its beginning. Null when the
  * database keeps no log file; should the worker stop, the connection checkpoints by itself again.
  *
- * `syncing`: a flag (an Int32Array on shared memory, see `walSync`) that is 1 while a sync of the
- * log is in flight: a checkpoint starts once it is 0, so a commit that waits on its sync does not
+ * `syncing`: the count of syncs of the log in flight (an Int32Array on shared memory, see
+ * `walSync`): a checkpoint starts once it is 0, so a commit that waits on its sync does not
  * also wait on the checkpoint's writes.
  */
 export function startCheckpointer(

@@ -27,6 +27,13 @@ interface Job {
   done: Done<unknown>;
 }
 
+/**
+ * Syncs of the log in flight at once. A batch written while a sync runs starts its own instead of
+ * waiting for that one to end and then taking a whole sync more; more than two would only queue
+ * on the disk and take the thread pool from other file work.
+ */
+const MAX_SYNCS_IN_FLIGHT = 2;
+
 /** Jobs of one batch at most (a burst of sends runs in several). */
 const MAX_BATCH_JOBS = 2000;
 
@@ -59,15 +66,14 @@ export type SyncLog = (done: (error: Error | null) => void) => void;
  * back, and skips only the times of the file. The log keeps its size once it has grown (SQLite
  * overwrites it from its start after a checkpoint and truncates it only on a size limit, which
  * `openDatabase` leaves unset), so a steady log's sync writes no file-system metadata at all.
- * `syncing` is 1 while a sync is in flight, on shared memory for the checkpointer's thread.
+ * `syncing` counts the syncs in flight, on shared memory for the checkpointer's thread.
  */
 export function walSync(db: Db): (SyncLog & { close(): void; readonly syncing: Int32Array }) | null {
   if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
   let fd: number | null = null;
   const syncing = new Int32Array(new SharedArrayBuffer(4));
   const settle = (done: (error: Error | null) => void, error: Error | null) => {
-    Atomics.store(syncing, 0, 0);
-    Atomics.notify(syncing, 0);
+    if (Atomics.sub(syncing, 0, 1) === 1) Atomics.notify(syncing, 0);
     done(error);
   };
   const sync = ((done) => {
@@ -77,7 +83,7 @@ export function walSync(db: Db): (SyncLog & { close(): void; readonly syncing: I
     } catch (error) {
       return done(error as Error);
     }
-    Atomics.store(syncing, 0, 1);
+    Atomics.add(syncing, 0, 1);
     fdatasync(fd, (error) => settle(done, error));
   }) as SyncLog & { close(): void; syncing: Int32Array };
   sync.syncing = syncing;
@@ -132,7 +138,8 @@ export class CommitQueue {
   private readonly durable = new Map<string, number>();
   /** Batches written and waiting for the next sync of the log. */
   private unsynced: ((error: Error | null) => void)[] = [];
-  private syncing = false;
+  /** Syncs started and not yet answered, oldest first, each with the batches it covers. */
+  private readonly syncs: { waiting: ((error: Error | null) => void)[]; ended: boolean; error: Error | null }[] = [];
   private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
   private readonly insertEvent;
@@ -198,7 +205,7 @@ export class CommitQueue {
 
   /** Resolves once every job submitted so far is answered (for a shutdown). */
   async drain(): Promise<void> {
-    while (this.scheduled || this.syncing || this.unsynced.length > 0 || this.jobs.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (this.scheduled || this.syncs.length > 0 || this.unsynced.length > 0 || this.jobs.length > 0) await new Promise((resolve) => setTimeout(resolve, 1));
   }
 
   run<T>(job: (tx: Tx) => T): Promise<T> {
@@ -238,7 +245,7 @@ export class CommitQueue {
       this.onFault(error);
       for (const job of jobs) job.done({ ok: false, error });
     });
-    if (!this.syncing) this.sync();
+    if (this.syncs.length < MAX_SYNCS_IN_FLIGHT) this.sync();
   }
 
   /**
@@ -336,14 +343,28 @@ export class CommitQueue {
     return { outcomes, batchSeqs };
   }
 
+  /**
+   * Starts a sync that covers every batch written so far. Batches are answered in the order they
+   * were written, so a sync that ends before an older one waits for it; and should one fail, the
+   * ones in flight with it fail too: the log is read back only up to its first lost frame, so a
+   * later batch cannot be on disk when an earlier one is not.
+   */
   private sync(): void {
-    const waiting = this.unsynced;
+    const entry = { waiting: this.unsynced, ended: false, error: null as Error | null };
     this.unsynced = [];
-    this.syncing = true;
+    this.syncs.push(entry);
     this.syncLog!((error) => {
-      this.syncing = false;
-      for (const done of waiting) done(error);
-      if (this.unsynced.length > 0) this.sync();
+      entry.ended = true;
+      // An older sync that failed may have marked this one failed already.
+      entry.error ??= error;
+      let failed: Error | null = null;
+      while (this.syncs.length > 0 && this.syncs[0].ended) {
+        const head = this.syncs.shift()!;
+        failed ??= head.error;
+        for (const done of head.waiting) done(failed);
+      }
+      if (failed) for (const pending of this.syncs) pending.error ??= failed;
+      if (this.unsynced.length > 0 && this.syncs.length < MAX_SYNCS_IN_FLIGHT) this.sync();
     });
   }
 
