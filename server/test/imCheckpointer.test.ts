@@ -61,3 +61,28 @@ it('holds a checkpoint back while a sync of the log is in flight, and runs it on
     await checkpointer.close();
   }
 });
+
+it('starts the log over from its beginning while writes never pause', async () => {
+  const checkpointer = startCheckpointer(db, () => {}, { intervalMs: 50 })!;
+  try {
+    const row = insert();
+    // A commit every millisecond or so: a checkpoint on its own thread always ends a few frames behind.
+    const end = Date.now() + 1500;
+    let written = 0;
+    await new Promise<void>((resolve) => {
+      const write = () => {
+        row.run();
+        written++;
+        if (Date.now() < end) setTimeout(write, 1);
+        else resolve();
+      };
+      write();
+    });
+    // Each row fills three pages of the log; a log that never starts over holds them all.
+    const logBytes = statSync(join(dir, 'kavu.sqlite-wal')).size;
+    expect(written).toBeGreaterThan(300);
+    expect(logBytes).toBeLessThan(written * 2048);
+  } finally {
+    await checkpointer.close();
+  }
+});

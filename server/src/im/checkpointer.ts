@@ -10,6 +10,13 @@ import type { Db } from '../db/openDatabase.ts';
 export const CHECKPOINT_INTERVAL_MS = 1000;
 /** Longest a checkpoint waits for the log's syncs to pause (they run back to back under load). */
 const SYNC_WAIT_MS = 50;
+/**
+ * Most pages a checkpoint may leave behind for the connection that writes to copy itself, on the
+ * event loop (about a millisecond; see `startCheckpointer`). With more, the thread tries again.
+ */
+const CATCH_UP_PAGES = 512;
+/** Checkpoints in a row the thread runs to get within `CATCH_UP_PAGES` of the log's end. */
+const CHECKPOINT_ROUNDS = 3;
 /** SQLite's own default: a checkpoint once the log holds this many pages. */
 const AUTO_CHECKPOINT_PAGES = 1000;
 
@@ -28,9 +35,26 @@ let timer = setInterval(() => {
         Atomics.wait(syncing, 0, inFlight, until - Date.now());
       }
     }
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // A checkpoint copies the log as it was when it began: the next round copies what landed
+    // during this one, and once that is little the writing connection copies the rest.
+    for (let round = 1, previous = -1; ; round++) {
+      const [{ busy, log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+      // A reader still needs older pages: the log cannot start over yet.
+      if (busy || checkpointed < log) break;
+      if (previous >= 0) {
+        const landed = log - previous;
+        // Nothing landed: the next write starts the log over by itself.
+        if (landed <= 0) break;
+        if (landed <= workerData.catchUpPages) {
+          parentPort.postMessage({ catchUp: true });
+          break;
+        }
+      }
+      if (round >= workerData.rounds) break;
+      previous = log;
+    }
   } catch (error) {
-    parentPort.postMessage(String(error && error.stack || error));
+    parentPort.postMessage({ error: String(error && error.stack || error) });
   }
 }, workerData.intervalMs);
 parentPort.on('message', () => {
@@ -45,7 +69,11 @@ parentPort.on('message', () => {
  * this by itself in the connection that commits, every thousand pages or so: on the event loop,
  * with the file synced, every few dozen batches a pause of many milliseconds for whoever waits on
  * that batch. A passive checkpoint on another connection takes no lock the writer needs, and once
- * it has copied the whole log the writer starts the log over from its beginning. Null when the
+ * it has copied the whole log the writer starts the log over from its beginning. Under steady
+ * writes it never quite has: commits land while it copies, the log only grows, and every sync of
+ * it must then also write the file's new size. So when a checkpoint ends a few pages behind, the
+ * writing connection copies those itself, between two batches, where nothing can land meanwhile,
+ * and its next write starts the log over (which keeps its size from then on). Null when the
  * database keeps no log file; should the worker stop, the connection checkpoints by itself again.
  *
  * `syncing`: the count of syncs of the log in flight (an Int32Array on shared memory, see
@@ -65,6 +93,8 @@ export function startCheckpointer(
       file: db.name,
       intervalMs: options.intervalMs ?? CHECKPOINT_INTERVAL_MS,
       syncWaitMs: options.syncWaitMs ?? SYNC_WAIT_MS,
+      catchUpPages: CATCH_UP_PAGES,
+      rounds: CHECKPOINT_ROUNDS,
       syncing: options.syncing?.buffer ?? null,
     },
   });
@@ -76,7 +106,16 @@ export function startCheckpointer(
     stopped = true;
     if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
   };
-  worker.on('message', (error) => log('checkpoint failed', error));
+  worker.on('message', (message: { catchUp?: boolean; error?: string }) => {
+    if (message.error !== undefined) return log('checkpoint failed', message.error);
+    // Messages run between tasks of the event loop, so no batch is open (a job never waits).
+    if (stopped || !db.open || db.inTransaction) return;
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      log('checkpoint failed', error);
+    }
+  });
   worker.on('error', (error) => {
     log('checkpointer stopped', error);
     fallBack();
