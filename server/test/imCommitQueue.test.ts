@@ -213,6 +213,19 @@ describe('commit queue', () => {
       expect(delivered).toEqual([]);
     });
 
+    it('acknowledges nothing after a failed sync, even what a later sync reports as on disk', async () => {
+      const { syncs, answered, batch, settled, all } = syncedQueue();
+      await batch('first');
+      syncs[0](new Error('EIO'));
+      await settled();
+      await batch('second');
+      syncs[1]?.(null);
+      await all();
+      expect(answered).toEqual(['first failed', 'second failed']);
+      expect(delivered).toEqual([]);
+      expect(other.prepare("SELECT count(*) AS n FROM im_events WHERE user_id = 'bob'").get()).toEqual({ n: 1 });
+    });
+
     it('runs two syncs at most, and one more for the batches written meanwhile once one ends', async () => {
       const { syncs, answered, batch, settled } = syncedQueue();
       await batch('first');

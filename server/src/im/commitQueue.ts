@@ -1,5 +1,5 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
-import { closeSync, fsync, openSync } from 'node:fs';
+import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
 
 /** What a job may do besides reading and writing tables: raise events for users. */
@@ -27,6 +27,13 @@ interface Job {
   done: Done<unknown>;
 }
 
+/**
+ * Syncs of the log in flight at once. A batch written while a sync runs starts its own instead of
+ * waiting for that one to end and then taking a whole sync more; more than two would only queue
+ * on the disk and take the thread pool from other file work.
+ */
+const MAX_SYNCS_IN_FLIGHT = 2;
+
 /** Jobs of one batch at most (a burst of sends runs in several). */
 const MAX_BATCH_JOBS = 2000;
 
@@ -41,9 +48,6 @@ interface Batch {
   outcomes: Outcome[];
   batchSeqs: Map<string, number>;
 }
-
-/** Syncs of the log under way at once: one still running and one for the batches written since. */
-const MAX_SYNCS_IN_FLIGHT = 2;
 
 /** Thrown to undo a batch run without savepoints, in which a job failed after writing. */
 class StartOverGuarded extends Error {}
@@ -71,10 +75,21 @@ export type SyncLog = (done: (error: Error | null) => void) => void;
 /**
  * Syncs the write-ahead log on the thread pool, so the event loop goes on serving (and writing
  * the next batch) while the disk works. Null when the database keeps no log file of its own.
+ *
+ * fdatasync, not fsync: it flushes the appended frames and the file size needed to read them
+ * back, and skips only the times of the file. The log keeps its size once it has grown (SQLite
+ * overwrites it from its start after a checkpoint and truncates it only on a size limit, which
+ * `openDatabase` leaves unset), so a steady log's sync writes no file-system metadata at all.
+ * `syncing` counts the syncs in flight, on shared memory for the checkpointer's thread.
  */
-export function walSync(db: Db): (SyncLog & { close(): void }) | null {
+export function walSync(db: Db): (SyncLog & { close(): void; readonly syncing: Int32Array }) | null {
   if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
   let fd: number | null = null;
+  const syncing = new Int32Array(new SharedArrayBuffer(4));
+  const settle = (done: (error: Error | null) => void, error: Error | null) => {
+    if (Atomics.sub(syncing, 0, 1) === 1) Atomics.notify(syncing, 0);
+    done(error);
+  };
   const sync = ((done) => {
     try {
       // The log file exists from the first write on and keeps its inode while the database is open.
@@ -82,8 +97,10 @@ export function walSync(db: Db): (SyncLog & { close(): void }) | null {
     } catch (error) {
       return done(error as Error);
     }
-    fsync(fd, (error) => done(error));
-  }) as SyncLog & { close(): void };
+    Atomics.add(syncing, 0, 1);
+    fdatasync(fd, (error) => settle(done, error));
+  }) as SyncLog & { close(): void; syncing: Int32Array };
+  sync.syncing = syncing;
   sync.close = () => {
     if (fd !== null) closeSync(fd);
     fd = null;
@@ -140,6 +157,8 @@ export class CommitQueue {
   private syncsInFlight = 0;
   /** A batch was written while the most syncs were in flight: one more starts when one ends. */
   private syncWanted = false;
+  /** The first failed sync of the log: from then on nothing is acknowledged until a restart. */
+  private logLost: Error | null = null;
   private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
   private readonly insertEvent;
@@ -218,6 +237,11 @@ export class CommitQueue {
     const jobs = this.jobs.length > MAX_BATCH_JOBS ? this.jobs.splice(0, MAX_BATCH_JOBS) : this.jobs;
     if (jobs === this.jobs) this.jobs = [];
     this.schedule();
+    if (this.logLost) {
+      // The log's state on disk is unknown: writing on would only add to what cannot be vouched for.
+      for (const job of jobs) job.done({ ok: false, error: this.logLost });
+      return;
+    }
     let batch: Batch;
     if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
@@ -370,6 +394,7 @@ export class CommitQueue {
    * batch still waiting: the log may have lost any of their pages, and later ones depend on them.
    */
   private sync(): void {
+    if (this.logLost) return this.failUnsynced(this.logLost);
     if (this.syncsInFlight >= MAX_SYNCS_IN_FLIGHT) {
       this.syncWanted = true;
       return;
@@ -377,14 +402,24 @@ export class CommitQueue {
     this.syncWanted = false;
     const covers = this.batchesWritten;
     this.syncsInFlight++;
-    this.syncLog!((error) => {
+    this.syncLog!((syncError) => {
       this.syncsInFlight--;
+      // After one failed sync a later one may succeed with the lost pages still lost (the system
+      // reports a write-back error once): nothing written since can be vouched for.
+      if (syncError) this.logLost ??= syncError;
+      const error = this.logLost;
       const settled = error ? this.unsynced.length : this.unsynced.findIndex((waiting) => waiting.batch > covers);
       const done = settled < 0 ? this.unsynced : this.unsynced.slice(0, settled);
       this.unsynced = settled < 0 ? [] : this.unsynced.slice(settled);
       for (const waiting of done) waiting.settle(error);
       if (this.syncWanted && this.unsynced.length > 0) this.sync();
     });
+  }
+
+  private failUnsynced(error: Error): void {
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    for (const batch of waiting) batch.settle(error);
   }
 
   private answer(jobs: Job[], outcomes: Outcome[], batchSeqs: Map<string, number>): void {

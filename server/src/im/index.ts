@@ -58,7 +58,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const ownBus = context.bus === undefined;
   const bus = context.bus ?? createInProcessBus();
   const syncLog = walSync(context.db);
-  const checkpointer = startCheckpointer(context.db, (...args) => context.log(SOURCE, ...args));
+  const checkpointer = startCheckpointer(context.db, (...args) => context.log(SOURCE, ...args), { syncing: syncLog?.syncing });
   const queue = new CommitQueue(
     context.db,
     bus.publish,
