@@ -10,8 +10,8 @@ import { sql } from '../statements.ts';
 import type { ConversationRow } from './conversations.ts';
 import { readableAfterLeaving } from './visibility.ts';
 
-export interface MessageRow {
-  rowid: number;
+/** The columns a message is written with and read back by. */
+interface MessageColumns {
   message_id: string;
   client_msg_id: string;
   sender: string;
@@ -26,26 +26,16 @@ export interface MessageRow {
   need_read_receipt: number;
   quote: string | null;
   cloud_custom_data: string;
+}
+
+export interface MessageRow extends MessageColumns {
+  rowid: number;
   is_revoked: number;
   revoker: string | null;
 }
 
 /** The columns a new message is written with; the others take their defaults. */
-export interface NewMessage {
-  message_id: string;
-  client_msg_id: string;
-  sender: string;
-  receiver: string;
-  conv_type: 'C2C' | 'GROUP';
-  conv_key: string;
-  conv_seq: number;
-  time: number;
-  kind: MessageKind;
-  payload: string;
-  search_text: string;
-  need_read_receipt: number;
-  quote: string | null;
-  cloud_custom_data: string;
+export interface NewMessage extends MessageColumns {
   offline_push: string | null;
 }
 
