@@ -1,5 +1,8 @@
 // `npm run bench:im`: our IM server alone, 1,000 signed-in clients on loopback. Prints one-to-one
-// delivery latency (p50, p99), delivered messages per second and server memory per idle connection.
+// delivery latency (p50, p99), delivered messages per second and server memory per idle connection:
+// retained memory (the server's heap and off-heap buffers after a full garbage collection, which
+// is what a connection keeps alive) beside the change of resident memory (which also counts
+// garbage not yet collected and pages the allocator keeps after freeing them).
 // Every phase is bounded; the run stops by itself.
 import { KavuClient } from './peer/kavu/kavuClient.ts';
 import { KavuSide } from './peer/kavu/kavuSide.ts';
@@ -30,7 +33,7 @@ function onBody(_receiver: number, body: string): void {
 }
 
 
-const side = new KavuSide();
+const side = new KavuSide(true);
 try {
   await side.start(null);
   const target = side.clientSpec(CLIENTS);
@@ -40,6 +43,7 @@ try {
   await warm.connect();
   await warm.close();
   await sleep(500);
+  const retainedBefore = await side.retainedMemory();
   const baseline = sampleProcess(side.pid).rssBytes;
 
   const connectStart = Date.now();
@@ -51,6 +55,8 @@ try {
   const connectSeconds = (Date.now() - connectStart) / 1000;
   await sleep(2000);
   const idle = sampleProcess(side.pid).rssBytes;
+  const retainedIdle = await side.retainedMemory();
+  const rssCollected = sampleProcess(side.pid).rssBytes;
   console.log(SOURCE, `${CLIENTS} clients signed in in ${connectSeconds.toFixed(1)} s`);
 
   // Latency: a steady paced stream between partners, far below saturation.
@@ -90,7 +96,12 @@ try {
   console.log(`1:1 latency at ${LATENCY_RATE} msg/s     p50 ${ms(latency.quantile(0.5))} ms, p99 ${ms(latency.quantile(0.99))} ms, max ${ms(latency.maxMicros)} ms (${latency.count} of ${latencyTotal} delivered${latencyDone ? '' : ', timed out'})`);
   console.log(`server CPU                   ${((latencyCpu / latencyWall) * 100).toFixed(0)} % of a core while paced, ${((burstCpu / burstSeconds) * 100).toFixed(0)} % during the burst`);
   console.log(`burst throughput             ${(delivered / burstSeconds).toFixed(0)} msg/s delivered (${delivered} of ${burstTotal} in ${burstSeconds.toFixed(1)} s${burstDone ? '' : ', timed out'})`);
-  console.log(`memory per idle connection   ${((idle - baseline) / CLIENTS / 1024).toFixed(1)} KiB server RSS (${(baseline / 2 ** 20).toFixed(0)} MiB before, ${(idle / 2 ** 20).toFixed(0)} MiB with all connected)`);
+  const perClient = (before: number, after: number) => `${((after - before) / CLIENTS / 1024).toFixed(1)} KiB`;
+  const heap = perClient(retainedBefore.heapUsed, retainedIdle.heapUsed);
+  const external = perClient(retainedBefore.external, retainedIdle.external);
+  const retained = perClient(retainedBefore.heapUsed + retainedBefore.external, retainedIdle.heapUsed + retainedIdle.external);
+  console.log(`memory per idle connection   ${retained} retained (JS heap ${heap} + off-heap buffers ${external}, after a full collection)`);
+  console.log(`                             ${perClient(baseline, idle)} server RSS (${(baseline / 2 ** 20).toFixed(0)} MiB before, ${(idle / 2 ** 20).toFixed(0)} MiB with all connected, ${(rssCollected / 2 ** 20).toFixed(0)} MiB after the collection)`);
   console.log(`refused sends                ${refused}`);
   await Promise.all(clients.map((client) => client.close()));
 } finally {

@@ -39,6 +39,10 @@ export class KavuSide implements ServerSide {
   private child: ChildProcess | null = null;
   private dataDir: string | null = null;
   private port = 0;
+  private lines: ReturnType<typeof createInterface> | null = null;
+
+  /** `memoryProbe`: start the server so that `retainedMemory` can ask it for a full collection. */
+  constructor(private readonly memoryProbe = false) {}
 
   get version(): string {
     try {
@@ -59,7 +63,8 @@ export class KavuSide implements ServerSide {
     // BENCH_SERVER_PROFILE_DIR=/some/folder writes a CPU profile of our server for the whole run.
     const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
     const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
-    const [command, args] = pinnedCommand(cpus, process.execPath, [...profile, '--import', 'tsx', SERVER_MAIN]);
+    const probe = this.memoryProbe ? ['--expose-gc'] : [];
+    const [command, args] = pinnedCommand(cpus, process.execPath, [...profile, ...probe, '--import', 'tsx', SERVER_MAIN]);
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
@@ -68,6 +73,7 @@ export class KavuSide implements ServerSide {
         NODE_ENV: 'production',
         KAVU_DATA_DIR: dataDir,
         KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
+        ...(this.memoryProbe ? { BENCH_SERVER_MEMORY_PROBE: '1' } : {}),
         // Measures the server on the bus between nodes when one is given.
         ...(process.env.KAVU_NATS_URL ? { KAVU_NATS_URL: process.env.KAVU_NATS_URL } : {}),
       },
@@ -75,6 +81,7 @@ export class KavuSide implements ServerSide {
     this.child = child;
     const tail = keepTail(child);
     const lines = createInterface({ input: child.stdout! });
+    this.lines = lines;
     const ready = new Promise<number>((resolve, reject) => {
       lines.on('line', (line) => {
         const match = /^\{"port":(\d+)\}$/.exec(line.trim());
@@ -83,6 +90,22 @@ export class KavuSide implements ServerSide {
       child.once('exit', (code) => reject(new Error(`our server exited with ${code} while starting:\n${tail()}`)));
     });
     this.port = await withTimeout(ready, START_TIMEOUT_MS, 'our server start');
+  }
+
+  /** The server's process.memoryUsage() right after a full garbage collection. */
+  async retainedMemory(): Promise<NodeJS.MemoryUsage> {
+    if (!this.memoryProbe || !this.lines || !this.child) throw new Error('our server was not started with the memory probe');
+    const lines = this.lines;
+    const answer = new Promise<NodeJS.MemoryUsage>((resolve) => {
+      const onLine = (line: string) => {
+        if (!line.startsWith('{"memory":')) return;
+        lines.off('line', onLine);
+        resolve((JSON.parse(line) as { memory: NodeJS.MemoryUsage }).memory);
+      };
+      lines.on('line', onLine);
+    });
+    this.child.kill('SIGUSR2');
+    return withTimeout(answer, START_TIMEOUT_MS, 'memory probe');
   }
 
   dataBytes(): number {

@@ -5,6 +5,19 @@ import { startServer } from '@kavu/server';
 const server = await startServer({ port: 0, host: '127.0.0.1' });
 process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
 
+// Retained memory, apart from garbage not yet collected: only when the benchmark started this
+// process with --expose-gc and asked for it, on SIGUSR2 it collects and prints
+// `{"memory":{...}}` (process.memoryUsage after a full collection).
+const collect = (globalThis as { gc?: () => void }).gc;
+if (process.env.BENCH_SERVER_MEMORY_PROBE === '1' && collect) {
+  process.on('SIGUSR2', () => {
+    // Twice: objects freed by the first collection's finalizers go in the second.
+    collect();
+    collect();
+    process.stdout.write(JSON.stringify({ memory: process.memoryUsage() }) + '\n');
+  });
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     server.close().then(
