@@ -36,27 +36,39 @@ function onBody(_receiver: number, body: string): void {
 const side = new KavuSide(true);
 try {
   await side.start(null);
-  const target = side.clientSpec(CLIENTS);
-  const clients: KavuClient[] = [];
+  // Users past CLIENTS are the idle crowd and the warm-up client; the measured clients are 0..CLIENTS-1.
+  const target = side.clientSpec(2 * CLIENTS + 1);
+  const signIn = async (from: number, count: number, listener: (receiver: number, body: string) => void) => {
+    const signedIn: KavuClient[] = [];
+    for (let i = 0; i < count; i += CONNECT_BATCH) {
+      const batch = Array.from({ length: Math.min(CONNECT_BATCH, count - i) }, (_, k) => new KavuClient(target, from + i + k, '127.0.0.1', listener));
+      await Promise.all(batch.map((client) => client.connect()));
+      signedIn.push(...batch);
+    }
+    return signedIn;
+  };
+  const measure = async () => {
+    const rss = sampleProcess(side.pid).rssBytes;
+    return { rss, retained: await side.retainedMemory() };
+  };
   // One warm-up client, so the baseline already holds the code paths of a session.
-  const warm = new KavuClient(target, CLIENTS, '127.0.0.1', () => {});
+  const warm = new KavuClient(target, 2 * CLIENTS, '127.0.0.1', () => {});
   await warm.connect();
   await warm.close();
   await sleep(500);
-  const retainedBefore = await side.retainedMemory();
-  const baseline = sampleProcess(side.pid).rssBytes;
+  const fresh = await measure();
+  // A first crowd of idle users, kept signed in: the server's one-time growth (the heap's young
+  // generation widening under the sign-in garbage, the code compiled, the database pages read)
+  // falls on them, so the second crowd shows what one more connection costs.
+  const crowd = await signIn(CLIENTS, CLIENTS, () => {});
+  await sleep(2000);
+  const crowded = await measure();
 
   const connectStart = Date.now();
-  for (let i = 0; i < CLIENTS; i += CONNECT_BATCH) {
-    const batch = Array.from({ length: Math.min(CONNECT_BATCH, CLIENTS - i) }, (_, k) => new KavuClient(target, i + k, '127.0.0.1', onBody));
-    await Promise.all(batch.map((client) => client.connect()));
-    clients.push(...batch);
-  }
+  const clients = await signIn(0, CLIENTS, onBody);
   const connectSeconds = (Date.now() - connectStart) / 1000;
   await sleep(2000);
-  const idle = sampleProcess(side.pid).rssBytes;
-  const retainedIdle = await side.retainedMemory();
-  const rssCollected = sampleProcess(side.pid).rssBytes;
+  const idle = await measure();
   console.log(SOURCE, `${CLIENTS} clients signed in in ${connectSeconds.toFixed(1)} s`);
 
   // Latency: a steady paced stream between partners, far below saturation.
@@ -97,13 +109,13 @@ try {
   console.log(`server CPU                   ${((latencyCpu / latencyWall) * 100).toFixed(0)} % of a core while paced, ${((burstCpu / burstSeconds) * 100).toFixed(0)} % during the burst`);
   console.log(`burst throughput             ${(delivered / burstSeconds).toFixed(0)} msg/s delivered (${delivered} of ${burstTotal} in ${burstSeconds.toFixed(1)} s${burstDone ? '' : ', timed out'})`);
   const perClient = (before: number, after: number) => `${((after - before) / CLIENTS / 1024).toFixed(1)} KiB`;
-  const heap = perClient(retainedBefore.heapUsed, retainedIdle.heapUsed);
-  const external = perClient(retainedBefore.external, retainedIdle.external);
-  const retained = perClient(retainedBefore.heapUsed + retainedBefore.external, retainedIdle.heapUsed + retainedIdle.external);
-  console.log(`memory per idle connection   ${retained} retained (JS heap ${heap} + off-heap buffers ${external}, after a full collection)`);
-  console.log(`                             ${perClient(baseline, idle)} server RSS (${(baseline / 2 ** 20).toFixed(0)} MiB before, ${(idle / 2 ** 20).toFixed(0)} MiB with all connected, ${(rssCollected / 2 ** 20).toFixed(0)} MiB after the collection)`);
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
+  const heldBy = (m: { retained: NodeJS.MemoryUsage }) => m.retained.heapUsed + m.retained.external;
+  console.log(`memory per idle connection   ${perClient(heldBy(crowded), heldBy(idle))} retained (JS heap ${perClient(crowded.retained.heapUsed, idle.retained.heapUsed)} + off-heap buffers ${perClient(crowded.retained.external, idle.retained.external)}, after a full collection)`);
+  console.log(`                             ${perClient(crowded.rss, idle.rss)} server RSS for ${CLIENTS} more beside ${CLIENTS} idle (${mib(crowded.rss)} before, ${mib(idle.rss)} after)`);
+  console.log(`                             ${perClient(fresh.rss, crowded.rss)} server RSS for the first ${CLIENTS} (${mib(fresh.rss)} before, ${mib(crowded.rss)} after; heap reserved ${mib(fresh.retained.heapTotal)} -> ${mib(crowded.retained.heapTotal)})`);
   console.log(`refused sends                ${refused}`);
-  await Promise.all(clients.map((client) => client.close()));
+  await Promise.all([...clients, ...crowd].map((client) => client.close()));
 } finally {
   await side.stop();
 }

@@ -52,12 +52,13 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
       unsubscribe();
       return () => {};
     }
-    const once = () => {
-      mine.delete(once);
+    // `unsubscribe` runs once whoever calls it first; the closure handed out is anonymous, since a
+    // named one gets a property table of its own under the loader, on every subscription.
+    mine.add(unsubscribe);
+    return () => {
+      mine.delete(unsubscribe);
       unsubscribe();
     };
-    mine.add(once);
-    return once;
   };
 
   return {
@@ -94,6 +95,7 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
       if (closed) return;
       closed = true;
       for (const unsubscribe of [...mine]) unsubscribe();
+      mine.clear();
     },
   };
 }

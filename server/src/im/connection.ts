@@ -1,7 +1,7 @@
 import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, isTransientEvent, errorMessages, type EventFrame, type EventName, type KickedReason, type OperationName, type ReplyFrame } from '@kavu/protocol';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import type { Bus, HeardControl, Unsubscribe } from '../bus/index.ts';
+import type { Bus, HeardControl, Unsubscribe, UserListener } from '../bus/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { eventFrameText, storedEvents } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
@@ -50,7 +50,7 @@ export function writeHeldNow(): void {
  * One WebSocket: first it waits for `login`, then it serves operations for that user until the
  * socket closes, a newer login takes over, or the signature lapses.
  */
-export class Connection implements FanoutTarget {
+export class Connection implements FanoutTarget, UserListener {
   readonly id = nextConnectionID++;
   private userID: string | null = null;
   /** The sign-in session of the signature this connection logged in with. */
@@ -299,7 +299,9 @@ export class Connection implements FanoutTarget {
     // login's replay covers is dropped from the frames held meanwhile, the rest follows it.
     this.early = [];
     try {
-      this.unlisten = this.bus.subscribe(userID, { frame: (text) => this.heard(text), control: (message) => this.obey(message) });
+      // The connection listens itself: a listener object of closures would cost every idle
+      // connection two functions of its own (each with a property table under the loader).
+      this.unlisten = this.bus.subscribe(userID, this);
     } catch (error) {
       this.loggingIn = false;
       this.sessionID = null;
@@ -358,7 +360,7 @@ export class Connection implements FanoutTarget {
   }
 
   /** A frame the bus brought for this connection's user. */
-  private heard(text: string): void {
+  frame(text: string): void {
     if (this.closed) return;
     if (this.early === null) return this.send(text, true);
     if (this.early.length < MAX_EARLY_FRAMES) this.early.push(text);
@@ -376,7 +378,7 @@ export class Connection implements FanoutTarget {
   }
 
   /** An order for this user's connections from some node (this one included). */
-  private obey(message: HeardControl): void {
+  control(message: HeardControl): void {
     if (this.closed) return;
     if (message.type === 'sessionsEnded') return endIfSessionEnded(this, message);
     if (message.keep === this.busKey) return;
