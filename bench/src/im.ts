@@ -1,11 +1,13 @@
 // `npm run bench:im`: our IM server alone, 1,000 signed-in clients on loopback. Prints one-to-one
 // delivery latency (p50, p99), delivered messages per second and server memory per idle connection:
-// retained memory (the server's heap and off-heap buffers after a full garbage collection, which
-// is what a connection keeps alive) beside the change of resident memory (which also counts
-// garbage not yet collected and pages the allocator keeps after freeing them).
+// retained memory (the server's heap and off-heap buffers after a full garbage collection: what a
+// connection keeps alive), resident memory outside the heap's young generation (adds what native
+// code holds: socket handles, allocator pages, SQLite's cache), and plain resident memory, which
+// also counts the young generation's pages: it widens to tens of MiB under the sign-ins' garbage
+// and keeps them, a one-time cost that a thousand connections would show as KiB each.
 // Every phase is bounded; the run stops by itself.
 import { KavuClient } from './peer/kavu/kavuClient.ts';
-import { KavuSide } from './peer/kavu/kavuSide.ts';
+import { KavuSide, type RetainedMemory } from './peer/kavu/kavuSide.ts';
 import { LatencyHistogram } from './peer/histogram.ts';
 import { sampleProcess } from './peer/processStats.ts';
 import { startWatchdog } from './watchdog.ts';
@@ -47,10 +49,8 @@ try {
     }
     return signedIn;
   };
-  const measure = async () => {
-    const rss = sampleProcess(side.pid).rssBytes;
-    return { rss, retained: await side.retainedMemory() };
-  };
+  // Resident memory read after the collection too, so garbage freed by it does not count.
+  const measure = () => side.retainedMemory();
   // One warm-up client, so the baseline already holds the code paths of a session.
   const warm = new KavuClient(target, 2 * CLIENTS, '127.0.0.1', () => {});
   await warm.connect();
@@ -110,10 +110,12 @@ try {
   console.log(`burst throughput             ${(delivered / burstSeconds).toFixed(0)} msg/s delivered (${delivered} of ${burstTotal} in ${burstSeconds.toFixed(1)} s${burstDone ? '' : ', timed out'})`);
   const perClient = (before: number, after: number) => `${((after - before) / CLIENTS / 1024).toFixed(1)} KiB`;
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
-  const heldBy = (m: { retained: NodeJS.MemoryUsage }) => m.retained.heapUsed + m.retained.external;
-  console.log(`memory per idle connection   ${perClient(heldBy(crowded), heldBy(idle))} retained (JS heap ${perClient(crowded.retained.heapUsed, idle.retained.heapUsed)} + off-heap buffers ${perClient(crowded.retained.external, idle.retained.external)}, after a full collection)`);
-  console.log(`                             ${perClient(crowded.rss, idle.rss)} server RSS for ${CLIENTS} more beside ${CLIENTS} idle (${mib(crowded.rss)} before, ${mib(idle.rss)} after)`);
-  console.log(`                             ${perClient(fresh.rss, crowded.rss)} server RSS for the first ${CLIENTS} (${mib(fresh.rss)} before, ${mib(crowded.rss)} after; heap reserved ${mib(fresh.retained.heapTotal)} -> ${mib(crowded.retained.heapTotal)})`);
+  const held = (m: RetainedMemory) => m.heapUsed + m.external;
+  const settled = (m: RetainedMemory) => m.rss - m.youngPhysical;
+  console.log(`memory per idle connection   ${perClient(held(crowded), held(idle))} retained (JS heap ${perClient(crowded.heapUsed, idle.heapUsed)} + off-heap buffers ${perClient(crowded.external, idle.external)}, after a full collection)`);
+  console.log(`                             ${perClient(settled(crowded), settled(idle))} server RSS outside the heap's young generation, for ${CLIENTS} more beside ${CLIENTS} idle (${mib(settled(crowded))} before, ${mib(settled(idle))} after)`);
+  console.log(`                             ${perClient(crowded.rss, idle.rss)} server RSS, the same ${CLIENTS} (young generation ${mib(crowded.youngPhysical)} -> ${mib(idle.youngPhysical)} resident, empty after the collection)`);
+  console.log(`                             ${perClient(fresh.rss, crowded.rss)} server RSS for the first ${CLIENTS} on a fresh server (${mib(fresh.rss)} before, ${mib(crowded.rss)} after; young generation ${mib(fresh.youngPhysical)} -> ${mib(crowded.youngPhysical)})`);
   console.log(`refused sends                ${refused}`);
   await Promise.all([...clients, ...crowd].map((client) => client.close()));
 } finally {

@@ -26,6 +26,10 @@ function groupSupport(): string | null {
   return missing.length === 0 ? null : 'our protocol offers no groups yet';
 }
 
+export interface RetainedMemory extends NodeJS.MemoryUsage {
+  youngPhysical: number;
+}
+
 /**
  * Our server stack in a child process with a fresh data folder. One-to-one messages between
  * strangers are allowed, as the peer allows them, so both sides run the same scenario without a
@@ -92,15 +96,19 @@ export class KavuSide implements ServerSide {
     this.port = await withTimeout(ready, START_TIMEOUT_MS, 'our server start');
   }
 
-  /** The server's process.memoryUsage() right after a full garbage collection. */
-  async retainedMemory(): Promise<NodeJS.MemoryUsage> {
+  /**
+   * The server's process.memoryUsage() right after a full garbage collection, and the resident
+   * bytes of its (then empty) young generation.
+   */
+  async retainedMemory(): Promise<RetainedMemory> {
     if (!this.memoryProbe || !this.lines || !this.child) throw new Error('our server was not started with the memory probe');
     const lines = this.lines;
-    const answer = new Promise<NodeJS.MemoryUsage>((resolve) => {
+    const answer = new Promise<RetainedMemory>((resolve) => {
       const onLine = (line: string) => {
         if (!line.startsWith('{"memory":')) return;
         lines.off('line', onLine);
-        resolve((JSON.parse(line) as { memory: NodeJS.MemoryUsage }).memory);
+        const { memory, youngPhysical } = JSON.parse(line) as { memory: NodeJS.MemoryUsage; youngPhysical: number };
+        resolve({ ...memory, youngPhysical });
       };
       lines.on('line', onLine);
     });
