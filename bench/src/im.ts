@@ -1,4 +1,4 @@
-// `npm run bench:im`: our IM server alone, 1,000 signed-in clients on loopback. Prints one-to-one
+// `npm run bench:im`: our IM server alone, 1,000 signed-in clients on loopback beside 1,000 idle ones. Prints one-to-one
 // delivery latency (p50, p99), delivered messages per second and server memory per idle connection:
 // retained memory (the server's heap and off-heap buffers after a full garbage collection: what a
 // connection keeps alive), resident memory outside the heap's young generation (adds what native
