@@ -88,3 +88,20 @@ describe('flags', () => {
     expect(parseOptions(['--users', '100', '--room-size', '10', '--json', '--side', 'kavu'])).toMatchObject({ users: 100, roomSize: 10, json: true, side: 'kavu', rate: DEFAULT_OPTIONS.rate });
   });
 });
+
+describe('our server memory probe', () => {
+  it('answers with the memory kept after a full collection, and only when the server was started for it', async () => {
+    await expect(new KavuSide().retainedMemory()).rejects.toThrow(/memory probe/);
+    const side = new KavuSide(true);
+    try {
+      await side.start(null);
+      const memory = await side.retainedMemory();
+      expect(memory.heapUsed).toBeGreaterThan(0);
+      expect(memory.heapUsed).toBeLessThanOrEqual(memory.heapTotal);
+      expect(memory.youngPhysical).toBeGreaterThanOrEqual(0);
+      expect(memory.youngPhysical).toBeLessThan(memory.rss);
+    } finally {
+      await side.stop();
+    }
+  });
+});

@@ -127,6 +127,31 @@ describe.each(implementations)('bus (%s)', (_name, make) => {
     expect([first.frames, second.frames]).toEqual([['one'], ['one', 'two']]);
   });
 
+  it('keeps count of a user\'s listeners as they come and go on one node, in any order', async () => {
+    const { a, b } = await nodes(make);
+    const [first, second, third] = [recorder(), recorder(), recorder()];
+    const heard = async (frame: string) => {
+      b.publish('carol', frame);
+      await Promise.all([a.flush(), b.flush()]);
+    };
+    const stopFirst = a.subscribe('carol', first.listener);
+    stopFirst();
+    await a.flush();
+    expect(await b.isListened('carol')).toBe(false);
+    const stopSecond = a.subscribe('carol', second.listener);
+    const stopThird = a.subscribe('carol', third.listener);
+    await heard('one');
+    stopSecond();
+    await heard('two');
+    stopThird();
+    await a.flush();
+    expect(await b.isListened('carol')).toBe(false);
+    a.subscribe('carol', first.listener);
+    await heard('three');
+    await eventually(() => expect([first.frames, second.frames, third.frames]).toEqual([['three'], ['one'], ['one', 'two']]));
+    expect(await b.isListened('carol')).toBe(true);
+  });
+
   it('carries kick-offs and ended sessions to every node, with the sender named', async () => {
     const { a, b } = await nodes(make);
     const old = recorder();

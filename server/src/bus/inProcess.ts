@@ -8,21 +8,44 @@ import type { Bus, Unsubscribe, UserControl, UserListener } from './types.ts';
  * default; tests put several nodes on one hub to play several machines.
  */
 export class InProcessHub {
-  readonly users = new Map<string, Set<UserListener>>();
-  readonly watchers = new Map<string, Set<(status: UserStatus) => void>>();
+  readonly users = new Map<string, OneOrMore<UserListener>>();
+  readonly watchers = new Map<string, OneOrMore<(status: UserStatus) => void>>();
 }
 
-function add<T>(map: Map<string, Set<T>>, key: string, value: T): Unsubscribe {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(value);
+/**
+ * The listeners of one key. Nearly every user has one connection: it is kept as it is, and a
+ * set (a few hundred bytes even when nearly empty) is made only once a second one comes.
+ */
+type OneOrMore<T> = { one: T } | Set<T>;
+
+function add<T>(map: Map<string, OneOrMore<T>>, key: string, value: T): Unsubscribe {
+  const held = map.get(key);
+  if (!held) map.set(key, { one: value });
+  else if (held instanceof Set) held.add(value);
+  else map.set(key, new Set([held.one, value]));
   let done = false;
   return () => {
     if (done) return;
     done = true;
-    set.delete(value);
-    if (set.size === 0 && map.get(key) === set) map.delete(key);
+    const now = map.get(key);
+    if (!now) return;
+    if (!(now instanceof Set)) {
+      if (now.one === value) map.delete(key);
+      return;
+    }
+    now.delete(value);
+    if (now.size === 0) map.delete(key);
   };
+}
+
+function countOf<T>(held: OneOrMore<T> | undefined): number {
+  return !held ? 0 : held instanceof Set ? held.size : 1;
+}
+
+function eachHeld<T>(held: OneOrMore<T> | undefined, fn: (item: T) => void): void {
+  if (!held) return;
+  if (held instanceof Set) eachOf(held, fn);
+  else fn(held.one);
 }
 
 /**
@@ -52,12 +75,13 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
       unsubscribe();
       return () => {};
     }
-    const once = () => {
-      mine.delete(once);
+    // `unsubscribe` runs once whoever calls it first; the closure handed out is anonymous, since a
+    // named one gets a property table of its own under the loader, on every subscription.
+    mine.add(unsubscribe);
+    return () => {
+      mine.delete(unsubscribe);
       unsubscribe();
     };
-    mine.add(once);
-    return once;
   };
 
   return {
@@ -65,7 +89,7 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
     publish(userID, frameText) {
       checkUserID(userID);
       if (closed) return;
-      eachOf(hub.users.get(userID), (listener) => listener.frame(frameText));
+      eachHeld(hub.users.get(userID), (listener) => listener.frame(frameText));
     },
     subscribe(userID, listener) {
       checkUserID(userID);
@@ -74,16 +98,16 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
     control(userID, message: UserControl) {
       checkUserID(userID);
       if (closed) return;
-      eachOf(hub.users.get(userID), (listener) => listener.control({ ...message, origin: nodeID }));
+      eachHeld(hub.users.get(userID), (listener) => listener.control({ ...message, origin: nodeID }));
     },
     async isListened(userID) {
       checkUserID(userID);
-      return (hub.users.get(userID)?.size ?? 0) > 0;
+      return countOf(hub.users.get(userID)) > 0;
     },
     publishStatus(status) {
       checkUserID(status.userID);
       if (closed) return;
-      eachOf(hub.watchers.get(status.userID), (listener) => listener(status));
+      eachHeld(hub.watchers.get(status.userID), (listener) => listener(status));
     },
     watchStatus(userID, listener) {
       checkUserID(userID);
@@ -94,6 +118,7 @@ export function createInProcessBus(options: { hub?: InProcessHub; nodeID?: strin
       if (closed) return;
       closed = true;
       for (const unsubscribe of [...mine]) unsubscribe();
+      mine.clear();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { CloseCode, ErrorCode, OPERATION_NAMES, checkParams, isTransientEvent, errorMessages, type EventFrame, type EventName, type KickedReason, type OperationName, type ReplyFrame } from '@kavu/protocol';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
-import type { Bus, HeardControl, Unsubscribe } from '../bus/index.ts';
+import type { RawData, WebSocket } from 'ws';
+import type { Bus, HeardControl, Unsubscribe, UserListener } from '../bus/index.ts';
 import type { ServerConfig } from '../config.ts';
 import { eventFrameText, storedEvents } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
@@ -35,6 +35,11 @@ export interface SessionRegistry {
 
 let nextConnectionID = 1;
 
+/** The connection a socket serves, kept on the socket for the handlers all connections share. */
+const OWNER = Symbol('connection');
+type OwnedSocket = WebSocket & { [OWNER]: Connection };
+const ownerOf = (socket: WebSocket) => (socket as OwnedSocket)[OWNER];
+
 /** Connections whose writes are held back until the current task ends (see `holdWrites`). */
 const holding = new Set<Connection>();
 
@@ -50,7 +55,7 @@ export function writeHeldNow(): void {
  * One WebSocket: first it waits for `login`, then it serves operations for that user until the
  * socket closes, a newer login takes over, or the signature lapses.
  */
-export class Connection implements FanoutTarget {
+export class Connection implements FanoutTarget, UserListener {
   readonly id = nextConnectionID++;
   private userID: string | null = null;
   /** The sign-in session of the signature this connection logged in with. */
@@ -67,8 +72,6 @@ export class Connection implements FanoutTarget {
   /** No extension (compression) was agreed on: frames go out exactly as built. */
   private readonly plainFrames: boolean;
   private readonly writeBound: WriteBound;
-  /** This connection's name on the bus, unique across nodes and ordered within one. */
-  private readonly busKey: string;
   /** When the login began, to tell which of two racing sign-ins is the newer. */
   private loginAt = 0;
   private unlisten: Unsubscribe | null = null;
@@ -85,15 +88,46 @@ export class Connection implements FanoutTarget {
     private readonly presence: Presence,
     private readonly bus: Bus,
     private readonly fanout: FanoutBatch | null = null,
+    /** The server's open connections: this one is in it until its socket has closed. */
+    private readonly open: Set<Connection> | null = null,
   ) {
-    this.busKey = `${bus.nodeID}/${String(this.id).padStart(12, '0')}`;
+    open?.add(this);
     this.writeBound = new WriteBound(ctx.settings.maxBufferedBytes);
     this.plainFrames = socket.extensions === '';
     this.loginTimer = setTimeout(() => this.end(CloseCode.LOGIN_TIMEOUT, 'login timeout'), ctx.settings.loginTimeoutMs);
-    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
-    socket.on('close', () => this.closedByPeer());
-    socket.on('pong', () => (this.answeredPing = true));
-    socket.on('error', (error) => ctx.log(SOURCE, 'socket error', error.message));
+    // The socket's handlers are shared by every connection and find theirs on the socket: four
+    // closures (and their scope) of its own would cost every idle connection a few hundred bytes.
+    (socket as OwnedSocket)[OWNER] = this;
+    socket.on('message', Connection.onMessage);
+    socket.on('close', Connection.onClose);
+    socket.on('pong', Connection.onPong);
+    socket.on('error', Connection.onError);
+  }
+
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    ownerOf(this).receive(data as Buffer, isBinary);
+  }
+
+  private static onClose(this: WebSocket): void {
+    const connection = ownerOf(this);
+    connection.open?.delete(connection);
+    connection.closedByPeer();
+  }
+
+  private static onPong(this: WebSocket): void {
+    ownerOf(this).answeredPing = true;
+  }
+
+  private static onError(this: WebSocket, error: Error): void {
+    ownerOf(this).ctx.log(SOURCE, 'socket error', error.message);
+  }
+
+  /**
+   * This connection's name on the bus, unique across nodes and ordered within one. Made when
+   * needed (a sign-in, a kick), not kept: an idle connection need not hold the text.
+   */
+  private get busKey(): string {
+    return `${this.bus.nodeID}/${String(this.id).padStart(12, '0')}`;
   }
 
   get user(): string | null {
@@ -299,7 +333,9 @@ export class Connection implements FanoutTarget {
     // login's replay covers is dropped from the frames held meanwhile, the rest follows it.
     this.early = [];
     try {
-      this.unlisten = this.bus.subscribe(userID, { frame: (text) => this.heard(text), control: (message) => this.obey(message) });
+      // The connection listens itself: a listener object of closures would cost every idle
+      // connection two functions of its own (each with a property table under the loader).
+      this.unlisten = this.bus.subscribe(userID, this);
     } catch (error) {
       this.loggingIn = false;
       this.sessionID = null;
@@ -358,7 +394,7 @@ export class Connection implements FanoutTarget {
   }
 
   /** A frame the bus brought for this connection's user. */
-  private heard(text: string): void {
+  frame(text: string): void {
     if (this.closed) return;
     if (this.early === null) return this.send(text, true);
     if (this.early.length < MAX_EARLY_FRAMES) this.early.push(text);
@@ -376,7 +412,7 @@ export class Connection implements FanoutTarget {
   }
 
   /** An order for this user's connections from some node (this one included). */
-  private obey(message: HeardControl): void {
+  control(message: HeardControl): void {
     if (this.closed) return;
     if (message.type === 'sessionsEnded') return endIfSessionEnded(this, message);
     if (message.keep === this.busKey) return;

@@ -93,9 +93,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const connections = new Set<Connection>();
   const fanout = new FanoutBatch(settings.fanoutThreads, (...args) => context.log(SOURCE, ...args), writeHeldNow);
   wss.on('connection', (socket) => {
-    const connection = new Connection(socket, ctx, context.config, sessions, presence, bus, fanout);
-    connections.add(connection);
-    socket.on('close', () => connections.delete(connection));
+    new Connection(socket, ctx, context.config, sessions, presence, bus, fanout, connections);
   });
   // The embedded store is written by this process alone: every ended session arrives on the bus.
   const stopGuard = context.store.kind === 'sqlite' ? () => {} : recheckEndedSessions(context.sessions, () => connections, readSessionRecheckMs(context.env), context.log);

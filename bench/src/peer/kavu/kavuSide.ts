@@ -26,6 +26,10 @@ function groupSupport(): string | null {
   return missing.length === 0 ? null : 'our protocol offers no groups yet';
 }
 
+export interface RetainedMemory extends NodeJS.MemoryUsage {
+  youngPhysical: number;
+}
+
 /**
  * Our server stack in a child process with a fresh data folder. One-to-one messages between
  * strangers are allowed, as the peer allows them, so both sides run the same scenario without a
@@ -39,6 +43,10 @@ export class KavuSide implements ServerSide {
   private child: ChildProcess | null = null;
   private dataDir: string | null = null;
   private port = 0;
+  private lines: ReturnType<typeof createInterface> | null = null;
+
+  /** `memoryProbe`: start the server so that `retainedMemory` can ask it for a full collection. */
+  constructor(private readonly memoryProbe = false) {}
 
   get version(): string {
     try {
@@ -59,7 +67,8 @@ export class KavuSide implements ServerSide {
     // BENCH_SERVER_PROFILE_DIR=/some/folder writes a CPU profile of our server for the whole run.
     const profileDir = process.env.BENCH_SERVER_PROFILE_DIR;
     const profile = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
-    const [command, args] = pinnedCommand(cpus, process.execPath, [...profile, '--import', 'tsx', SERVER_MAIN]);
+    const probe = this.memoryProbe ? ['--expose-gc'] : [];
+    const [command, args] = pinnedCommand(cpus, process.execPath, [...profile, ...probe, '--import', 'tsx', SERVER_MAIN]);
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
@@ -68,6 +77,7 @@ export class KavuSide implements ServerSide {
         NODE_ENV: 'production',
         KAVU_DATA_DIR: dataDir,
         KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
+        ...(this.memoryProbe ? { BENCH_SERVER_MEMORY_PROBE: '1' } : {}),
         // Measures the server on the bus between nodes when one is given.
         ...(process.env.KAVU_NATS_URL ? { KAVU_NATS_URL: process.env.KAVU_NATS_URL } : {}),
       },
@@ -75,6 +85,7 @@ export class KavuSide implements ServerSide {
     this.child = child;
     const tail = keepTail(child);
     const lines = createInterface({ input: child.stdout! });
+    this.lines = lines;
     const ready = new Promise<number>((resolve, reject) => {
       lines.on('line', (line) => {
         const match = /^\{"port":(\d+)\}$/.exec(line.trim());
@@ -83,6 +94,26 @@ export class KavuSide implements ServerSide {
       child.once('exit', (code) => reject(new Error(`our server exited with ${code} while starting:\n${tail()}`)));
     });
     this.port = await withTimeout(ready, START_TIMEOUT_MS, 'our server start');
+  }
+
+  /**
+   * The server's process.memoryUsage() right after a full garbage collection, and the resident
+   * bytes of its (then empty) young generation.
+   */
+  async retainedMemory(): Promise<RetainedMemory> {
+    if (!this.memoryProbe || !this.lines || !this.child) throw new Error('our server was not started with the memory probe');
+    const lines = this.lines;
+    const answer = new Promise<RetainedMemory>((resolve) => {
+      const onLine = (line: string) => {
+        if (!line.startsWith('{"memory":')) return;
+        lines.off('line', onLine);
+        const { memory, youngPhysical } = JSON.parse(line) as { memory: NodeJS.MemoryUsage; youngPhysical: number };
+        resolve({ ...memory, youngPhysical });
+      };
+      lines.on('line', onLine);
+    });
+    this.child.kill('SIGUSR2');
+    return withTimeout(answer, START_TIMEOUT_MS, 'memory probe');
   }
 
   dataBytes(): number {
