@@ -11,9 +11,9 @@ import { registerAndSignIn } from '../src/account/index.ts';
 import { runMigrate } from '../src/migrateCommand.ts';
 import { migrate } from '../src/store/migrations.ts';
 import { POSTGRES_STORE_TABLES } from '../src/store/postgres.ts';
-import { postgresBin, startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
+import { postgresBin } from '../src/testServices/postgres.ts';
 import { startTestServer } from '../src/testing.ts';
-import { describeWithService, freshDatabase } from './services.ts';
+import { describeWithService, freshDatabase, throwAwayPostgres, withPool } from './services.ts';
 import { PNG, uploadAvatar } from './fixtures/avatarForm.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -104,7 +104,7 @@ async function postgresRows(url: string): Promise<Record<string, string[]>> {
 }
 
 describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded installation to PostgreSQL', () => {
-  let service: PostgresService;
+  const postgres = throwAwayPostgres();
   let dataDir: string;
   let sourceFile: string;
   let aliceSign: string;
@@ -112,7 +112,6 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
 
   // An installation made by the real server: two accounts, a session with an odd device, a wrong password.
   beforeAll(async () => {
-    service = await startPostgres();
     work = mkdtempSync(join(tmpdir(), 'kavu-migrate-'));
     dataDir = join(work, 'data');
     const node = await startTestServer({ dataDir, ...SECRETS }, ENV);
@@ -132,12 +131,11 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     sourceFile = join(dataDir, 'kavu.sqlite');
   }, 60_000);
   afterAll(async () => {
-    await service?.stop();
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
   it('copies every account-side row unchanged, leaves the source as it was, and a node on the copy signs the same users in', async () => {
-    const url = await freshDatabase(service, 'en-US');
+    const url = await freshDatabase(postgres(), 'en-US');
     const before = createHash('sha256').update(readFileSync(sourceFile)).digest('hex');
     // One row per batch: every table is read and written over several batches.
     const run = await runCommand(['--from', `sqlite:${dataDir}`, '--to', url, '--batch', '1']);
@@ -188,10 +186,9 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     ['a changed value', "IF NEW.mobile = '13900000002' THEN NEW.password_hash := 'x' || NEW.password_hash; END IF; RETURN NEW;", /^account_users +2 rows +checksum [0-9a-f]{16}, target [0-9a-f]{16} +MISMATCH$/m],
     ['a lost row', "IF NEW.mobile = '13900000002' THEN RETURN NULL; END IF; RETURN NEW;", /^account_users +2 rows +target has 1 rows +MISMATCH$/m],
   ])('%s on the way in is caught, the command fails and the target keeps nothing of the copy', async (_name, body, line) => {
-    const url = await freshDatabase(service);
+    const url = await freshDatabase(postgres());
     await withClient(url, async (client) => {
-      const pool = new pg.Pool({ connectionString: url });
-      await migrate(pool).finally(() => pool.end());
+      await withPool(url, migrate);
       await client.query(`CREATE FUNCTION tamper() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} END $$`);
       await client.query('CREATE TRIGGER tamper BEFORE INSERT ON account_users FOR EACH ROW EXECUTE FUNCTION tamper()');
     });
@@ -209,7 +206,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
   });
 
   it('refuses a source whose tables differ from the target, leaving a new database without even the schema', async () => {
-    const url = await freshDatabase(service);
+    const url = await freshDatabase(postgres());
     const changed = join(work, 'changed');
     await copyDatabase(sourceFile, changed);
     const db = new Database(join(changed, 'kavu.sqlite'));
@@ -222,12 +219,11 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
   });
 
   it('refuses a copy whose source another process wrote to meanwhile', async () => {
-    const url = await freshDatabase(service);
+    const url = await freshDatabase(postgres());
     const busy = join(work, 'busy');
     await copyDatabase(sourceFile, busy);
     await withClient(url, async (gate) => {
-      const pool = new pg.Pool({ connectionString: url });
-      await migrate(pool).finally(() => pool.end());
+      await withPool(url, migrate);
       // The copy's first insert waits on a lock the test holds, while a running server writes a row.
       await gate.query('CREATE FUNCTION wait_for_gate() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_advisory_lock(4242); RETURN NEW; END $$');
       await gate.query('CREATE TRIGGER wait_for_gate BEFORE INSERT ON account_users FOR EACH ROW EXECUTE FUNCTION wait_for_gate()');
@@ -252,17 +248,15 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
   });
 
   it('copies every table the migrations make', async () => {
-    const url = await freshDatabase(service);
-    const pool = new pg.Pool({ connectionString: url });
-    try {
+    const url = await freshDatabase(postgres());
+    const rows = await withPool(url, async (pool) => {
       await migrate(pool);
-      const { rows } = await pool.query<{ table_name: string }>(
+      const found = await pool.query<{ table_name: string }>(
         "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'kavu_migrations' ORDER BY table_name",
       );
-      expect(rows.map((row) => row.table_name)).toEqual([...POSTGRES_STORE_TABLES].sort());
-    } finally {
-      await pool.end();
-    }
+      return found.rows;
+    });
+    expect(rows.map((row) => row.table_name)).toEqual([...POSTGRES_STORE_TABLES].sort());
   });
 });
 

@@ -8,36 +8,21 @@ import { registerAndSignIn } from '../src/account/index.ts';
 import { startServer } from '../src/server.ts';
 import { migrate, readMigrations } from '../src/store/migrations.ts';
 import { openPostgresStore } from '../src/store/index.ts';
-import { postgresBin, startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
+import { postgresBin, startPostgres } from '../src/testServices/postgres.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 import { ImTestClient } from './imTestClient.ts';
-import { describeWithService, freshDatabase } from './services.ts';
+import { describeWithService, freshDatabase, throwAwayPostgres, withPool } from './services.ts';
 import { PNG, uploadAvatar } from './fixtures/avatarForm.ts';
 
 const PASSWORD = 'abc12345';
 const SECRETS = { userSigSecret: 'shared-sig-secret', storagePolicySecret: 'shared-storage-secret' };
 
 describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the store of several nodes', () => {
-  let service: PostgresService;
-  beforeAll(async () => {
-    service = await startPostgres();
-  }, 60_000);
-  afterAll(async () => {
-    await service?.stop();
-  });
-
-  async function withPool<T>(url: string, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
-    const pool = new pg.Pool({ connectionString: url });
-    try {
-      return await work(pool);
-    } finally {
-      await pool.end();
-    }
-  }
+  const postgres = throwAwayPostgres();
 
   describe('migrations', () => {
     it('run once, in order, however many nodes start together', async () => {
-      const url = await freshDatabase(service);
+      const url = await freshDatabase(postgres());
       const all = readMigrations().map((migration) => migration.version);
       expect(all[0]).toBe(1);
       const pools = [0, 1, 2].map(() => new pg.Pool({ connectionString: url }));
@@ -53,7 +38,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
     });
 
     it('leave nothing of a step that fails, and keep the steps before it', async () => {
-      const url = await freshDatabase(service);
+      const url = await freshDatabase(postgres());
       const steps = [
         { version: 1, name: 'first', sql: 'CREATE TABLE first_step (id int)' },
         { version: 2, name: 'broken', sql: 'CREATE TABLE second_step (id int); SELECT no_such_column FROM first_step' },
@@ -67,7 +52,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
     });
 
     it('refuse a database that a newer server has migrated, and a numbering with a gap', async () => {
-      const url = await freshDatabase(service);
+      const url = await freshDatabase(postgres());
       await withPool(url, async (pool) => {
         await migrate(pool);
         await pool.query("INSERT INTO kavu_migrations (version, name) VALUES (999, 'from the future')");
@@ -106,7 +91,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
     let imNode: TestServer;
     let storageDir: string;
     beforeAll(async () => {
-      const url = await freshDatabase(service);
+      const url = await freshDatabase(postgres());
       storageDir = mkdtempSync(join(tmpdir(), 'kavu-shared-storage-'));
       const env = { KAVU_SCRYPT_N: '1024', KAVU_DATABASE_URL: url, KAVU_SMS_RESEND_SECONDS: '0', KAVU_STORAGE_DIR: storageDir };
       accountNode = await startTestServer(SECRETS, { ...env, KAVU_ROLE: 'account' });
@@ -229,7 +214,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('PostgreSQL as the 
     let dataDir: string;
     let nodes: TestServer[];
     beforeAll(async () => {
-      const url = await freshDatabase(service);
+      const url = await freshDatabase(postgres());
       storageDir = mkdtempSync(join(tmpdir(), 'kavu-shared-storage-'));
       // The IM server's conversations still live in the embedded database, which IM nodes share.
       dataDir = mkdtempSync(join(tmpdir(), 'kavu-shared-im-'));

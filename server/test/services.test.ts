@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import pg from 'pg';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeWithService } from './services.ts';
-import { postgresBin, startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
+import { describeWithService, throwAwayPostgres } from './services.ts';
+import { postgresBin, startPostgres } from '../src/testServices/postgres.ts';
 
 describeWithService('PostgreSQL', postgresBin !== undefined)('throw-away PostgreSQL', () => {
-  let service: PostgresService;
-  beforeAll(async () => {
-    service = await startPostgres();
-  }, 60_000);
-  afterAll(async () => {
-    await service?.stop();
-  });
+  const postgres = throwAwayPostgres();
 
   it('takes connections over loopback TCP and over its own unix socket, and keeps what is written', async () => {
-    const tcp = new pg.Client({ connectionString: service.url });
+    const tcp = new pg.Client({ connectionString: postgres().url });
     await tcp.connect();
     try {
       await tcp.query('CREATE TABLE notes (id serial PRIMARY KEY, body text NOT NULL)');
@@ -23,7 +17,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('throw-away Postgre
     } finally {
       await tcp.end();
     }
-    const socket = new pg.Client({ host: service.socketDir, port: service.port, user: 'postgres', database: 'postgres' });
+    const socket = new pg.Client({ host: postgres().socketDir, port: postgres().port, user: 'postgres', database: 'postgres' });
     await socket.connect();
     try {
       const { rows } = await socket.query<{ body: string }>('SELECT body FROM notes ORDER BY id');
@@ -33,7 +27,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('throw-away Postgre
     } finally {
       await socket.end();
     }
-    expect(service.url).toMatch(/^postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres$/);
+    expect(postgres().url).toMatch(/^postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres$/);
   });
 
   it('removes its data folder when stopped', async () => {

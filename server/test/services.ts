@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { describe } from 'vitest';
-import type { PostgresService } from '../src/testServices/postgres.ts';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
 
 /**
  * `describe` when the service is installed. Otherwise the suite is skipped with a warning, or,
@@ -32,4 +32,28 @@ export async function freshDatabase(service: PostgresService, icuLocale?: 'en-US
     await admin.end();
   }
   return service.url.replace(/\/postgres$/, `/${name}`);
+}
+
+/** Runs `work` with a pool on the database, and ends the pool however it went. */
+export async function withPool<T>(url: string, work: (pool: pg.Pool) => Promise<T>): Promise<T> {
+  const pool = new pg.Pool({ connectionString: url });
+  // A connection lost while idle fails the query in flight; the event would otherwise end the run.
+  pool.on('error', () => {});
+  try {
+    return await work(pool);
+  } finally {
+    await pool.end();
+  }
+}
+
+/** A throw-away cluster for the suite it is called in: started before its tests, stopped after. */
+export function throwAwayPostgres(): () => PostgresService {
+  let service: PostgresService | undefined;
+  beforeAll(async () => {
+    service = await startPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+  });
+  return () => service!;
 }
