@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { expectConsole } from '../../scripts/testConsole.ts';
 import type { ConversationRecord } from '@kavu/protocol';
 import { ChatEngine, StateKey, type WebSocketConstructor, type WebSocketLike } from '../src/index.ts';
-import { MemoryImServer, buildProfile } from '../src/testing/index.ts';
+import { MemoryImServer, buildConversationRecord, buildProfile } from '../src/testing/index.ts';
 import { serverWithEmptySnapshot } from './support/emptySnapshot.ts';
 import { conversation, makeFriends, startStack, waitUntil, type Stack } from './support/stack.ts';
 
@@ -146,19 +146,7 @@ describe('the conversation list in pages', () => {
 
 describe('a server that answers the whole list to a paged request', () => {
   it('takes the answer as the whole list and asks no further', async () => {
-    const records: ConversationRecord[] = Array.from({ length: TOP + 5 }, (_, i) => ({
-      conversationID: `C2Cpeer${i}`,
-      type: 'C2C',
-      unreadCount: 0,
-      isPinned: false,
-      isMuted: false,
-      draftText: '',
-      groupAtInfoList: [],
-      lastMessage: null,
-      userProfile: buildProfile({ userID: `peer${i}` }),
-      remark: '',
-      updateTime: 1_700_000_000 - i,
-    }));
+    const records: ConversationRecord[] = Array.from({ length: TOP + 5 }, (_, i) => buildConversationRecord(buildProfile({ userID: `peer${i}` }), { updateTime: 1_700_000_000 - i }));
     const server: MemoryImServer = serverWithEmptySnapshot().handle('getConversationList', () => records);
     const engine = new ChatEngine({ serverUrl: 'http://memory', WebSocket: server.WebSocket, requestTimeoutMs: 2000 });
     try {

@@ -81,11 +81,9 @@ export function buildMessage<K extends MessageKind = 'text'>(overrides: Partial<
   return { ...message, isDeleted: isDeleted ?? false, ...(overrides.content ? { content: overrides.content } : {}) };
 }
 
-/** A one-to-one conversation with a peer profile and its list decorations. */
-export function buildConversation(overrides: Partial<ChatConversation> = {}): ChatConversation {
-  const peer = overrides.userProfile ?? buildProfile({ userID: (overrides.conversationID ?? 'C2C13800000002').slice(3) });
-  const lastMessage = overrides.lastMessage === undefined ? buildMessage({ to: peer.userID }) : overrides.lastMessage;
-  const record: Omit<ConversationRecord, 'lastMessage'> = {
+/** A one-to-one conversation as the server sends it, with nothing in it yet. */
+export function buildConversationRecord(peer: UserProfile, overrides: Partial<ConversationRecord> = {}): ConversationRecord {
+  return {
     conversationID: `C2C${peer.userID}`,
     type: 'C2C',
     unreadCount: 0,
@@ -93,10 +91,19 @@ export function buildConversation(overrides: Partial<ChatConversation> = {}): Ch
     isMuted: false,
     draftText: '',
     groupAtInfoList: [],
+    lastMessage: null,
     userProfile: peer,
     remark: '',
-    updateTime: lastMessage?.time ?? 1_700_000_000,
+    updateTime: 1_700_000_000,
+    ...overrides,
   };
+}
+
+/** A one-to-one conversation with a peer profile and its list decorations. */
+export function buildConversation(overrides: Partial<ChatConversation> = {}): ChatConversation {
+  const peer = overrides.userProfile ?? buildProfile({ userID: (overrides.conversationID ?? 'C2C13800000002').slice(3) });
+  const lastMessage = overrides.lastMessage === undefined ? buildMessage({ to: peer.userID }) : overrides.lastMessage;
+  const record = buildConversationRecord(peer, { updateTime: lastMessage?.time ?? 1_700_000_000 });
   return {
     ...record,
     lastMessage,
