@@ -3,9 +3,6 @@
 import { getHeapSpaceStatistics } from 'node:v8';
 import { startServer } from '@kavu/server';
 
-const server = await startServer({ port: 0, host: '127.0.0.1' });
-process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
-
 // Retained memory, apart from garbage not yet collected: only when the benchmark started this
 // process with --expose-gc and asked for it, on SIGUSR2 it collects and prints
 // `{"memory":{...},"youngPhysical":N}`: process.memoryUsage after a full collection, and the
@@ -22,6 +19,11 @@ if (process.env.BENCH_SERVER_MEMORY_PROBE === '1' && collect) {
     process.stdout.write(JSON.stringify({ memory: process.memoryUsage(), youngPhysical }) + '\n');
   });
 }
+
+// Started after the probe's handler is in place: the benchmark may ask as soon as it reads the
+// port, and a signal that came before the handler would end the process.
+const server = await startServer({ port: 0, host: '127.0.0.1' });
+process.stdout.write(JSON.stringify({ port: server.port }) + '\n');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
