@@ -20,12 +20,24 @@ afterEach(async () => {
   await server.stop();
 });
 
-function upload(kind: string, body: Buffer, options: { name?: string; auth?: string | null; type?: string } = {}) {
+function upload(kind: string, body: Buffer | ReadableStream<Uint8Array>, options: { name?: string; auth?: string | null; type?: string } = {}) {
   const headers: Record<string, string> = { 'content-type': options.type ?? 'application/octet-stream' };
   const auth = options.auth === undefined ? server.sign('alice') : options.auth;
   if (auth) headers.authorization = `Bearer ${auth}`;
   const query = new URLSearchParams({ kind, name: options.name ?? 'a.bin' });
-  return fetch(`${server.url}/im/files?${query}`, { method: 'POST', headers, body });
+  return fetch(`${server.url}/im/files?${query}`, { method: 'POST', headers, body, duplex: 'half' } as RequestInit);
+}
+
+/** A body sent in chunks without a declared length, as a client streaming a large file does. */
+function streamedBody(bytes: number, chunk = 64 * 1024): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent >= bytes) return controller.close();
+      controller.enqueue(new Uint8Array(chunk));
+      sent += chunk;
+    },
+  });
 }
 
 /** A file address as the engine hands it to the app: with the reader's token. */
@@ -53,6 +65,8 @@ describe('message files', () => {
   it.each([
     ['an image that is not an image', () => upload('image', Buffer.from('hello, not a picture')), 415, ErrorCode.INVALID_IMAGE],
     ['a file over the limit', () => upload('file', Buffer.alloc(1001)), 413, ErrorCode.FILE_TOO_LARGE],
+    // The answer comes while the client is still sending: it must reach the client, not a reset.
+    ['a file over the limit streamed without a length', () => upload('file', streamedBody(2 * 1024 * 1024)), 413, ErrorCode.FILE_TOO_LARGE],
     ['an upload without signature', () => upload('file', Buffer.from('x'), { auth: null }), 401, ErrorCode.USER_SIG_INVALID],
     ['an upload with an expired signature', () => upload('file', Buffer.from('x'), { auth: server.sign('alice', -5) }), 401, ErrorCode.USER_SIG_EXPIRED],
     ['an unknown kind', () => upload('script', Buffer.from('x')), 400, ErrorCode.INVALID_PARAMS],

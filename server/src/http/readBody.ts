@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { dropRestOfBody } from './dropRestOfBody.ts';
 
 export type BodyResult = { ok: true; body: Buffer } | { ok: false; reason: 'too-large' | 'aborted' };
 
@@ -23,7 +24,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<BodyResul
     };
     if (tooLarge && declared > drainBound) {
       settle({ ok: false, reason: 'too-large' });
-      req.resume();
+      dropRestOfBody(req, drainBound);
       return;
     }
     req.on('data', (chunk: Buffer) => {

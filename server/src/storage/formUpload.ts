@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
+import { dropRestOfBody } from '../http/dropRestOfBody.ts';
 import type { UploadSlots } from '../http/uploadSlots.ts';
 import { storedContentType } from './contentType.ts';
 import { sendStorageError } from './httpAnswers.ts';
@@ -163,19 +164,9 @@ export async function handleFormUpload(req: IncomingMessage, res: ServerResponse
   }
 }
 
-/**
- * Answers a refusal while the client may still be sending: the rest of the body is read and
- * dropped up to a bound, so the client sees the answer, and the connection is cut past it.
- */
+/** Answers a refusal while the client may still be sending, then drops the rest of the body. */
 function refuseAndCut(req: IncomingMessage, res: ServerResponse, refusal: Refusal): void {
   if (res.headersSent) return void res.end();
   sendStorageError(res, refusal.status, refusal.code, refusal.text, !req.complete);
-  if (req.complete) return;
-  req.unpipe();
-  let drained = 0;
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > 8 * 1024 * 1024) req.destroy();
-  });
-  req.resume();
+  dropRestOfBody(req);
 }

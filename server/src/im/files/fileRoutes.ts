@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorCode, errorMessages } from '@kavu/protocol';
 import type { ServerConfig } from '../../config.ts';
 import { ObjectTooLargeError, type ObjectStore } from '../../storage/index.ts';
+import { dropRestOfBody } from '../../http/dropRestOfBody.ts';
 import type { UploadSlots } from '../../http/uploadSlots.ts';
 import { seconds, type ImContext } from '../context.ts';
 import { objectKeyOf, toUploadedFile, versionOf } from './imFiles.ts';
@@ -140,11 +141,11 @@ async function upload({ ctx, config, store, slots }: FileRoutes, req: IncomingMe
   answer(res, 200, toUploadedFile(row));
 }
 
-/** Answers while the client may still be sending; the rest of the body is not read, the connection closes. */
+/** Answers while the client may still be sending, then drops the rest of the body. */
 function refuseUpload(req: IncomingMessage, res: ServerResponse, refusal: UploadRefusal): void {
   if (!req.complete) res.setHeader('connection', 'close');
   refuse(res, refusal.status, refusal.code, refusal.message);
-  if (!req.complete) res.once('finish', () => req.destroy());
+  dropRestOfBody(req);
 }
 
 /** The reader a download's token names, when the token is genuine, unexpired and its session live. */
