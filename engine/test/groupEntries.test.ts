@@ -76,28 +76,35 @@ it('asks for the entry of a group the list does not show yet', async () => {
   await vi.waitFor(() => expect(total(engine)).toBe(1));
 });
 
-it('keeps a held group page without a hole when a message after missed ones arrives, until the chat is read afresh', async () => {
+it('reads a held group page afresh when a message after missed ones arrives, instead of giving it a hole', async () => {
   const server = new MemoryImServer();
   const page = (...sequences: number[]) => ({ messageList: sequences.map((sequence) => inGroup(sequence, { messageID: `m${sequence}` })), nextReqMessageID: '', isCompleted: true });
   const listed = groupEntry({ lastMessage: inGroup(3, { messageID: 'm3' }) });
-  let prefetched = false;
-  const engine = await signedIn(server, [listed], () => ((prefetched = true), page(1, 2, 3)));
+  let answer: ((value: ReturnType<typeof page>) => void) | undefined;
+  let reads = 0;
+  const engine = await signedIn(server, [listed], () => (++reads === 1 ? page(1, 2, 3) : new Promise((resolve) => (answer = resolve))));
   server.handle('getConversationProfile', () => listed);
-  await vi.waitFor(() => expect(prefetched).toBe(true));
+  await vi.waitFor(() => expect(reads).toBe(1));
   await new Promise((resolve) => setTimeout(resolve, 20));
   server.pushTransient('groupMessageReceived', { message: inGroup(4, { messageID: 'm4' }) });
-  // 5 and 6 went by while away.
+  // 5 and 6 went by while away: 7 would leave a hole, so the page is read again, once.
   server.pushTransient('groupMessageReceived', { message: inGroup(7, { messageID: 'm7' }) });
-  await vi.waitFor(() => expect(entry(engine)?.lastMessage?.sequence).toBe(7));
+  await vi.waitFor(() => expect(answer).toBeDefined());
+  // 8 and 9 arrive while that read is under way, and its answer does not hold them.
+  server.pushTransient('groupMessageReceived', { message: inGroup(8, { messageID: 'm8' }) });
+  server.pushTransient('groupMessageReceived', { message: inGroup(9, { messageID: 'm9' }) });
+  await vi.waitFor(() => expect(entry(engine)?.lastMessage?.sequence).toBe(9));
+  answer!(page(3, 4, 5, 6, 7));
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(reads).toBe(2);
 
-  let answer: ((value: ReturnType<typeof page>) => void) | undefined;
-  server.handle('getMessageList', () => new Promise((resolve) => (answer = resolve)));
+  // Opening the chat draws the held page at once, while its own read is still on the way.
+  answer = undefined;
   const opening = engine.conversations.switchConversation(GROUP);
   const shown = () => ((engine.state.getData('chat', StateKey.chat.messageList) ?? []) as { sequence: number }[]).map((m) => m.sequence);
-  await vi.waitFor(() => expect(shown()).toEqual([1, 2, 3, 4]));
+  await vi.waitFor(() => expect(shown()).toEqual([3, 4, 5, 6, 7, 8, 9]));
   await vi.waitFor(() => expect(answer).toBeDefined());
-  answer!(page(3, 4, 5, 6, 7));
-  await vi.waitFor(() => expect(shown()).toEqual([3, 4, 5, 6, 7]));
+  answer!(page(5, 6, 7, 8, 9));
   await opening;
 });
 

@@ -87,6 +87,8 @@ export class MessageModule {
   private flushing = false;
   /** IDs of the listed messages that came from the kept page rather than from the server. */
   private readonly keptIDs = new Set<string>();
+  /** Chats whose held page is being read afresh after it missed messages, with what arrived meanwhile. */
+  private readonly rereading = new Map<string, ChatMessage[]>();
   private typingSince = 0;
   private peerTypingTimer: unknown = null;
 
@@ -315,18 +317,55 @@ export class MessageModule {
     for (const conversationID of conversationIDs) {
       if (!this.context.isConnected() || this.context.selfID() !== selfID) return;
       if (conversationID === this.conversationID || this.context.cache.heldPage(conversationID)) continue;
-      try {
-        const page = await this.context.request('getMessageList', { conversationID, count: PAGE_SIZE });
-        if (this.context.selfID() !== selfID) return;
-        // Opened meanwhile: the open chat keeps its own list.
-        if (conversationID === this.conversationID || this.context.cache.heldPage(conversationID)) continue;
-        this.context.cache.savePage(conversationID, page.messageList.map((record) => toChatMessage(record, this.context.render)));
-      } catch (error) {
-        // Cut short by a kick-off or sign-out: nothing went wrong with the chat, and nothing more to fetch.
-        if (this.context.selfID() !== selfID || (isEngineError(error) && SESSION_GONE.has(error.code))) return;
-        this.logQuietly(`prefetching ${conversationID}`, error);
-      }
+      if (!(await this.keepNewestPage(conversationID, selfID, false))) return;
     }
+  }
+
+  /**
+   * Reads a chat's newest page and keeps it (over a page held meanwhile only when `replace`);
+   * false when the session it was asked for is gone, so there is nothing more to fetch.
+   */
+  private async keepNewestPage(conversationID: string, selfID: string, replace: boolean): Promise<boolean> {
+    try {
+      const page = await this.context.request('getMessageList', { conversationID, count: PAGE_SIZE });
+      if (this.context.selfID() !== selfID) return false;
+      // Opened meanwhile: the open chat keeps its own list.
+      if (conversationID === this.conversationID || (!replace && this.context.cache.heldPage(conversationID))) return true;
+      this.context.cache.savePage(conversationID, page.messageList.map((record) => toChatMessage(record, this.context.render)));
+      return true;
+    } catch (error) {
+      // Cut short by a kick-off or sign-out: nothing went wrong with the chat, and nothing more to fetch.
+      if (this.context.selfID() !== selfID || (isEngineError(error) && SESSION_GONE.has(error.code))) return false;
+      this.logQuietly(`${replace ? 'reading afresh' : 'prefetching'} ${conversationID}`, error);
+      return true;
+    }
+  }
+
+  /** A chat held for a quick open stays current while it is closed. */
+  private takeIntoHeldPage(message: ChatMessage): void {
+    const { conversationID } = message;
+    if (conversationID === this.conversationID) return;
+    const arrivals = this.rereading.get(conversationID);
+    if (arrivals) return void arrivals.push(message);
+    const held = this.context.cache.heldPage(conversationID);
+    if (!held || held.some((m) => m.messageID === message.messageID)) return;
+    // Group messages missed while away are not replayed: a held page that did not see the ones
+    // before this one does not take it (it would gain a hole) and is read afresh instead.
+    const follows = message.conversationType !== 'GROUP' || message.sequence <= (held.at(-1)?.sequence ?? 0) + 1;
+    if (follows) this.context.cache.savePage(conversationID, insertInOrder(held, message));
+    else this.readHeldPageAfresh(conversationID);
+  }
+
+  /** Reads a held page again, one read at a time per chat; what arrives meanwhile is taken in after. */
+  private readHeldPageAfresh(conversationID: string): void {
+    const selfID = this.context.selfID();
+    if (!selfID || !this.context.isConnected()) return;
+    const arrivals: ChatMessage[] = [];
+    this.rereading.set(conversationID, arrivals);
+    void this.keepNewestPage(conversationID, selfID, true).finally(() => {
+      this.rereading.delete(conversationID);
+      for (const message of arrivals) this.takeIntoHeldPage(message);
+    });
   }
 
   /** Messages that were waiting to go out when the last session ended; they go out once connected. */
@@ -399,12 +438,7 @@ export class MessageModule {
       case 'groupMessageReceived': {
         const message = toChatMessage((frame.data as EventData<'messageReceived'>).message, this.context.render);
         this.mergeIncoming(message);
-        // A chat held for a quick open stays current while it is closed.
-        const held = message.conversationID !== this.conversationID ? this.context.cache.heldPage(message.conversationID) : undefined;
-        // Group messages missed while away are not replayed: a held page that did not see the ones
-        // before this keeps what it showed rather than gain a hole (opening the chat reads it afresh).
-        const follows = message.conversationType !== 'GROUP' || message.sequence <= (held?.at(-1)?.sequence ?? 0) + 1;
-        if (held && follows && !held.some((m) => m.messageID === message.messageID)) this.context.cache.savePage(message.conversationID, insertInOrder(held, message));
+        this.takeIntoHeldPage(message);
         this.context.events.emit('messageReceived', { messageList: [message] });
         if (message.flow === 'in' && message.conversationID === this.conversationID) this.setPeerTyping(false);
         break;
