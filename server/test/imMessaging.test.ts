@@ -35,7 +35,7 @@ describe('with friends', () => {
   it('pushes each side the very record its history reads back, and its conversation with it', async () => {
     await alice.call('updateMyProfile', { nick: 'Alice' });
     const original = await bob.call('sendMessage', text('alice', 'first'));
-    const params = { ...text('bob', 'second'), needReadReceipt: true, cloudCustomData: '{"k":1}', quote: { messageID: original.messageID } };
+    const params = { ...text('bob', 'second'), needReadReceipt: true, cloudCustomData: '{"k":1}', quote: { messageID: original.messageID, abstract: 'first', sender: 'bob', kind: 'text' as const, time: original.time } };
     const sent = await alice.call('sendMessage', params);
     const pushed = {
       alice: (await alice.waitForEvent('messageReceived', (data) => data.message.messageID === sent.messageID)).data.message,
