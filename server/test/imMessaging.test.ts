@@ -32,6 +32,28 @@ describe('with friends', () => {
     await alice.waitForEvent('messageReceived', (data) => data.message.messageID === sent.messageID);
   });
 
+  it('pushes each side the very record its history reads back, and its conversation with it', async () => {
+    await alice.call('updateMyProfile', { nick: 'Alice' });
+    const original = await bob.call('sendMessage', text('alice', 'first'));
+    const params = { ...text('bob', 'second'), needReadReceipt: true, cloudCustomData: '{"k":1}', quote: { messageID: original.messageID, abstract: 'first', sender: 'bob', kind: 'text' as const, time: original.time } };
+    const sent = await alice.call('sendMessage', params);
+    const pushed = {
+      alice: (await alice.waitForEvent('messageReceived', (data) => data.message.messageID === sent.messageID)).data.message,
+      bob: (await bob.waitForEvent('messageReceived', (data) => data.message.messageID === sent.messageID)).data.message,
+    };
+    const history = {
+      alice: (await alice.call('findMessage', { messageIDList: [sent.messageID] }))[0],
+      bob: (await bob.call('findMessage', { messageIDList: [sent.messageID] }))[0],
+    };
+    expect(pushed).toEqual(history);
+    expect(sent).toEqual(history.alice);
+    for (const [client, peer] of [[alice, 'bob'], [bob, 'alice']] as const) {
+      const changed = await client.waitForEvent('conversationChanged', (data) => data.conversation.lastMessage?.messageID === sent.messageID);
+      expect(changed.data.conversation.lastMessage).toEqual(history[client === alice ? 'alice' : 'bob']);
+      expect(changed.data.conversation.conversationID).toBe(`C2C${peer}`);
+    }
+  });
+
   it('stores a retried send once and answers the stored message', async () => {
     const params = text('bob', 'once', 'client-1');
     const [first, second] = await Promise.all([alice.call('sendMessage', params), alice.call('sendMessage', params)]);

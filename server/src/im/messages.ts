@@ -1,6 +1,7 @@
 import { asOneToOneMessage, unreadTotals } from './unreadTotals.ts';
 import { randomBytes } from 'node:crypto';
-import { ErrorCode, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
+import { ErrorCode, conversationIDOf, type CheckedParams, type ConversationType, type MergedMessage, type MessageKind, type MessageQuote, type MessageRecord } from '@kavu/protocol';
+import type { Db } from '../db/openDatabase.ts';
 import type { Tx } from './commitQueue.ts';
 import { seconds, type ImContext } from './context.ts';
 import { announceConversationOf, conversationParam } from './conversations.ts';
@@ -133,58 +134,71 @@ function convKeyOf(type: ConversationType, me: string, to: string): string {
   return type === 'GROUP' ? groupConvKey(to) : c2cKey(me, to);
 }
 
+/** The row of a new message, as it is inserted. */
+function newMessageValues(me: string, delivery: Delivery, convKey: string, seq: number, now: number, kind: MessageKind, content: NormalizedPayload) {
+  return {
+    message_id: newMessageID(),
+    client_msg_id: delivery.clientMsgID,
+    sender: me,
+    receiver: delivery.to,
+    conv_type: delivery.conversationType,
+    conv_key: convKey,
+    conv_seq: seq,
+    time: now,
+    kind,
+    payload: JSON.stringify(content.payload),
+    search_text: content.searchText,
+    need_read_receipt: delivery.needReadReceipt ? 1 : 0,
+    quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
+    cloud_custom_data: delivery.cloudCustomData,
+    offline_push: delivery.offlinePush,
+  };
+}
+
+function insertRow(db: Db, values: ReturnType<typeof newMessageValues>) {
+  return { values, rowid: insertMessage(db, values) };
+}
+
+/**
+ * The receiver's record of a one-to-one message just stored, from the sender's: the two differ
+ * only in what depends on the reader's side, and a new message is neither recalled nor read.
+ * Reading the sender's profile and the payload once serves both.
+ */
+function receiverRecord(own: MessageRecord, me: string): MessageRecord {
+  return { ...own, conversationID: conversationIDOf('C2C', me), flow: 'in', isPeerRead: false };
+}
+
 /** Stores one message and tells both sides, or every member of the group. Runs inside a commit-queue job. */
 export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Delivery, kind: MessageKind, content: NormalizedPayload): MessageRecord {
   const db = ctx.db;
   const now = seconds(ctx);
   const convKey = convKeyOf(delivery.conversationType, me, delivery.to);
-  const insert = (seq: number) => {
-    const values = {
-      message_id: newMessageID(),
-      client_msg_id: delivery.clientMsgID,
-      sender: me,
-      receiver: delivery.to,
-      conv_type: delivery.conversationType,
-      conv_key: convKey,
-      conv_seq: seq,
-      time: now,
-      kind,
-      payload: JSON.stringify(content.payload),
-      search_text: content.searchText,
-      need_read_receipt: delivery.needReadReceipt ? 1 : 0,
-      quote: delivery.quote ? JSON.stringify(delivery.quote) : null,
-      cloud_custom_data: delivery.cloudCustomData,
-      offline_push: delivery.offlinePush,
-    };
-    return { values, rowid: insertMessage(db, values) };
-  };
   // A group's seq is a row of its own; a one-to-one conversation's follows its newest message.
   const { values, rowid } =
     delivery.conversationType === 'GROUP'
-      ? insert(nextGroupSeq(db, convKey))
-      : nextOneToOneSeq(db, convKey, insert);
+      ? insertRow(db, newMessageValues(me, delivery, convKey, nextGroupSeq(db, convKey), now, kind, content))
+      : nextOneToOneSeq(db, convKey, (seq) => insertRow(db, newMessageValues(me, delivery, convKey, seq, now, kind, content)));
   const seq = values.conv_seq;
   // The stored row as a read would give it: a new message is neither recalled nor read back.
   const row: MessageRow = { rowid, ...values, is_revoked: 0, revoker: null };
   recordFileUses(db, row.message_id, content.payload);
   if (delivery.conversationType === 'GROUP') return deliverGroupMessage(ctx, tx, me, row);
   const rows = asOneToOneMessage(db, () => ({
-    [me]: showForMessage(db, me, delivery.to, now, seq, false),
-    [delivery.to]: showForMessage(db, delivery.to, me, now, seq, true),
+    mine: showForMessage(db, me, delivery.to, now, seq, false),
+    theirs: showForMessage(db, delivery.to, me, now, seq, true),
   }));
   // The reader's conversation was in their total already (a hidden or new one made it be
   // forgotten), and a new message from the peer is one more unread; the sender's own is none.
   const totals = unreadTotals(db);
   const readerTotal = totals.peek(delivery.to);
   if (readerTotal !== undefined) totals.set(delivery.to, readerTotal + 1);
-  let own: MessageRecord | undefined;
-  for (const reader of [me, delivery.to]) {
-    const record = messageRecord(db, row, reader, rows[delivery.to].read_seq);
-    if (reader === me) own = record;
-    tx.emit(reader, 'messageReceived', { message: record });
-    announceConversationOf(db, tx, reader, rows[reader].conversation_id, reader !== me, record, rows[reader]);
-  }
-  return own!;
+  const own = messageRecord(db, row, me, rows.theirs.read_seq);
+  tx.emit(me, 'messageReceived', { message: own });
+  announceConversationOf(db, tx, me, rows.mine.conversation_id, false, own, rows.mine);
+  const theirs = receiverRecord(own, me);
+  tx.emit(delivery.to, 'messageReceived', { message: theirs });
+  announceConversationOf(db, tx, delivery.to, rows.theirs.conversation_id, true, theirs, rows.theirs);
+  return own;
 }
 
 export function sendMessage(ctx: ImContext, tx: Tx, me: string, params: CheckedParams<'sendMessage'>): MessageRecord {
