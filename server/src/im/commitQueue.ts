@@ -1,6 +1,7 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
+import { asSyncPostgres, isPostgres } from '../db/syncPostgres.ts';
 
 /** What a job may do besides reading and writing tables: raise events for users. */
 export interface Tx {
@@ -61,9 +62,19 @@ class NumberTaken extends Error {}
 /** Runs of one batch after a taken number; more means something else keeps writing them. */
 const MAX_BATCH_RUNS = 4;
 
+/** Constraints of PostgreSQL's tables that two nodes taking the same number run into. */
+const NUMBER_CONSTRAINTS = new Set(['im_events_user_seq', 'im_messages_conv_seq']);
+
+/**
+ * A number another writer took meanwhile, or (on PostgreSQL) a batch that met another node's in a
+ * deadlock or a serialization failure: running the batch again with the numbers read afresh
+ * settles it.
+ */
 function isTakenEventNumber(error: unknown): boolean {
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes('im_events.seq');
+  const { code, message, constraint } = error as { code?: unknown; message?: unknown; constraint?: unknown };
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return typeof message === 'string' && message.includes('im_events.seq');
+  if (code === '23505') return typeof constraint === 'string' && NUMBER_CONSTRAINTS.has(constraint);
+  return code === '40P01' || code === '40001';
 }
 
 /** Hands an event frame, already serialized, to the user's live session if there is one. */
@@ -162,7 +173,9 @@ export class CommitQueue {
   private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
   private readonly insertEvent;
-  private readonly totalChanges;
+  private readonly totalChanges: () => number;
+  /** Other nodes write the same users' events: numbers are read afresh in every batch. */
+  private readonly shared: boolean;
 
   constructor(
     private readonly db: Db,
@@ -179,8 +192,16 @@ export class CommitQueue {
        FROM im_users u WHERE u.user_id = ?`,
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
-    // Rows changed on this connection so far, triggers' changes included.
-    this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+    this.shared = isPostgres(db);
+    if (this.shared) {
+      // Rows changed on the connection, and statements failed: either leaves the batch to be undone.
+      const bridge = asSyncPostgres(db);
+      this.totalChanges = () => bridge.changeCount;
+    } else {
+      // Rows changed on this connection so far, triggers' changes included.
+      const changes = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+      this.totalChanges = () => changes.get()!.n;
+    }
   }
 
   /**
@@ -188,6 +209,7 @@ export class CommitQueue {
    * read outside a batch, so what the database answers is committed.
    */
   committedSeq(userID: string): number {
+    if (this.shared) return this.readSeq.get(userID)?.seq ?? 0;
     const known = this.durable.get(userID);
     if (known !== undefined) return known;
     // A user written since the start is in `durable` from their first read on (see `flush`).
@@ -243,6 +265,7 @@ export class CommitQueue {
       return;
     }
     let batch: Batch;
+    if (this.shared) this.written.clear();
     if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
       // Most jobs either write and succeed or fail in their checks before writing anything: the
@@ -354,7 +377,7 @@ export class CommitQueue {
             afterCommit: (fn) => after.push(fn),
             seqOf: lastSeq,
           };
-          const changesBefore = guarded ? 0 : this.totalChanges.get()!.n;
+          const changesBefore = guarded ? 0 : this.totalChanges();
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
             const work = () => {
@@ -367,7 +390,7 @@ export class CommitQueue {
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
             if (isTakenEventNumber(error)) throw new NumberTaken('an event number was taken', { cause: error });
-            if (!guarded && this.db.inTransaction && this.totalChanges.get()!.n !== changesBefore) throw new StartOverGuarded();
+            if (!guarded && this.db.inTransaction && this.totalChanges() !== changesBefore) throw new StartOverGuarded();
             // Rows read by a job whose writes were undone may be cached by now.
             if (guarded) this.rolledBack();
             outcomes.push({ ok: false, value: error, frames: [], after: [] });

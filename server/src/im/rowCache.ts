@@ -1,4 +1,5 @@
 import type { Db } from '../db/openDatabase.ts';
+import { isPostgres } from '../db/syncPostgres.ts';
 
 const MISSING = Symbol('missing');
 const caches = new WeakMap<Db, Map<string, RowCache<unknown>>>();
@@ -45,8 +46,28 @@ export class RowCache<V> {
   }
 }
 
-/** The database's cache of that name, made on first use. */
+/**
+ * Keeps nothing: every read goes to the database. On PostgreSQL the other IM nodes write the same
+ * rows, and a row kept here would go stale without this node hearing of it.
+ */
+class NoRowCache<V> extends RowCache<V> {
+  constructor() {
+    super(0);
+  }
+  override get(_key: string, load: () => V | undefined): V | undefined {
+    return load();
+  }
+  override peek(): V | undefined {
+    return undefined;
+  }
+  override set(): void {}
+}
+
+const NO_CACHE = new NoRowCache<unknown>();
+
+/** The database's cache of that name, made on first use (on a store shared by several nodes, none). */
 export function rowCache<V>(db: Db, name: string, limit = 200_000): RowCache<V> {
+  if (isPostgres(db)) return NO_CACHE as RowCache<V>;
   let byName = caches.get(db);
   if (!byName) caches.set(db, (byName = new Map()));
   let cache = byName.get(name);

@@ -57,7 +57,7 @@ export function deleteEventsUpTo(db: Db, maxID: number, limit: number): RemovedE
 export function deleteTextsUpTo(db: Db, maxID: number, belowID: number, keptEventID: number, limit: number): number {
   return sql<[number, number, number, number], { id: number }>(db, 
     `DELETE FROM im_event_texts WHERE id IN (
-       SELECT id FROM im_event_texts WHERE id <= ? AND id < ? AND id IS NOT (SELECT shared_id FROM im_events WHERE id = ?)
+       SELECT id FROM im_event_texts WHERE id <= ? AND id < ? AND NOT EXISTS (SELECT 1 FROM im_events e WHERE e.id = ? AND e.shared_id = im_event_texts.id)
        ORDER BY id LIMIT ?) RETURNING id`,
   ).all(maxID, belowID, keptEventID, limit).length;
 }

@@ -63,13 +63,12 @@ export function findSentMessage(db: Db, sender: string, clientMsgID: string): Me
 
 /** Writes a new message; answers its rowid. */
 export function insertMessage(db: Db, values: NewMessage): number {
-  const { lastInsertRowid } = sql<[NewMessage]>(db, 
+  return sql<[NewMessage], { rowid: number }>(db, 
     `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
        search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
      VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
-       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
-  ).run(values);
-  return Number(lastInsertRowid);
+       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push) RETURNING rowid`,
+  ).get(values)!.rowid;
 }
 
 /** Takes the next seq of a group conversation (its seq is a row of its own). */
