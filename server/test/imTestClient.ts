@@ -35,7 +35,7 @@ export async function startImServer(env: NodeJS.ProcessEnv = {}, options: { data
   let offset = 0;
   const now = () => Date.now() + offset;
   const store = databaseUrl ? await openPostgresStore(databaseUrl) : createSqliteStore(embedded);
-  const im = createImServer({ config, env, db: embedded, store, sessions: new Sessions(store.sessions), log: () => {} }, { now });
+  const im = createImServer({ config, env, db: embedded, store, sessions: new Sessions(store.sessions), log: process.env.KAVU_TEST_LOG ? console.error : () => {} }, { now });
   // What the tests read the IM tables through: a connection of its own to the same store.
   const db = databaseUrl ? openSyncPostgres(databaseUrl) : embedded;
   const http = createServer(async (req, res) => {

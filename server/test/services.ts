@@ -61,12 +61,13 @@ export function throwAwayPostgres(): () => PostgresService {
 /**
  * The suite `body` once on each store the IM server keeps its tables in: the embedded SQLite file,
  * and a throw-away PostgreSQL cluster (a fresh database for each server the suite starts). `env`
- * answers the settings that select the store, to merge into a server's own.
+ * answers the settings that select the store, to merge into a server's own; `store` names it, for
+ * the few cases that concern one engine only (an upgrade of an older SQLite file).
  */
-export function describeEachStore(body: (env: () => Promise<NodeJS.ProcessEnv>) => void): void {
-  describe('on SQLite', () => body(async () => ({})));
+export function describeEachStore(body: (env: () => Promise<NodeJS.ProcessEnv>, store: 'SQLite' | 'PostgreSQL') => void): void {
+  describe('on SQLite', () => body(async () => ({}), 'SQLite'));
   describeWithService('PostgreSQL', postgresBin !== undefined)('on PostgreSQL', () => {
     const service = throwAwayPostgres();
-    body(async () => ({ KAVU_DATABASE_URL: await freshDatabase(service()) }));
+    body(async () => ({ KAVU_DATABASE_URL: await freshDatabase(service()) }), 'PostgreSQL');
   });
 }

@@ -97,6 +97,6 @@ export function deleteUserEventsUpTo(db: Db, userID: string, maxSeq: number, lim
 export function raiseEventFloor(db: Db, userID: string, seq: number): void {
   sql(db, 
     `INSERT INTO im_event_floor (user_id, pruned_upto) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET pruned_upto = max(pruned_upto, excluded.pruned_upto)`,
+     ON CONFLICT (user_id) DO UPDATE SET pruned_upto = max(im_event_floor.pruned_upto, excluded.pruned_upto)`,
   ).run(userID, seq);
 }

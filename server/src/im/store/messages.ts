@@ -75,7 +75,7 @@ export function insertMessage(db: Db, values: NewMessage): number {
 export function nextGroupSeq(db: Db, convKey: string): number {
   return sql<[string], { last_seq: number }>(db, 
     `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
-     ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+     ON CONFLICT (conv_key) DO UPDATE SET last_seq = im_conv_seq.last_seq + 1 RETURNING last_seq`,
   ).get(convKey)!.last_seq;
 }
 
