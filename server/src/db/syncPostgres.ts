@@ -109,13 +109,7 @@ export function translateSql(sql: string): Translated {
   for (let i = 0; i < sql.length; ) {
     const c = sql[i];
     if (c === "'" || c === '"') {
-      let j = i + 1;
-      while (j < sql.length) {
-        if (sql[j] === c) {
-          if (sql[j + 1] === c) j += 2;
-          else break;
-        } else j++;
-      }
+      const j = closingQuote(sql, i);
       out += sql.slice(i, j + 1);
       i = j + 1;
     } else if (c === '-' && sql[i + 1] === '-') {
@@ -144,28 +138,46 @@ export function translateSql(sql: string): Translated {
 
 /** SQLite's many-argument max/min as GREATEST/LEAST (which, unlike SQLite's, skip NULLs: callers coalesce). */
 function scalarExtremes(sql: string): string {
-  const pattern = /(?<![\w.])(max|min)\s*\(/gi;
+  const name = /^(max|min)\s*\(/i;
   let out = '';
   let from = 0;
-  for (let match = pattern.exec(sql); match; match = pattern.exec(sql)) {
-    const open = match.index + match[0].length - 1;
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      i = closingQuote(sql, i);
+      continue;
+    }
+    const match = /[\w.]/.test(sql[i - 1] ?? '') ? null : name.exec(sql.slice(i, i + 8));
+    if (!match) continue;
+    const open = i + match[0].length - 1;
     let depth = 0;
     let commas = 0;
     for (let j = open; j < sql.length; j++) {
-      const c = sql[j];
-      if (c === "'") {
-        j = sql.indexOf("'", j + 1);
-        if (j < 0) break;
-      } else if (c === '(') depth++;
-      else if (c === ')') {
+      const d = sql[j];
+      if (d === "'" || d === '"') j = closingQuote(sql, j);
+      else if (d === '(') depth++;
+      else if (d === ')') {
         if (--depth === 0) break;
-      } else if (c === ',' && depth === 1) commas++;
+      } else if (d === ',' && depth === 1) commas++;
     }
     if (commas === 0) continue;
-    out += sql.slice(from, match.index) + (match[1].toLowerCase() === 'max' ? 'GREATEST(' : 'LEAST(');
+    out += sql.slice(from, i) + (match[1].toLowerCase() === 'max' ? 'GREATEST(' : 'LEAST(');
     from = open + 1;
+    i = open;
   }
   return out + sql.slice(from);
+}
+
+/** Where the quoted string or name opening at `at` ends (a doubled quote stays inside). */
+function closingQuote(sql: string, at: number): number {
+  const quote = sql[at];
+  let j = at + 1;
+  while (j < sql.length) {
+    if (sql[j] !== quote) j++;
+    else if (sql[j + 1] === quote) j += 2;
+    else return j;
+  }
+  return sql.length;
 }
 
 export interface RunResult {
