@@ -59,6 +59,9 @@ class StartOverGuarded extends Error {}
  */
 class NumberTaken extends Error {}
 
+/** Any fixed number: the IM nodes of one PostgreSQL database take it for each batch. */
+const IM_WRITER_LOCK = 0x6b61_7669;
+
 /** Runs of one batch after a taken number; more means something else keeps writing them. */
 const MAX_BATCH_RUNS = 4;
 
@@ -176,6 +179,7 @@ export class CommitQueue {
   private readonly totalChanges: () => number;
   /** Other nodes write the same users' events: numbers are read afresh in every batch. */
   private readonly shared: boolean;
+  private readonly lockWriters: (() => void) | null = null;
 
   constructor(
     private readonly db: Db,
@@ -197,6 +201,12 @@ export class CommitQueue {
       // Rows changed on the connection, and statements failed: either leaves the batch to be undone.
       const bridge = asSyncPostgres(db);
       this.totalChanges = () => bridge.changeCount;
+      // One batch at a time across the nodes, as in the embedded store, whose file takes one
+      // writer. Without it the nodes' batches met on the numbers of a busy conversation again
+      // and again (each run again met the other node's next batch), or locked each other's rows
+      // in opposite orders and waited out PostgreSQL's deadlock detection.
+      const lock = db.prepare('SELECT pg_advisory_xact_lock(?)');
+      this.lockWriters = () => lock.get(IM_WRITER_LOCK);
     } else {
       // Rows changed on this connection so far, triggers' changes included.
       const changes = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
@@ -324,6 +334,7 @@ export class CommitQueue {
     const batchSeqs = new Map<string, number>();
     try {
       this.db.transaction(() => {
+        this.lockWriters?.();
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
