@@ -13,7 +13,7 @@ describeEachStore((storeEnv) => {
     await server.stop();
   });
 
-  const count = (table: string, where = '1', ...args: unknown[]) => (server.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
+  const count = (table: string, where = 'true', ...args: unknown[]) => (server.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${where}`).get(...args) as { n: number }).n;
   /** The events stored for the user; one row holds the run of them that one change gave. */
   const storedFor = (userID: string) => (server.db.prepare('SELECT seq, event, data FROM im_events WHERE user_id = ?').all(userID) as { seq: number; event: string; data: string }[]).flatMap(storedEvents).length;
   const say = (client: ImTestClient, groupID: string, text: string) =>

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GroupMember } from '@kavu/protocol';
-import { forgetCachedRows } from '../src/im/rowCache.ts';
 import { ImTestClient, startImServer, type ImTestServer } from './imTestClient.ts';
 import { describeEachStore } from './services.ts';
 
@@ -27,7 +26,7 @@ describeEachStore((storeEnv) => {
       }
     })();
     // Written behind the server's back: what it keeps in memory of the tables is read again.
-    forgetCachedRows(server.db);
+    server.wroteBehind();
   });
   afterAll(async () => {
     await owner.close();

@@ -12,6 +12,7 @@ import { createImServer } from '../src/im/index.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { createSqliteStore, openPostgresStore } from '../src/store/index.ts';
 import { openSyncPostgres } from '../src/db/syncPostgres.ts';
+import { forgetCachedRows } from '../src/im/rowCache.ts';
 
 /** An IM server alone on a loopback port, with its own data folder, settings and clock. */
 export interface ImTestServer {
@@ -20,6 +21,11 @@ export interface ImTestServer {
   db: Db;
   /** Moves the injected clock forward. */
   advance(ms: number): void;
+  /**
+   * After a test wrote the IM tables through `db` behind the server's back: what the server keeps
+   * in memory of them is read again (on PostgreSQL, as after another node's write).
+   */
+  wroteBehind(): void;
   sign(userID: string, lifetimeSeconds?: number): string;
   /** A logged-in client for the user (created on first login). */
   login(userID: string, options?: { lastSeq?: number }): Promise<ImTestClient>;
@@ -52,6 +58,10 @@ export async function startImServer(env: NodeJS.ProcessEnv = {}, options: { data
     config,
     db,
     advance: (ms) => (offset += ms),
+    wroteBehind: () => {
+      if (databaseUrl) db.prepare('UPDATE im_write_epoch SET n = n + 1').run();
+      else forgetCachedRows(db);
+    },
     sign: (userID, lifetimeSeconds = 3600) =>
       signUserSig({ appId: config.imAppId, userId: userID, expiresAt: Math.floor(now() / 1000) + lifetimeSeconds }, config.userSigSecret),
     async login(userID, loginOptions = {}) {

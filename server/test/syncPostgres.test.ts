@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { openSyncPostgres, PostgresError, translateSql, type SyncPostgres } from '../src/db/syncPostgres.ts';
 import type { Db } from '../src/db/openDatabase.ts';
 import { CommitQueue } from '../src/im/commitQueue.ts';
+import { updateUser, userRow } from '../src/im/store/users.ts';
+import { forgetCachedRows } from '../src/im/rowCache.ts';
 import { openPostgresStore } from '../src/store/index.ts';
 import { postgresBin } from '../src/testServices/postgres.ts';
 import { describeWithService, freshDatabase, throwAwayPostgres, withPool } from './services.ts';
@@ -106,12 +108,17 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
     db.close();
   });
 
-  it('gives two writers of one user the numbers one after another, the later batch running again', async () => {
+  it('gives two writers of one user the numbers one after another, and drops rows kept from before the other wrote', async () => {
     const url = await freshDatabase(service());
     const store = await openPostgresStore(url);
     const [a, b] = [openSyncPostgres(url), openSyncPostgres(url)];
     a.prepare('INSERT INTO im_users (user_id, created_at) VALUES (?, 0)').run('u');
-    const queues = [a, b].map((db) => new CommitQueue(db, () => {}, () => {}));
+    const queues = [a, b].map((db) => {
+      const queue = new CommitQueue(db, () => {}, () => {});
+      // As the server does: the caches of rows go whenever the queue says they may be stale.
+      queue.onRollback(() => forgetCachedRows(db));
+      return queue;
+    });
     const emit = (queue: CommitQueue, note: string) => queue.run((tx) => tx.emit('u', 'friendListChanged' as never, { note } as never));
     // Each writer learns the user's number, then the other writes: the first one's number is taken.
     await emit(queues[0], 'a1');
@@ -122,6 +129,11 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
     expect(rows.map((row) => row.seq)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(rows.map((row) => JSON.parse(row.data).note).sort()).toEqual(['a1', 'a2', 'a3', 'b1', 'b2', 'b3']);
     expect(queues.map((queue) => queue.committedSeq('u'))).toEqual([6, 6]);
+    // Each writer keeps the profile it read; a change by the other one is seen all the same.
+    const nick = (queue: CommitQueue) => queue.run(() => userRow(queue === queues[0] ? a : b, 'u')!.nick);
+    expect(await Promise.all(queues.map(nick))).toEqual(['', '']);
+    await queues[1].run(() => updateUser(b, 'u', { nick: '新名字' }));
+    expect(await nick(queues[0])).toBe('新名字');
     a.close();
     b.close();
     await store.close();

@@ -48,6 +48,8 @@ interface Outcome {
 interface Batch {
   outcomes: Outcome[];
   batchSeqs: Map<string, number>;
+  /** The write epoch the batch committed with (PostgreSQL). */
+  epoch?: number;
 }
 
 /** Thrown to undo a batch run without savepoints, in which a job failed after writing. */
@@ -179,7 +181,9 @@ export class CommitQueue {
   private readonly totalChanges: () => number;
   /** Other nodes write the same users' events: numbers are read afresh in every batch. */
   private readonly shared: boolean;
-  private readonly lockWriters: (() => void) | null = null;
+  private readonly lockWriters: (() => number) | null = null;
+  /** The write epoch of this queue's last committed batch (PostgreSQL; -1: none known). */
+  private epoch = -1;
 
   constructor(
     private readonly db: Db,
@@ -206,7 +210,11 @@ export class CommitQueue {
       // and again (each run again met the other node's next batch), or locked each other's rows
       // in opposite orders and waited out PostgreSQL's deadlock detection.
       const lock = db.prepare('SELECT pg_advisory_xact_lock(?)');
-      this.lockWriters = () => lock.get(IM_WRITER_LOCK);
+      const nextEpoch = db.prepare<[], { n: number }>('UPDATE im_write_epoch SET n = n + 1 WHERE id = 1 RETURNING n');
+      this.lockWriters = () => {
+        lock.get(IM_WRITER_LOCK);
+        return nextEpoch.get()!.n;
+      };
     } else {
       // Rows changed on this connection so far, triggers' changes included.
       const changes = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
@@ -275,7 +283,6 @@ export class CommitQueue {
       return;
     }
     let batch: Batch;
-    if (this.shared) this.written.clear();
     if (this.syncLog) this.db.pragma('synchronous = NORMAL');
     try {
       // Most jobs either write and succeed or fail in their checks before writing anything: the
@@ -293,6 +300,7 @@ export class CommitQueue {
       if (this.syncLog) this.db.pragma('synchronous = FULL');
     }
     const { outcomes, batchSeqs } = batch;
+    if (batch.epoch !== undefined) this.epoch = batch.epoch;
     for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
     if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
     const settle = (error: Error | null) => {
@@ -332,9 +340,17 @@ export class CommitQueue {
     const outcomes: Outcome[] = [];
     // Numbers taken by the jobs of this batch that succeeded; committed once the batch is.
     const batchSeqs = new Map<string, number>();
+    let epoch: number | undefined;
     try {
       this.db.transaction(() => {
-        this.lockWriters?.();
+        if (this.lockWriters) {
+          epoch = this.lockWriters();
+          // Another node wrote since this queue's last batch: what it keeps in memory may be stale.
+          if (epoch !== this.epoch + 1) {
+            this.rolledBack();
+            this.written.clear();
+          }
+        }
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
@@ -417,7 +433,7 @@ export class CommitQueue {
       this.rolledBack();
       return null;
     }
-    return { outcomes, batchSeqs };
+    return { outcomes, batchSeqs, epoch };
   }
 
   /**

@@ -1,5 +1,4 @@
 import type { Db } from '../db/openDatabase.ts';
-import { isPostgres } from '../db/syncPostgres.ts';
 
 const MISSING = Symbol('missing');
 const caches = new WeakMap<Db, Map<string, RowCache<unknown>>>();
@@ -46,10 +45,7 @@ export class RowCache<V> {
   }
 }
 
-/**
- * Keeps nothing: every read goes to the database. On PostgreSQL the other IM nodes write the same
- * rows, and a row kept here would go stale without this node hearing of it.
- */
+/** Keeps nothing: every read goes to the database. */
 class NoRowCache<V> extends RowCache<V> {
   constructor() {
     super(0);
@@ -65,9 +61,16 @@ class NoRowCache<V> extends RowCache<V> {
 
 const NO_CACHE = new NoRowCache<unknown>();
 
-/** The database's cache of that name, made on first use (on a store shared by several nodes, none). */
+/** A cache that keeps nothing, for what only SQLite's connection-local triggers could keep true. */
+export function noRowCache<V>(): RowCache<V> {
+  return NO_CACHE as RowCache<V>;
+}
+
+/**
+ * The database's cache of that name, made on first use. On PostgreSQL other nodes write the same
+ * rows: the commit queue empties every cache when another node wrote since this one's last batch.
+ */
 export function rowCache<V>(db: Db, name: string, limit = 200_000): RowCache<V> {
-  if (isPostgres(db)) return NO_CACHE as RowCache<V>;
   let byName = caches.get(db);
   if (!byName) caches.set(db, (byName = new Map()));
   let cache = byName.get(name);
