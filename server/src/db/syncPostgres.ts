@@ -27,6 +27,9 @@ export class PostgresError extends Error {
   }
 }
 
+/** Statements kept prepared on the connection at most. */
+const MAX_PREPARED = 1000;
+
 /** A statement or connect that got no answer for this long fails instead of holding the node for good. */
 const ANSWER_TIMEOUT_MS = 30_000;
 
@@ -191,7 +194,7 @@ export class SyncStatement {
   constructor(
     private readonly db: SyncPostgres,
     readonly source: string,
-    private readonly name: string,
+    private readonly name: string | null,
   ) {
     this.translated = translateSql(source);
   }
@@ -318,7 +321,11 @@ export class SyncPostgres {
 
   prepare(source: string): SyncStatement {
     let statement = this.statements.get(source);
-    if (!statement) this.statements.set(source, (statement = new SyncStatement(this, source, `k${this.statements.size + 1}`)));
+    if (statement) return statement;
+    // Statements built for one search are many and short-lived: past the fixed ones, PostgreSQL
+    // plans them each time rather than keeping every one on the connection.
+    if (this.statements.size >= MAX_PREPARED) return new SyncStatement(this, source, null);
+    this.statements.set(source, (statement = new SyncStatement(this, source, `k${this.statements.size + 1}`)));
     return statement;
   }
 
