@@ -179,7 +179,11 @@ export class CommitQueue {
   private readonly readSeq;
   private readonly insertEvent;
   private readonly totalChanges: () => number;
-  /** Other nodes write the same users' events: numbers are read afresh in every batch. */
+  /**
+   * Other nodes write the same users' events (PostgreSQL): the numbers this queue remembers hold
+   * only while no other node has written since its last batch (see `lockWriters`), and what it
+   * says is committed is read from the database.
+   */
   private readonly shared: boolean;
   private readonly lockWriters: (() => number) | null = null;
   /** The write epoch of this queue's last committed batch (PostgreSQL; -1: none known). */
