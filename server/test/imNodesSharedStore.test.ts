@@ -117,14 +117,14 @@ describeWithService('PostgreSQL and nats-server', postgresBin !== undefined && n
       KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
     };
     const appId = loadConfig(env, { dataDir: tmpdir() }).imAppId;
-    let a = await startNode(env);
-    const b = await startNode(env);
-    // Alice and carol on the node that is killed, bob and dave on the one that stays.
+    const nodes = [await startNode(env), await startNode(env)];
+    // Alice and carol on one node, bob and dave on the other; the rounds kill one node, then the other.
     const users = { alice: new Follower('alice'), carol: new Follower('carol'), bob: new Follower('bob'), dave: new Follower('dave') };
-    const onA = [users.alice, users.carol];
-    const onB = [users.bob, users.dave];
-    for (const user of onA) await user.connect(a.url, appId);
-    for (const user of onB) await user.connect(b.url, appId);
+    const homes = [
+      [users.alice, users.carol],
+      [users.bob, users.dave],
+    ];
+    for (const [index, home] of homes.entries()) for (const user of home) await user.connect(nodes[index].url, appId);
     const { group } = await users.alice.client!.call('createGroup', { name: '两个节点', memberList: [{ userID: 'bob' }, { userID: 'carol' }, { userID: 'dave' }] });
 
     // What each sender sends, in order, and what was acknowledged; one stream per sender and conversation.
@@ -162,16 +162,17 @@ describeWithService('PostgreSQL and nats-server', postgresBin !== undefined && n
       // Kill at a different point of the stream each round.
       const target = ackedBefore + 120 + round * 41;
       while (streams.reduce((sum, stream) => sum + stream.acked.length, 0) < target) await new Promise((resolve) => setTimeout(resolve, 5));
-      a.process.kill('SIGKILL');
-      await new Promise((resolve) => a.process.once('exit', resolve));
-      // Bob and dave's sends go on through the restart.
+      const victim = round % 2;
+      nodes[victim].process.kill('SIGKILL');
+      await new Promise((resolve) => nodes[victim].process.once('exit', resolve));
+      // The other node's senders go on through the restart.
       await new Promise((resolve) => setTimeout(resolve, 100));
       stop = true;
-      for (const user of onA) await user.client!.until(() => user.client!.closeCode !== null);
+      for (const user of homes[victim]) await user.client!.until(() => user.client!.closeCode !== null);
       await pumps;
-      a = await startNode(env);
+      nodes[victim] = await startNode(env);
       for (const user of Object.values(users)) user.take();
-      for (const user of onA) await user.connect(a.url, appId);
+      for (const user of homes[victim]) await user.connect(nodes[victim].url, appId);
     }
 
     // Everyone resumes once more from where nothing is missing, on either node.
@@ -179,7 +180,7 @@ describeWithService('PostgreSQL and nats-server', postgresBin !== undefined && n
     for (const user of Object.values(users)) {
       user.take();
       await user.client!.close();
-      await user.connect(onA.includes(user) ? b.url : a.url, appId);
+      await user.connect(nodes[homes[0].includes(user) ? 1 : 0].url, appId);
       await user.client!.until(() => (user.take(), user.contiguous >= user.highestSeen || undefined), 10_000).catch(() => {});
       user.take();
     }
