@@ -34,7 +34,8 @@ export interface ImServerOptions {
 
 /**
  * The IM server: the WebSocket at /im (frames of @kavu/protocol) and the message files at
- * /im/files. State lives in the shared SQLite database; sessions and typing states in memory.
+ * /im/files. State lives in the shared SQLite database, or with `KAVU_DATABASE_URL` in PostgreSQL,
+ * shared by every IM node; sessions and typing states in memory.
  * Every event for a user is published once on the bus; the node holding the user's connection
  * (this one, in the one-process default) hears it and writes it to the socket.
  */
@@ -72,7 +73,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   queue.onRollback(() => forgetCachedRows(db));
   const searchIndex = openSearchIndex(db, (...args) => context.log(SOURCE, ...args));
   const ctx: ImContext = {
-    db: db,
+    db,
     sessions: context.sessions,
     settings,
     now: options.now ?? Date.now,
