@@ -13,9 +13,10 @@ import { natsServerPath, startNats, type NatsService } from '../src/testServices
 import { ImTestClient, text } from './imTestClient.ts';
 import { describeWithService } from './services.ts';
 
-// Two nodes on one data folder. The sessions are shared that way, as they will be in a store of
-// record; the IM commit queue still keeps the numbers it hands out in memory, so in these tests
-// only one node writes the events of a given user (a store shared by writing IM nodes is later work).
+// Two nodes on one data folder. The sessions are shared that way, as in a store of record; each
+// node's IM commit queue keeps the numbers it hands out in memory, so in these tests only one node
+// writes the events of a given user. Nodes that write the same users' events share PostgreSQL
+// instead (imNodesSharedStore.test.ts), where every batch reads its numbers afresh.
 // What is shown is what crosses the bus: events, kick-offs, ended sessions, typing and statuses.
 
 const PASSWORD = 'abc12345';

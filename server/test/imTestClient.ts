@@ -10,7 +10,9 @@ import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/openDatabase.ts';
 import { createImServer } from '../src/im/index.ts';
 import { Sessions } from '../src/auth/sessions.ts';
-import { createSqliteStore } from '../src/store/index.ts';
+import { createSqliteStore, openPostgresStore } from '../src/store/index.ts';
+import { openSyncPostgres } from '../src/db/syncPostgres.ts';
+import { forgetCachedRows } from '../src/im/rowCache.ts';
 
 /** An IM server alone on a loopback port, with its own data folder, settings and clock. */
 export interface ImTestServer {
@@ -19,6 +21,11 @@ export interface ImTestServer {
   db: Db;
   /** Moves the injected clock forward. */
   advance(ms: number): void;
+  /**
+   * After a test wrote the IM tables through `db` behind the server's back: what the server keeps
+   * in memory of them is read again (on PostgreSQL, as after another node's write).
+   */
+  wroteBehind(): void;
   sign(userID: string, lifetimeSeconds?: number): string;
   /** A logged-in client for the user (created on first login). */
   login(userID: string, options?: { lastSeq?: number }): Promise<ImTestClient>;
@@ -27,12 +34,16 @@ export interface ImTestServer {
 
 export async function startImServer(env: NodeJS.ProcessEnv = {}, options: { dataDir?: string } = {}): Promise<ImTestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kavu-im-'));
-  const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', userSigSecret: 'test-secret' });
-  const db = openDatabase(dataDir);
+  // KAVU_DATABASE_URL puts the server's tables in that PostgreSQL database, as it does for a node.
+  const databaseUrl = env.KAVU_DATABASE_URL || undefined;
+  const config = loadConfig({}, { dataDir, port: 0, host: '127.0.0.1', userSigSecret: 'test-secret', databaseUrl });
+  const embedded = openDatabase(dataDir);
   let offset = 0;
   const now = () => Date.now() + offset;
-  const store = createSqliteStore(db);
-  const im = createImServer({ config, env, db, store, sessions: new Sessions(store.sessions), log: () => {} }, { now });
+  const store = databaseUrl ? await openPostgresStore(databaseUrl) : createSqliteStore(embedded);
+  const im = createImServer({ config, env, db: embedded, store, sessions: new Sessions(store.sessions), log: process.env.KAVU_TEST_LOG ? console.error : () => {} }, { now });
+  // What the tests read the IM tables through: a connection of its own to the same store.
+  const db = databaseUrl ? openSyncPostgres(databaseUrl) : embedded;
   const http = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (!(await im.handle!(req, res, url))) res.writeHead(404).end();
@@ -47,6 +58,10 @@ export async function startImServer(env: NodeJS.ProcessEnv = {}, options: { data
     config,
     db,
     advance: (ms) => (offset += ms),
+    wroteBehind: () => {
+      if (databaseUrl) db.prepare('UPDATE im_write_epoch SET n = n + 1').run();
+      else forgetCachedRows(db);
+    },
     sign: (userID, lifetimeSeconds = 3600) =>
       signUserSig({ appId: config.imAppId, userId: userID, expiresAt: Math.floor(now() / 1000) + lifetimeSeconds }, config.userSigSecret),
     async login(userID, loginOptions = {}) {
@@ -58,7 +73,9 @@ export async function startImServer(env: NodeJS.ProcessEnv = {}, options: { data
       await im.close?.();
       http.closeAllConnections();
       await new Promise<void>((done) => http.close(() => done()));
-      db.close();
+      if (db !== embedded) db.close();
+      if (databaseUrl) await store.close();
+      embedded.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

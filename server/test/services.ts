@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
+import { postgresBin, startPostgres, type PostgresService } from '../src/testServices/postgres.ts';
 
 /**
  * `describe` when the service is installed. Otherwise the suite is skipped with a warning, or,
@@ -56,4 +56,18 @@ export function throwAwayPostgres(): () => PostgresService {
     await service?.stop();
   });
   return () => service!;
+}
+
+/**
+ * The suite `body` once on each store the IM server keeps its tables in: the embedded SQLite file,
+ * and a throw-away PostgreSQL cluster (a fresh database for each server the suite starts). `env`
+ * answers the settings that select the store, to merge into a server's own; `store` names it, for
+ * the few cases that concern one engine only (an upgrade of an older SQLite file).
+ */
+export function describeEachStore(body: (env: () => Promise<NodeJS.ProcessEnv>, store: 'SQLite' | 'PostgreSQL') => void): void {
+  describe('on SQLite', () => body(async () => ({}), 'SQLite'));
+  describeWithService('PostgreSQL', postgresBin !== undefined)('on PostgreSQL', () => {
+    const service = throwAwayPostgres();
+    body(async () => ({ KAVU_DATABASE_URL: await freshDatabase(service()) }), 'PostgreSQL');
+  });
 }

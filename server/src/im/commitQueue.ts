@@ -1,6 +1,7 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
+import { asSyncPostgres, isPostgres } from '../db/syncPostgres.ts';
 
 /** What a job may do besides reading and writing tables: raise events for users. */
 export interface Tx {
@@ -47,6 +48,8 @@ interface Outcome {
 interface Batch {
   outcomes: Outcome[];
   batchSeqs: Map<string, number>;
+  /** The write epoch the batch committed with (PostgreSQL). */
+  epoch?: number;
 }
 
 /** Thrown to undo a batch run without savepoints, in which a job failed after writing. */
@@ -58,12 +61,25 @@ class StartOverGuarded extends Error {}
  */
 class NumberTaken extends Error {}
 
+/** Any fixed number: the IM nodes of one PostgreSQL database take it for each batch. */
+const IM_WRITER_LOCK = 0x6b61_7669;
+
 /** Runs of one batch after a taken number; more means something else keeps writing them. */
 const MAX_BATCH_RUNS = 4;
 
+/** Constraints of PostgreSQL's tables that two nodes taking the same number run into. */
+const NUMBER_CONSTRAINTS = new Set(['im_events_user_seq', 'im_messages_conv_seq']);
+
+/**
+ * A number another writer took meanwhile, or (on PostgreSQL) a batch that met another node's in a
+ * deadlock or a serialization failure: running the batch again with the numbers read afresh
+ * settles it.
+ */
 function isTakenEventNumber(error: unknown): boolean {
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes('im_events.seq');
+  const { code, message, constraint } = error as { code?: unknown; message?: unknown; constraint?: unknown };
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return typeof message === 'string' && message.includes('im_events.seq');
+  if (code === '23505') return typeof constraint === 'string' && NUMBER_CONSTRAINTS.has(constraint);
+  return code === '40P01' || code === '40001';
 }
 
 /** Hands an event frame, already serialized, to the user's live session if there is one. */
@@ -162,7 +178,16 @@ export class CommitQueue {
   private readonly rollbackListeners: (() => void)[] = [];
   private readonly readSeq;
   private readonly insertEvent;
-  private readonly totalChanges;
+  private readonly totalChanges: () => number;
+  /**
+   * Other nodes write the same users' events (PostgreSQL): the numbers this queue remembers hold
+   * only while no other node has written since its last batch (see `lockWriters`), and what it
+   * says is committed is read from the database.
+   */
+  private readonly shared: boolean;
+  private readonly lockWriters: (() => number) | null = null;
+  /** The write epoch of this queue's last committed batch (PostgreSQL; -1: none known). */
+  private epoch = -1;
 
   constructor(
     private readonly db: Db,
@@ -179,8 +204,26 @@ export class CommitQueue {
        FROM im_users u WHERE u.user_id = ?`,
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
-    // Rows changed on this connection so far, triggers' changes included.
-    this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+    this.shared = isPostgres(db);
+    if (this.shared) {
+      // Rows changed on the connection, and statements failed: either leaves the batch to be undone.
+      const bridge = asSyncPostgres(db);
+      this.totalChanges = () => bridge.changeCount;
+      // One batch at a time across the nodes, as in the embedded store, whose file takes one
+      // writer. Without it the nodes' batches met on the numbers of a busy conversation again
+      // and again (each run again met the other node's next batch), or locked each other's rows
+      // in opposite orders and waited out PostgreSQL's deadlock detection.
+      const lock = db.prepare('SELECT pg_advisory_xact_lock(?)');
+      const nextEpoch = db.prepare<[], { n: number }>('UPDATE im_write_epoch SET n = n + 1 WHERE id = 1 RETURNING n');
+      this.lockWriters = () => {
+        lock.get(IM_WRITER_LOCK);
+        return nextEpoch.get()!.n;
+      };
+    } else {
+      // Rows changed on this connection so far, triggers' changes included.
+      const changes = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
+      this.totalChanges = () => changes.get()!.n;
+    }
   }
 
   /**
@@ -188,6 +231,7 @@ export class CommitQueue {
    * read outside a batch, so what the database answers is committed.
    */
   committedSeq(userID: string): number {
+    if (this.shared) return this.readSeq.get(userID)?.seq ?? 0;
     const known = this.durable.get(userID);
     if (known !== undefined) return known;
     // A user written since the start is in `durable` from their first read on (see `flush`).
@@ -260,6 +304,7 @@ export class CommitQueue {
       if (this.syncLog) this.db.pragma('synchronous = FULL');
     }
     const { outcomes, batchSeqs } = batch;
+    if (batch.epoch !== undefined) this.epoch = batch.epoch;
     for (const [userID, seq] of batchSeqs) this.written.set(userID, seq);
     if (!this.syncLog) return this.answer(jobs, outcomes, batchSeqs);
     const settle = (error: Error | null) => {
@@ -299,8 +344,17 @@ export class CommitQueue {
     const outcomes: Outcome[] = [];
     // Numbers taken by the jobs of this batch that succeeded; committed once the batch is.
     const batchSeqs = new Map<string, number>();
+    let epoch: number | undefined;
     try {
       this.db.transaction(() => {
+        if (this.lockWriters) {
+          epoch = this.lockWriters();
+          // Another node wrote since this queue's last batch: what it keeps in memory may be stale.
+          if (epoch !== this.epoch + 1) {
+            this.rolledBack();
+            this.written.clear();
+          }
+        }
         for (const job of jobs) {
           const frames: [string, string][] = [];
           const after: (() => void)[] = [];
@@ -354,7 +408,7 @@ export class CommitQueue {
             afterCommit: (fn) => after.push(fn),
             seqOf: lastSeq,
           };
-          const changesBefore = guarded ? 0 : this.totalChanges.get()!.n;
+          const changesBefore = guarded ? 0 : this.totalChanges();
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
             const work = () => {
@@ -367,7 +421,7 @@ export class CommitQueue {
             outcomes.push({ ok: true, value, frames, after });
           } catch (error) {
             if (isTakenEventNumber(error)) throw new NumberTaken('an event number was taken', { cause: error });
-            if (!guarded && this.db.inTransaction && this.totalChanges.get()!.n !== changesBefore) throw new StartOverGuarded();
+            if (!guarded && this.db.inTransaction && this.totalChanges() !== changesBefore) throw new StartOverGuarded();
             // Rows read by a job whose writes were undone may be cached by now.
             if (guarded) this.rolledBack();
             outcomes.push({ ok: false, value: error, frames: [], after: [] });
@@ -383,7 +437,7 @@ export class CommitQueue {
       this.rolledBack();
       return null;
     }
-    return { outcomes, batchSeqs };
+    return { outcomes, batchSeqs, epoch };
   }
 
   /**

@@ -20,6 +20,7 @@ import { startCheckpointer } from './checkpointer.ts';
 import { pruneEventLog } from './eventRetention.ts';
 import { forgetCachedRows } from './rowCache.ts';
 import { createInProcessBus } from '../bus/index.ts';
+import { openSyncPostgres } from '../db/syncPostgres.ts';
 
 const SOURCE = 'server/src/im/index.ts';
 const SEARCH_INDEX_INTERVAL_MS = 250;
@@ -33,20 +34,24 @@ export interface ImServerOptions {
 
 /**
  * The IM server: the WebSocket at /im (frames of @kavu/protocol) and the message files at
- * /im/files. State lives in the shared SQLite database; sessions and typing states in memory.
+ * /im/files. State lives in the shared SQLite database, or with `KAVU_DATABASE_URL` in PostgreSQL,
+ * shared by every IM node; sessions and typing states in memory.
  * Every event for a user is published once on the bus; the node holding the user's connection
  * (this one, in the one-process default) hears it and writes it to the socket.
  */
 export function createImServer(context: ServerContext, options: ImServerOptions = {}): Subsystem {
   const settings = readImSettings(context.env);
+  // With a store of record every IM node reads and writes the same tables there; else the
+  // embedded database of the data folder holds them.
+  const db = context.store.kind === 'postgres' ? openSyncPostgres(context.config.databaseUrl!) : context.db;
   // A group message touches a row of every member: with SQLite's small default page cache most of
   // those rows are read again from the file on every message.
-  context.db.pragma('cache_size = -65536');
+  db.pragma('cache_size = -65536');
   // A batch that starts over runs its jobs under savepoints, and statement journals are kept:
   // on disk they would be a temporary file created, written and removed on every batch.
-  context.db.pragma('temp_store = MEMORY');
-  migrateImSchema(context.db);
-  migrateFileUses(context.db);
+  db.pragma('temp_store = MEMORY');
+  migrateImSchema(db);
+  migrateFileUses(db);
   const live = new Map<string, Connection>();
   const sessions: SessionRegistry = {
     get: (userID) => live.get(userID),
@@ -57,18 +62,18 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   };
   const ownBus = context.bus === undefined;
   const bus = context.bus ?? createInProcessBus();
-  const syncLog = walSync(context.db);
-  const checkpointer = startCheckpointer(context.db, (...args) => context.log(SOURCE, ...args), { syncing: syncLog?.syncing });
+  const syncLog = walSync(db);
+  const checkpointer = startCheckpointer(db, (...args) => context.log(SOURCE, ...args), { syncing: syncLog?.syncing });
   const queue = new CommitQueue(
-    context.db,
+    db,
     bus.publish,
     (error) => context.log(SOURCE, 'commit failed', error),
     syncLog,
   );
-  queue.onRollback(() => forgetCachedRows(context.db));
-  const searchIndex = openSearchIndex(context.db, (...args) => context.log(SOURCE, ...args));
+  queue.onRollback(() => forgetCachedRows(db));
+  const searchIndex = openSearchIndex(db, (...args) => context.log(SOURCE, ...args));
   const ctx: ImContext = {
-    db: context.db,
+    db,
     sessions: context.sessions,
     settings,
     now: options.now ?? Date.now,
@@ -78,7 +83,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     log: context.log,
   };
   const presence = new Presence(
-    context.db,
+    db,
     {
       toUser: (userID, event, data) => bus.publish(userID, JSON.stringify({ event, seq: queue.committedSeq(userID), data })),
       toLocal: (userID, event, data) => live.get(userID)?.deliver({ event, seq: queue.committedSeq(userID), data } as never),
@@ -87,7 +92,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
     bus,
   );
   const store = openObjectStore(context);
-  const slots = openUploadSlots(context.db, context.env);
+  const slots = openUploadSlots(db, context.env);
   // ws closes the socket on frames above maxPayload; up to that, an oversized frame gets an error reply.
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes * 4, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -111,7 +116,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const indexing = setInterval(() => {
     if (searchIndex.inWorker) return;
     queue.submit(
-      () => catchUpSearchIndex(context.db),
+      () => catchUpSearchIndex(db),
       (outcome) => outcome.ok || context.log(SOURCE, 'search indexing failed', outcome.error),
     );
   }, SEARCH_INDEX_INTERVAL_MS);
@@ -123,7 +128,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   const prune = () => {
     pruning = true;
     queue.submit(
-      () => pruneEventLog(context.db, settings, ctx.now()),
+      () => pruneEventLog(db, settings, ctx.now()),
       (outcome) => {
         if (!outcome.ok) context.log(SOURCE, 'event pruning failed', outcome.error);
         if (outcome.ok && outcome.value && !closing) setImmediate(prune);
@@ -168,6 +173,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       syncLog?.close();
       await searchIndex.close();
       await checkpointer?.close();
+      if (db !== context.db) db.close();
       if (ownBus) await bus.close();
     },
   };

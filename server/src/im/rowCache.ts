@@ -45,7 +45,31 @@ export class RowCache<V> {
   }
 }
 
-/** The database's cache of that name, made on first use. */
+/** Keeps nothing: every read goes to the database. */
+class NoRowCache<V> extends RowCache<V> {
+  constructor() {
+    super(0);
+  }
+  override get(_key: string, load: () => V | undefined): V | undefined {
+    return load();
+  }
+  override peek(): V | undefined {
+    return undefined;
+  }
+  override set(): void {}
+}
+
+const NO_CACHE = new NoRowCache<unknown>();
+
+/** A cache that keeps nothing, for what only SQLite's connection-local triggers could keep true. */
+export function noRowCache<V>(): RowCache<V> {
+  return NO_CACHE as RowCache<V>;
+}
+
+/**
+ * The database's cache of that name, made on first use. On PostgreSQL other nodes write the same
+ * rows: the commit queue empties every cache when another node wrote since this one's last batch.
+ */
 export function rowCache<V>(db: Db, name: string, limit = 200_000): RowCache<V> {
   let byName = caches.get(db);
   if (!byName) caches.set(db, (byName = new Map()));

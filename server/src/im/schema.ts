@@ -1,5 +1,6 @@
 import { watchUnreadTotals } from './unreadTotals.ts';
 import type { Db } from '../db/openDatabase.ts';
+import { isPostgres } from '../db/syncPostgres.ts';
 import { migrateGroupSchema } from './groups/schema.ts';
 import { migrateUnreadCache } from './unreadCache.ts';
 import { addMissingColumns } from './addColumns.ts';
@@ -10,6 +11,8 @@ import { addMissingColumns } from './addColumns.ts';
  * "group:<id>" when groups arrive), so every reader sees one order.
  */
 export function migrateImSchema(db: Db): void {
+  // PostgreSQL's tables come with its numbered migrations (server/src/store/migrations).
+  if (isPostgres(db)) return;
   db.exec(`
     CREATE TABLE IF NOT EXISTS im_users (
       user_id TEXT PRIMARY KEY,

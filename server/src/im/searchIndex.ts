@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/openDatabase.ts';
+import { isPostgres } from '../db/syncPostgres.ts';
 import { sql } from './statements.ts';
 
 /** The schema name under which the index file is attached to the main connection. */
@@ -75,6 +76,7 @@ run();
 `;
 
 export function openSearchIndex(db: Db, log: (...args: unknown[]) => void): SearchIndex {
+  if (isPostgres(db)) return NO_INDEX;
   if (db.memory) return MAIN_FILE_INDEX;
   const indexFile = `${db.name}-search`;
   db.prepare(`ATTACH DATABASE ? AS ${SEARCH_SCHEMA}`).run(indexFile);
@@ -145,6 +147,18 @@ export const MAIN_FILE_INDEX: SearchIndex = {
   inWorker: false,
   from: 'im_messages_fts',
   name: 'im_messages_fts',
+  caughtUp: () => Promise.resolve(),
+  close: () => Promise.resolve(),
+};
+
+/**
+ * No index: on PostgreSQL a search reads the messages themselves (store/search.ts), so it never
+ * waits for an index to catch up.
+ */
+export const NO_INDEX: SearchIndex = {
+  inWorker: true,
+  from: '',
+  name: '',
   caughtUp: () => Promise.resolve(),
   close: () => Promise.resolve(),
 };

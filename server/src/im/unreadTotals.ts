@@ -1,5 +1,6 @@
 import type { Db } from '../db/openDatabase.ts';
-import { rowCache, type RowCache } from './rowCache.ts';
+import { isPostgres } from '../db/syncPostgres.ts';
+import { noRowCache, rowCache, type RowCache } from './rowCache.ts';
 
 /**
  * Each owner's total unread count, kept in memory. Working it out sums every visible
@@ -14,6 +15,8 @@ import { rowCache, type RowCache } from './rowCache.ts';
  * it is emptied when the commit queue rolls a batch back.
  */
 export function unreadTotals(db: Db): RowCache<number> {
+  // PostgreSQL has no connection-local triggers to tell when a kept total goes stale.
+  if (isPostgres(db)) return noRowCache<number>();
   return rowCache<number>(db, 'unreadTotal');
 }
 

@@ -246,13 +246,12 @@ function checkSource(source: Database.Database, shape: TableShape): boolean {
 
 /** Why a table stays behind, in short; `LEFT_REASONS` says it in full. */
 function leftReason(table: string): string {
-  if (table.startsWith('im_')) return 'IM server';
+  if (table.startsWith('im_messages_fts') || table === 'im_search_mark') return 'search index';
   return 'no PostgreSQL store';
 }
 
 export const LEFT_REASONS: Record<string, string> = {
-  'IM server':
-    'the IM server keeps conversations, messages, groups and friends in the embedded database; there is no PostgreSQL store for them yet, so keep this data folder for the IM node',
+  'search index': 'the embedded store\'s index of message search; on PostgreSQL a search reads the messages themselves',
   'no PostgreSQL store': 'no PostgreSQL store keeps this table',
 };
 
@@ -368,6 +367,16 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
       const checksum = hash.digest('hex');
       const back = await verifyTarget(client, shape, batchRows);
       copied.push({ table: shape.table, rows: count, checksum, targetRows: back.rows, targetChecksum: back.checksum, ok: back.rows === count && back.checksum === checksum });
+    }
+
+    // Rows copied with their own ids: the next id a node takes comes after the highest copied.
+    const identities = await client.query<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND is_identity = 'YES' AND table_name = ANY($1::text[])`,
+      [POSTGRES_STORE_TABLES],
+    );
+    for (const { table_name: table, column_name: column } of identities.rows) {
+      await client.query(`SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${ident(column)}) FROM ${ident(table)}), 0) + 1, false)`, [ident(table), column]);
     }
 
     const carried = new Set(POSTGRES_STORE_TABLES);

@@ -100,7 +100,7 @@ export function openGroupConversationRow(db: Db, owner: string, conversationID: 
     db,
     `INSERT INTO im_conversations (owner, conversation_id, conv_type, conv_key, peer, update_time, cleared_seq, read_seq)
      VALUES (@owner, @conversationID, 'GROUP', @convKey, @groupID, @time, @from, @from)
-     ON CONFLICT (owner, conversation_id) DO UPDATE SET cleared_seq = max(cleared_seq, @from), read_seq = max(read_seq, @from)`,
+     ON CONFLICT (owner, conversation_id) DO UPDATE SET cleared_seq = max(im_conversations.cleared_seq, @from), read_seq = max(im_conversations.read_seq, @from)`,
   ).run({ owner, conversationID, convKey, groupID, time, from });
 }
 

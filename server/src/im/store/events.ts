@@ -57,7 +57,7 @@ export function deleteEventsUpTo(db: Db, maxID: number, limit: number): RemovedE
 export function deleteTextsUpTo(db: Db, maxID: number, belowID: number, keptEventID: number, limit: number): number {
   return sql<[number, number, number, number], { id: number }>(db, 
     `DELETE FROM im_event_texts WHERE id IN (
-       SELECT id FROM im_event_texts WHERE id <= ? AND id < ? AND id IS NOT (SELECT shared_id FROM im_events WHERE id = ?)
+       SELECT id FROM im_event_texts WHERE id <= ? AND id < ? AND NOT EXISTS (SELECT 1 FROM im_events e WHERE e.id = ? AND e.shared_id = im_event_texts.id)
        ORDER BY id LIMIT ?) RETURNING id`,
   ).all(maxID, belowID, keptEventID, limit).length;
 }
@@ -97,6 +97,6 @@ export function deleteUserEventsUpTo(db: Db, userID: string, maxSeq: number, lim
 export function raiseEventFloor(db: Db, userID: string, seq: number): void {
   sql(db, 
     `INSERT INTO im_event_floor (user_id, pruned_upto) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET pruned_upto = max(pruned_upto, excluded.pruned_upto)`,
+     ON CONFLICT (user_id) DO UPDATE SET pruned_upto = max(im_event_floor.pruned_upto, excluded.pruned_upto)`,
   ).run(userID, seq);
 }

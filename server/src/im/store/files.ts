@@ -1,5 +1,6 @@
 import type { UploadedFile } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
+import { isPostgres } from '../../db/syncPostgres.ts';
 import { sql } from '../statements.ts';
 
 export type FileKind = UploadedFile['kind'];
@@ -46,7 +47,8 @@ export function insertFile(db: Db, row: FileRow): void {
 const prepared = new WeakSet<Db>();
 
 function ensureTable(db: Db): void {
-  if (prepared.has(db)) return;
+  // PostgreSQL has the table from its migrations.
+  if (prepared.has(db) || isPostgres(db)) return;
   db.exec(`CREATE TABLE IF NOT EXISTS im_file_versions (
     file_id TEXT NOT NULL,
     version TEXT NOT NULL,
@@ -71,6 +73,7 @@ export function findVersions(db: Db, fileID: string): VersionRow[] {
 }
 
 export function migrateFileUses(db: Db): void {
+  if (isPostgres(db)) return;
   const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'im_file_uses'").get();
   db.exec(`
     CREATE TABLE IF NOT EXISTS im_file_uses (
@@ -94,7 +97,7 @@ export function migrateFileUses(db: Db): void {
 
 /** Ties the files to the stored message that names them, so its readers may read them. */
 export function addFileUses(db: Db, messageID: string, fileIDs: readonly string[]): void {
-  const insert = sql(db, 'INSERT OR IGNORE INTO im_file_uses (file_id, message_id) VALUES (?, ?)');
+  const insert = sql(db, 'INSERT INTO im_file_uses (file_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
   for (const fileID of fileIDs) insert.run(fileID, messageID);
 }
 

@@ -1,6 +1,7 @@
 import type { GroupRole as Role, GroupType, InviteOption, JoinOption } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
 import { rowCache } from '../rowCache.ts';
+import { isPostgres } from '../../db/syncPostgres.ts';
 import { sql } from '../statements.ts';
 import type { ConversationRow } from './conversations.ts';
 import { EVERY_MEMBER, readableAfterLeaving } from './visibility.ts';
@@ -174,9 +175,11 @@ export function setNameCard(db: Db, groupID: string, userID: string, nameCard: s
 export function searchMembers(db: Db, groupIDs: string[], keywords: string[], limit: number, offset: number): { totalCount: number; rows: MemberRow[] } {
   const values: Record<string, unknown> = {};
   groupIDs.forEach((groupID, i) => (values[`g${i}`] = groupID));
+  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's does not.
+  const like = isPostgres(db) ? 'ILIKE' : 'LIKE';
   const matches = keywords.map((keyword, i) => {
     values[`k${i}`] = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return `(m.user_id LIKE @k${i} ESCAPE '\\' OR m.name_card LIKE @k${i} ESCAPE '\\' OR u.nick LIKE @k${i} ESCAPE '\\')`;
+    return `(m.user_id ${like} @k${i} ESCAPE '\\' OR m.name_card ${like} @k${i} ESCAPE '\\' OR u.nick ${like} @k${i} ESCAPE '\\')`;
   });
   const from = `FROM im_group_members m LEFT JOIN im_users u ON u.user_id = m.user_id
     WHERE m.group_id IN (${groupIDs.map((_, i) => `@g${i}`).join(', ')}) AND (${matches.join(' OR ')})`;

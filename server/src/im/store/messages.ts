@@ -63,20 +63,19 @@ export function findSentMessage(db: Db, sender: string, clientMsgID: string): Me
 
 /** Writes a new message; answers its rowid. */
 export function insertMessage(db: Db, values: NewMessage): number {
-  const { lastInsertRowid } = sql<[NewMessage]>(db, 
+  return sql<[NewMessage], { rowid: number }>(db, 
     `INSERT INTO im_messages (message_id, client_msg_id, sender, receiver, conv_type, conv_key, conv_seq, time, kind, payload,
        search_text, need_read_receipt, quote, cloud_custom_data, offline_push)
      VALUES (@message_id, @client_msg_id, @sender, @receiver, @conv_type, @conv_key, @conv_seq, @time, @kind, @payload,
-       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push)`,
-  ).run(values);
-  return Number(lastInsertRowid);
+       @search_text, @need_read_receipt, @quote, @cloud_custom_data, @offline_push) RETURNING rowid`,
+  ).get(values)!.rowid;
 }
 
 /** Takes the next seq of a group conversation (its seq is a row of its own). */
 export function nextGroupSeq(db: Db, convKey: string): number {
   return sql<[string], { last_seq: number }>(db, 
     `INSERT INTO im_conv_seq (conv_key, last_seq) VALUES (?, 1)
-     ON CONFLICT (conv_key) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq`,
+     ON CONFLICT (conv_key) DO UPDATE SET last_seq = im_conv_seq.last_seq + 1 RETURNING last_seq`,
   ).get(convKey)!.last_seq;
 }
 

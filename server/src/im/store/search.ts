@@ -62,6 +62,11 @@ export function searchVisibleMessages(db: Db, me: string, fts: Pick<SearchIndex,
   ];
   if (keywords.length) {
     const clauses = keywords.map((keyword, index) => {
+      // PostgreSQL keeps no index of words: the text is scanned, case-insensitively as SQLite's LIKE and trigram index match.
+      if (fts.from === '') {
+        values[`k${index}`] = likeContaining(keyword);
+        return `m.search_text ILIKE @k${index} ESCAPE '\\'`;
+      }
       if ([...keyword].length >= 3) {
         values[`k${index}`] = ftsPhrase(keyword);
         return `m.rowid IN (SELECT rowid FROM ${fts.from} WHERE ${fts.name} MATCH @k${index})`;
