@@ -131,6 +131,8 @@ describe.each(implementations)('bus (%s)', (_name, make) => {
     const { a, b } = await nodes(make);
     const [first, second, third] = [recorder(), recorder(), recorder()];
     const heard = async (frame: string) => {
+      // A subscription made just before must have reached the server, or the frame passes it by.
+      await a.flush();
       b.publish('carol', frame);
       await Promise.all([a.flush(), b.flush()]);
     };
