@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAndSignIn } from '../src/account/index.ts';
 import { runMigrate } from '../src/migrateCommand.ts';
 import { migrate } from '../src/store/migrations.ts';
-import { POSTGRES_STORE_TABLES } from '../src/store/postgres.ts';
+import { CARRIED_TABLES } from '../src/store/copyToPostgres.ts';
 import { postgresBin } from '../src/testServices/postgres.ts';
 import { startTestServer } from '../src/testing.ts';
 import { describeWithService, freshDatabase, throwAwayPostgres, withPool } from './services.ts';
@@ -84,7 +84,13 @@ function sqliteRows(file: string): Record<string, string[]> {
   const db = new Database(file, { readonly: true });
   try {
     return Object.fromEntries(
-      POSTGRES_STORE_TABLES.map((table) => [table, (db.prepare(`SELECT * FROM ${table}`).raw().all() as unknown[][]).map((row) => JSON.stringify(row.map(String))).sort()]),
+      // A table the server makes on first use is not there before then: the copy leaves it empty.
+      CARRIED_TABLES.map((table) => [
+        table,
+        db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) === undefined
+          ? []
+          : (db.prepare(`SELECT * FROM ${table}`).raw().all() as unknown[][]).map((row) => JSON.stringify(row.map(String))).sort(),
+      ]),
     );
   } finally {
     db.close();
@@ -94,7 +100,7 @@ function sqliteRows(file: string): Record<string, string[]> {
 async function postgresRows(url: string): Promise<Record<string, string[]>> {
   return withClient(url, async (client) => {
     const result: Record<string, string[]> = {};
-    for (const table of POSTGRES_STORE_TABLES) {
+    for (const table of CARRIED_TABLES) {
       const { rows } = await client.query({ text: `SELECT * FROM ${table}`, rowMode: 'array' });
       // SQLite keeps booleans as 0 and 1.
       result[table] = (rows as unknown[][]).map((row) => JSON.stringify(row.map((value) => (typeof value === 'boolean' ? String(Number(value)) : String(value))))).sort();
@@ -141,9 +147,9 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     const run = await runCommand(['--from', `sqlite:${dataDir}`, '--to', url, '--batch', '1']);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    for (const table of POSTGRES_STORE_TABLES) expect(run.stdout).toMatch(new RegExp(`^${table} +\\d+ rows? +checksum [0-9a-f]{16} +ok$`, 'm'));
-    expect(run.stdout).toMatch(/^im_messages +0 rows +not carried \(IM server\)$/m);
-    expect(run.stdout).toMatch(/^not carried \(IM server\): .*keep this data folder for the IM node$/m);
+    for (const table of CARRIED_TABLES) expect(run.stdout).toMatch(new RegExp(`^${table} +\\d+ rows? +checksum [0-9a-f]{16} +ok$`, 'm'));
+    expect(run.stdout).toMatch(/^im_search_mark +1 row +not carried \(search index\)$/m);
+    expect(run.stdout).toMatch(/^not carried \(search index\): .*searches the copied messages themselves$/m);
     expect(run.stdout).toMatch(/migrations applied: 1/);
     expect(run.stdout).toMatch(/^stored files: the index was copied, the files were not; give every node .* as KAVU_STORAGE_DIR/m);
     expect(run.stdout).toContain(`unless the source had one set, ${join(dataDir, 'objects')}`);
@@ -199,10 +205,10 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     expect(run.out).toMatch(/nothing was committed, the target is as it was$/);
     const counts = await withClient(url, async (client) => {
       const found: number[] = [];
-      for (const table of POSTGRES_STORE_TABLES) found.push(Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n));
+      for (const table of CARRIED_TABLES) found.push(Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n));
       return found;
     });
-    expect(counts).toEqual(POSTGRES_STORE_TABLES.map(() => 0));
+    expect(counts).toEqual(CARRIED_TABLES.map(() => 0));
   });
 
   it('refuses a source whose tables differ from the target, leaving a new database without even the schema', async () => {
@@ -252,11 +258,11 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     const rows = await withPool(url, async (pool) => {
       await migrate(pool);
       const found = await pool.query<{ table_name: string }>(
-        "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'kavu_migrations' ORDER BY table_name",
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name <> 'kavu_migrations' ORDER BY table_name",
       );
       return found.rows;
     });
-    expect(rows.map((row) => row.table_name)).toEqual([...POSTGRES_STORE_TABLES].sort());
+    expect(rows.map((row) => row.table_name)).toEqual([...CARRIED_TABLES].sort());
   });
 });
 
