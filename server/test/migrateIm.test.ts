@@ -178,6 +178,23 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an installa
     } finally {
       await server.stop();
     }
+
+    // Copied over again: the chats are as they were, and the numbering never goes back below the
+    // rows the node wrote meanwhile (a sequence keeps its move through a rollback).
+    const again = await inProcess(['--from', `sqlite:${dataDir}`, '--to', url, '--replace']);
+    expect(again.err).toBe('');
+    expect(again.code).toBe(0);
+    const nextRowid = (out: string) => Number(/^im_messages\.rowid: new rows are numbered from (\d+)$/m.exec(out)![1]);
+    expect(nextRowid(again.out)).toBeGreaterThan(nextRowid(run.out));
+    const replaced = await startImServer({ KAVU_DATABASE_URL: url }, { dataDir: nodeDir });
+    try {
+      expect(await views(replaced)).toEqual(before);
+      const alice = await replaced.login('alice');
+      expect((await alice.call('sendMessage', text('bob', '又到了'))).sequence).toBe((before.alice.histories['C2Cbob'] as { sequence: number }[]).at(-1)!.sequence + 1);
+      await alice.close();
+    } finally {
+      await replaced.stop();
+    }
   }, 60_000);
 
   it.each([
