@@ -36,9 +36,11 @@ function report(result: CopyReport): string[] {
     }
   }
   for (const table of result.left) lines.push(`${table.table.padEnd(width)} ${count(table.rows)}  not carried (${table.reason})`);
-  for (const reason of new Set(result.left.map((table) => table.reason))) lines.push(`not carried (${reason}): ${LEFT_REASONS[reason]}`);
-  for (const file of result.derivedFiles) lines.push(`not carried: ${file} (search index): ${LEFT_REASONS['search index']}`);
+  for (const file of result.derivedFiles) lines.push(`not carried: ${file} (search index)`);
+  const reasons = new Set([...result.left.map((table) => table.reason), ...result.derivedFiles.map(() => 'search index')]);
+  for (const reason of reasons) lines.push(`not carried (${reason}): ${LEFT_REASONS[reason]}`);
   for (const note of DERIVED_NOTES) lines.push(note);
+  for (const line of result.settled) lines.push(line);
   for (const { table, column, next } of result.numbering) lines.push(`${table}.${column}: new rows are numbered from ${next}`);
   if (result.storedFiles) {
     lines.push(

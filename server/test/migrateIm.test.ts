@@ -138,7 +138,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an installa
     expect(run.out).toMatch(/^im_messages +\d+ rows/m);
     expect(Number(/^im_messages +(\d+) rows/m.exec(run.out)![1])).toBeGreaterThan(8);
     expect(run.out).toMatch(/^im_messages_fts +\d+ rows +not carried \(search index\)$/m);
-    expect(run.out).toContain(`not carried: ${join(dataDir, 'kavu.sqlite-search')} (search index)`);
+    expect(run.out).toMatch(new RegExp(`^not carried: ${join(dataDir, 'kavu.sqlite-search')} \\(search index\\)$`, 'm'));
     expect(run.out).toMatch(/^unread totals are not copied: /m);
     expect(run.out).toMatch(/^im_messages\.rowid: new rows are numbered from \d+$/m);
 
@@ -221,26 +221,47 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an installa
     expect(counts).toEqual(CARRIED_TABLES.map(() => 0));
   });
 
-  it('copies a database of an older version, leaving the columns it lacks to the target, and the counts come out as before', async () => {
-    const older = join(work, 'older');
+  it.each([
+    [
+      'lacks the columns of embedded texts and kept unread counts',
+      (old: Database.Database) => {
+        for (const trigger of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'im_unread_%'").pluck().all() as string[]) old.exec(`DROP TRIGGER ${trigger}`);
+        old.exec('ALTER TABLE im_conversations DROP COLUMN unread_count; ALTER TABLE im_conversations DROP COLUMN unread_upto; ALTER TABLE im_events DROP COLUMN data_tail; ALTER TABLE im_events DROP COLUMN shared_id');
+      },
+      [
+        /^im_conversations +\d+ rows +checksum [0-9a-f]{16} +ok \(the source has no unread_count, unread_upto: the target's defaults filled them\)$/m,
+        /^im_events +\d+ rows +checksum [0-9a-f]{16} +ok \(the source has no shared_id, data_tail: the target's defaults filled them\)$/m,
+      ],
+    ],
+    [
+      'kept group counts by the rules of a version that left recalled messages out',
+      (old: Database.Database) => {
+        old.exec(`DROP TRIGGER im_unread_stale_message;
+          CREATE TRIGGER im_unread_stale_message AFTER UPDATE OF kind, sender, conv_seq, conv_key, is_revoked ON im_messages BEGIN
+            UPDATE im_conversations SET unread_upto = NULL WHERE conv_key IN (old.conv_key, new.conv_key);
+          END;`);
+        // A count those rules kept, which the current ones would read as final.
+        old.exec("UPDATE im_conversations SET unread_count = 0, unread_upto = 1000 WHERE conv_type = 'GROUP'");
+      },
+      [/^im_conversations: 3 group unread counts kept by an older version are counted afresh from the messages$/m],
+    ],
+  ])('copies a database that %s, and the counts come out as before', async (name, age, lines) => {
+    const older = join(work, `older-${name.length}`);
     mkdirSync(older);
     const db = new Database(join(dataDir, 'kavu.sqlite'), { readonly: true });
     await db.backup(join(older, 'kavu.sqlite'));
     db.close();
-    // As made before events could embed a shared text and before unread counts were kept.
     const old = new Database(join(older, 'kavu.sqlite'));
-    for (const trigger of old.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'im_unread_%'").pluck().all() as string[]) old.exec(`DROP TRIGGER ${trigger}`);
-    old.exec('ALTER TABLE im_conversations DROP COLUMN unread_count; ALTER TABLE im_conversations DROP COLUMN unread_upto; ALTER TABLE im_events DROP COLUMN data_tail; ALTER TABLE im_events DROP COLUMN shared_id');
+    age(old);
     old.close();
 
     const url = await freshDatabase(postgres());
     const run = await inProcess(['--from', `sqlite:${older}`, '--to', url]);
     expect(run.err).toBe('');
     expect(run.code).toBe(0);
-    expect(run.out).toMatch(/^im_conversations +\d+ rows +checksum [0-9a-f]{16} +ok \(the source has no unread_count, unread_upto: the target's defaults filled them\)$/m);
-    expect(run.out).toMatch(/^im_events +\d+ rows +checksum [0-9a-f]{16} +ok \(the source has no shared_id, data_tail: the target's defaults filled them\)$/m);
+    for (const line of lines) expect(run.out).toMatch(line);
 
-    const server = await startImServer({ KAVU_DATABASE_URL: url }, { dataDir: join(work, 'older-node') });
+    const server = await startImServer({ KAVU_DATABASE_URL: url }, { dataDir: join(older, 'node') });
     try {
       const bob = await server.login('bob');
       const seen = await view(bob);

@@ -94,6 +94,8 @@ export interface CopyReport {
   numbering: NextNumber[];
   /** Files of the source that are derived from its tables and are not copied. */
   derivedFiles: string[];
+  /** What the copy set right on the target after verifying it, as the current server would on opening the source. */
+  settled: string[];
   /**
    * Where the source kept its stored files (the default storage folder of its data folder), when
    * the copied index names any: the files themselves are not copied.
@@ -460,6 +462,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
       .filter((table) => !carried.has(table))
       .map((table) => ({ table, rows: countRows(source, table), reason: leftReason(table) }));
 
+    const olderGroupCounts = keptGroupCountsOfOlderRules(source);
     source.exec('COMMIT');
     // A write by another process after that moment would be missing from the copy.
     if (source.pragma('data_version', { simple: true }) !== version) {
@@ -468,19 +471,36 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
 
     const ok = copied.every((table) => table.ok);
     const numbering = ok ? await numberPastCopiedRows(client, shapes) : [];
+    const settled = ok && olderGroupCounts ? await countGroupsAfresh(client) : [];
     await client.query(ok ? 'COMMIT' : 'ROLLBACK');
     begun = false;
     const indexed = copied.find((table) => table.table === 'storage_objects')?.rows ?? 0;
     const storedFiles = indexed > 0 ? join(dirname(sourceFile), 'objects') : null;
     const searchFile = `${sourceFile}${SEARCH_INDEX_SUFFIX}`;
     const derivedFiles = existsSync(searchFile) ? [searchFile] : [];
-    return { sourceFile, storedFiles, target, applied, copied, left, ok, replaced, numbering, derivedFiles };
+    return { sourceFile, storedFiles, target, applied, copied, left, ok, replaced, numbering, derivedFiles, settled };
   } finally {
     if (begun) await client?.query('ROLLBACK').catch(() => {});
     if (source.inTransaction) source.exec('COMMIT');
     source.close();
     await client?.end().catch(() => {});
   }
+}
+
+/**
+ * Earlier versions kept group unread counts without the recalled messages, which the current
+ * server takes off as it reads: it counts such rows afresh when it opens the file (unreadCache.ts).
+ * Those versions are known by the trigger they left.
+ */
+function keptGroupCountsOfOlderRules(source: Database.Database): boolean {
+  const trigger = source.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'im_unread_stale_message'").pluck().get();
+  return trigger?.includes('is_revoked') ?? false;
+}
+
+/** After the copy verified: drops the kept group counts of an older source, so they are counted from the rows. */
+async function countGroupsAfresh(client: pg.ClientBase): Promise<string[]> {
+  const { rowCount } = await client.query("UPDATE im_conversations SET unread_upto = NULL WHERE conv_type = 'GROUP' AND unread_upto IS NOT NULL");
+  return rowCount ? [`im_conversations: ${rowCount} group unread counts kept by an older version are counted afresh from the messages`] : [];
 }
 
 /**
