@@ -138,6 +138,8 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an installa
     expect(run.out).toMatch(/^im_messages +\d+ rows/m);
     expect(Number(/^im_messages +(\d+) rows/m.exec(run.out)![1])).toBeGreaterThan(8);
     expect(run.out).toMatch(/^im_messages_fts +\d+ rows +not carried \(search index\)$/m);
+    // Every other table the IM server keeps in its file has a place on PostgreSQL.
+    expect(run.out).not.toMatch(/not carried \(no PostgreSQL store\)/);
     expect(run.out).toMatch(new RegExp(`^not carried: ${join(dataDir, 'kavu.sqlite-search')} \\(search index\\)$`, 'm'));
     expect(run.out).toMatch(/^unread totals are not copied: /m);
     expect(run.out).toMatch(/^im_messages\.rowid: new rows are numbered from \d+$/m);
