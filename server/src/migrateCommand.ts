@@ -1,13 +1,15 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { copyToPostgres, CopyRefused, LEFT_REASONS, type CopyReport } from './store/copyToPostgres.ts';
+import { copyToPostgres, CopyRefused, DERIVED_NOTES, LEFT_REASONS, type CopyReport } from './store/copyToPostgres.ts';
 
 const USAGE = `npm run migrate -- --from sqlite:./data --to postgres://user:password@host:5432/database [--replace] [--batch N]
 
-Copies an embedded installation's accounts, SMS codes, sign-in throttle, sessions and the index
-of its stored files into PostgreSQL (applying its migrations first) and verifies every table by
-row count and checksum. Stop the server first: rows it writes during the copy are not carried.
+Copies an embedded installation's accounts, SMS codes, sign-in throttle, sessions, the index of
+its stored files and the IM server's tables (users, friends, conversations, messages, groups,
+events, message files) into PostgreSQL (applying its migrations first), verifies every table by
+row count and checksum, and sets the tables' numbering past the copied rows. Stop the server
+first: rows it writes during the copy are not carried.
 The stored files themselves stay where they are (<data folder>/objects): give every node that
 folder, or a copy of it on a disk they share, as KAVU_STORAGE_DIR.
   --from     the data folder (or its kavu.sqlite), opened read-only
@@ -26,14 +28,20 @@ function report(result: CopyReport): string[] {
   for (const table of result.copied) {
     const name = table.table.padEnd(width);
     const rows = count(table.rows);
-    if (table.ok) lines.push(`${name} ${rows}  checksum ${table.checksum.slice(0, 16)}  ok`);
+    const defaulted = table.defaulted.length > 0 ? ` (the source has no ${table.defaulted.join(', ')}: the target's defaults filled them)` : '';
+    if (table.ok) lines.push(`${name} ${rows}  checksum ${table.checksum.slice(0, 16)}  ok${defaulted}`);
     else {
       const what = table.targetRows !== table.rows ? `target has ${table.targetRows} rows` : `checksum ${table.checksum.slice(0, 16)}, target ${table.targetChecksum.slice(0, 16)}`;
       lines.push(`${name} ${rows}  ${what}  MISMATCH`);
     }
   }
   for (const table of result.left) lines.push(`${table.table.padEnd(width)} ${count(table.rows)}  not carried (${table.reason})`);
-  for (const reason of new Set(result.left.map((table) => table.reason))) lines.push(`not carried (${reason}): ${LEFT_REASONS[reason]}`);
+  for (const file of result.derivedFiles) lines.push(`not carried: ${file} (search index)`);
+  const reasons = new Set([...result.left.map((table) => table.reason), ...result.derivedFiles.map(() => 'search index')]);
+  for (const reason of reasons) lines.push(`not carried (${reason}): ${LEFT_REASONS[reason]}`);
+  for (const note of DERIVED_NOTES) lines.push(note);
+  for (const line of result.settled) lines.push(line);
+  for (const { table, column, next } of result.numbering) lines.push(`${table}.${column}: new rows are numbered from ${next}`);
   if (result.storedFiles) {
     lines.push(
       `stored files: the index was copied, the files were not; give every node the source's storage folder as KAVU_STORAGE_DIR (unless the source had one set, ${result.storedFiles}), or a copy of it on a disk they share`,

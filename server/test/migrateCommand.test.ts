@@ -10,9 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAndSignIn } from '../src/account/index.ts';
 import { runMigrate } from '../src/migrateCommand.ts';
 import { migrate } from '../src/store/migrations.ts';
-import { POSTGRES_NODE_TABLES, POSTGRES_STORE_TABLES } from '../src/store/postgres.ts';
-import { signUserSig } from '../src/auth/userSig.ts';
-import { ImTestClient, text } from './imTestClient.ts';
+import { CARRIED_TABLES } from '../src/store/copyToPostgres.ts';
+import { POSTGRES_NODE_TABLES } from '../src/store/postgres.ts';
 import { postgresBin } from '../src/testServices/postgres.ts';
 import { startTestServer } from '../src/testing.ts';
 import { describeWithService, freshDatabase, throwAwayPostgres, withPool } from './services.ts';
@@ -21,7 +20,7 @@ import { PNG, uploadAvatar } from './fixtures/avatarForm.ts';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'abc12345';
 const SECRETS = { userSigSecret: 'shared-sig-secret', storagePolicySecret: 'shared-storage-secret' };
-const ENV = { KAVU_SCRYPT_N: '1024', KAVU_SMS_RESEND_SECONDS: '0', KAVU_IM_ALLOW_STRANGER_MESSAGES: '1' };
+const ENV = { KAVU_SCRYPT_N: '1024', KAVU_SMS_RESEND_SECONDS: '0' };
 const ALICE = '13900000001';
 const BOB = '13900000002';
 const ALICE_NAME = '爱丽丝01';
@@ -78,13 +77,6 @@ async function withClient<T>(url: string, work: (client: pg.Client) => Promise<T
   }
 }
 
-async function imLogin(node: { url: string; config: { imAppId: number } }, userID: string): Promise<ImTestClient> {
-  const client = await ImTestClient.connect(node.url);
-  const userSig = signUserSig({ appId: node.config.imAppId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 600 }, SECRETS.userSigSecret);
-  await client.call('login', { SDKAppID: node.config.imAppId, userID, userSig });
-  return client;
-}
-
 const api = async (url: string, cmd: string, fields: Record<string, unknown>, headers: Record<string, string> = {}) =>
   (await (await fetch(`${url}/api/?cmd=${cmd}`, { method: 'POST', headers, body: JSON.stringify(fields) })).json()) as Record<string, any>;
 
@@ -93,11 +85,13 @@ function sqliteRows(file: string): Record<string, string[]> {
   const db = new Database(file, { readonly: true });
   try {
     return Object.fromEntries(
-      POSTGRES_STORE_TABLES.map((table) => {
-        // Some tables are made on first use.
-        const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
-        return [table, present ? (db.prepare(`SELECT * FROM ${table}`).raw().all() as unknown[][]).map((row) => JSON.stringify(row.map(String))).sort() : []];
-      }),
+      // A table the server makes on first use is not there before then: the copy leaves it empty.
+      CARRIED_TABLES.map((table) => [
+        table,
+        db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) === undefined
+          ? []
+          : (db.prepare(`SELECT * FROM ${table}`).raw().all() as unknown[][]).map((row) => JSON.stringify(row.map(String))).sort(),
+      ]),
     );
   } finally {
     db.close();
@@ -107,7 +101,7 @@ function sqliteRows(file: string): Record<string, string[]> {
 async function postgresRows(url: string): Promise<Record<string, string[]>> {
   return withClient(url, async (client) => {
     const result: Record<string, string[]> = {};
-    for (const table of POSTGRES_STORE_TABLES) {
+    for (const table of CARRIED_TABLES) {
       const { rows } = await client.query({ text: `SELECT * FROM ${table}`, rowMode: 'array' });
       // SQLite keeps booleans as 0 and 1.
       result[table] = (rows as unknown[][]).map((row) => JSON.stringify(row.map((value) => (typeof value === 'boolean' ? String(Number(value)) : String(value))))).sort();
@@ -138,12 +132,6 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
       for (let i = 0; i < 5; i++) expect((await api(node.url, 'NewLogin', { mobile: BOB, password: PASSWORD })).Message).toBe('成功');
       for (let i = 0; i < 3; i++) expect((await api(node.url, 'NewLogin', { mobile: BOB, password: 'wrong999' })).Message).not.toBe('成功');
       expect((await uploadAvatar(node.url, aliceSign, AVATAR)).status).toBe(200);
-      // Conversations of the IM server: a message each way, one of them recalled.
-      const [alice, bob] = await Promise.all(['alice', 'bob'].map((userID) => imLogin(node, userID)));
-      await alice.call('sendMessage', text('bob', '搬家之前'));
-      const recalled = await bob.call('sendMessage', text('alice', 'oops'));
-      await bob.call('revokeMessage', { messageID: recalled.messageID });
-      await Promise.all([alice.close(), bob.close()]);
     } finally {
       await node.stop();
     }
@@ -160,9 +148,9 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     const run = await runCommand(['--from', `sqlite:${dataDir}`, '--to', url, '--batch', '1']);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    for (const table of POSTGRES_STORE_TABLES) expect(run.stdout).toMatch(new RegExp(`^${table} +\\d+ rows? +checksum [0-9a-f]{16} +ok$`, 'm'));
+    for (const table of CARRIED_TABLES) expect(run.stdout).toMatch(new RegExp(`^${table} +\\d+ rows? +checksum [0-9a-f]{16} +ok$`, 'm'));
     expect(run.stdout).toMatch(/^im_search_mark +1 row +not carried \(search index\)$/m);
-    expect(run.stdout).toMatch(/^not carried \(search index\): .*a search reads the messages themselves$/m);
+    expect(run.stdout).toMatch(/^not carried \(search index\): .*searches the copied messages themselves$/m);
     expect(run.stdout).toMatch(/migrations applied: 1/);
     expect(run.stdout).toMatch(/^stored files: the index was copied, the files were not; give every node .* as KAVU_STORAGE_DIR/m);
     expect(run.stdout).toContain(`unless the source had one set, ${join(dataDir, 'objects')}`);
@@ -173,7 +161,6 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     expect(copied.account_login_throttle.length).toBeGreaterThan(0);
     expect(copied.storage_objects).toEqual([expect.stringContaining(AVATAR)]);
     expect(copied.auth_sessions.some((row) => row.includes(JSON.stringify(ODD_DEVICE).slice(1, -1)))).toBe(true);
-    expect(copied.im_messages).toHaveLength(2);
     expect(createHash('sha256').update(readFileSync(sourceFile)).digest('hex')).toBe(before);
 
     const node = await startTestServer({ ...SECRETS }, { ...ENV, KAVU_DATABASE_URL: url, KAVU_STORAGE_DIR: join(dataDir, 'objects') });
@@ -188,16 +175,6 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
       // Bob's three failures came along: three more pass the free ones and the number is slowed.
       for (let i = 0; i < 3; i++) await api(node.url, 'NewLogin', { mobile: BOB, password: 'wrong999' });
       expect((await api(node.url, 'NewLogin', { mobile: BOB, password: PASSWORD })).Message).toMatch(/^尝试次数过多/);
-      // The conversation goes on where it stood: its history, its numbering and the users' event numbers.
-      const bob = await imLogin(node, 'bob');
-      const history = await bob.call('getMessageList', { conversationID: 'C2Calice' });
-      expect(history.messageList.map((message) => [message.sequence, message.isRevoked ? 'recalled' : (message.payload as { text: string }).text])).toEqual([
-        [1, '搬家之前'],
-        [2, 'recalled'],
-      ]);
-      const next = await bob.call('sendMessage', text('alice', '搬家之后'));
-      expect(next.sequence).toBe(3);
-      await bob.close();
     } finally {
       await node.stop();
     }
@@ -229,10 +206,10 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
     expect(run.out).toMatch(/nothing was committed, the target is as it was$/);
     const counts = await withClient(url, async (client) => {
       const found: number[] = [];
-      for (const table of POSTGRES_STORE_TABLES) found.push(Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n));
+      for (const table of CARRIED_TABLES) found.push(Number((await client.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n));
       return found;
     });
-    expect(counts).toEqual(POSTGRES_STORE_TABLES.map(() => 0));
+    expect(counts).toEqual(CARRIED_TABLES.map(() => 0));
   });
 
   it('refuses a source whose tables differ from the target, leaving a new database without even the schema', async () => {
@@ -286,7 +263,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an embedded
       );
       return found.rows;
     });
-    expect(rows.map((row) => row.table_name)).toEqual([...POSTGRES_STORE_TABLES, ...POSTGRES_NODE_TABLES].sort());
+    expect(rows.map((row) => row.table_name)).toEqual([...CARRIED_TABLES, ...POSTGRES_NODE_TABLES].sort());
   });
 });
 

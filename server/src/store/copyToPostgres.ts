@@ -8,11 +8,46 @@ import { migrateWithin } from './migrations.ts';
 import { POSTGRES_STORE_TABLES } from './postgres.ts';
 
 /**
- * Copies an embedded installation's tables into PostgreSQL: the tables the PostgreSQL store keeps
- * are copied in batches and verified by row count and checksum; every other table is listed as
- * left behind, with why. Everything on the target (migrations, any rows replaced, the copy) is one
- * transaction, committed only when every table verifies, so a failure leaves the target as it was.
+ * Copies an embedded installation's tables into PostgreSQL: the tables the PostgreSQL stores keep
+ * (the account side, the object index and the IM server's) are copied in batches and verified by
+ * row count and checksum; every other table is listed as left behind, with why. Everything on the
+ * target (migrations, any rows replaced, the copy, the identity counters moved past the copied
+ * rows) is one transaction, committed only when every table verifies, so a failure leaves the
+ * target as it was.
  */
+
+/**
+ * The IM server's tables, in the order they are copied. Conversations come last: a hidden mark or
+ * a group leave written after them would clear the kept unread count of the owner's conversation
+ * row (a trigger of the schema), so the copied counts would not come through as they were.
+ */
+export const IM_POSTGRES_TABLES: readonly string[] = [
+  'im_users',
+  'im_events',
+  'im_event_floor',
+  'im_event_marks',
+  'im_event_count_mark',
+  'im_event_texts',
+  'im_friends',
+  'im_friend_applications',
+  'im_blacklist',
+  'im_conv_seq',
+  'im_messages',
+  'im_message_hidden',
+  'im_read_receipts',
+  'im_files',
+  'im_file_versions',
+  'im_file_uses',
+  'im_groups',
+  'im_group_members',
+  'im_group_leaves',
+  'im_group_applications',
+  'im_group_mentions',
+  'im_conversations',
+];
+
+/** Every table the copy carries, in its order. */
+export const CARRIED_TABLES: readonly string[] = [...POSTGRES_STORE_TABLES, ...IM_POSTGRES_TABLES];
 
 /** A refusal the person running the copy can act on (as opposed to a fault in the copy). */
 export class CopyRefused extends Error {}
@@ -31,6 +66,8 @@ export interface CopyOptions {
 export interface CopiedTable {
   table: string;
   rows: number;
+  /** Columns an older source lacks: the target's defaults filled them, and they are not verified. */
+  defaulted: string[];
   checksum: string;
   targetRows: number;
   targetChecksum: string;
@@ -44,8 +81,21 @@ export interface LeftTable {
   reason: string;
 }
 
+/** An identity (or serial) column: where the target numbers its next row. */
+export interface NextNumber {
+  table: string;
+  column: string;
+  next: bigint;
+}
+
 export interface CopyReport {
   sourceFile: string;
+  /** The identity columns, moved past the copied rows (empty when the copy was not committed). */
+  numbering: NextNumber[];
+  /** Files of the source that are derived from its tables and are not copied. */
+  derivedFiles: string[];
+  /** What the copy set right on the target after verifying it, as the current server would on opening the source. */
+  settled: string[];
   /**
    * Where the source kept its stored files (the default storage folder of its data folder), when
    * the copied index names any: the files themselves are not copied.
@@ -111,6 +161,10 @@ interface Column {
   name: string;
   kind: Kind;
   type: string;
+  /** The target fills it when an insert leaves it out (a default, an identity, or null). */
+  fillable: boolean;
+  /** The sequence behind an identity or serial column, as PostgreSQL names it. */
+  sequence: string | null;
 }
 
 interface TableShape {
@@ -201,11 +255,14 @@ function toParameter(value: Value): string | boolean | number | null {
 }
 
 async function readShapes(client: pg.ClientBase): Promise<TableShape[]> {
-  const columns = await client.query<{ table_name: string; column_name: string; data_type: string }>(
-    `SELECT table_name, column_name, data_type FROM information_schema.columns
+  const columns = await client.query<{ table_name: string; column_name: string; data_type: string; fillable: boolean; sequence: string | null }>(
+    `SELECT table_name, column_name, data_type,
+       (column_default IS NOT NULL OR is_nullable = 'YES' OR is_identity = 'YES') AS fillable,
+       pg_get_serial_sequence(quote_ident(table_schema) || '.' || quote_ident(table_name), column_name) AS sequence
+     FROM information_schema.columns
      WHERE table_schema = current_schema() AND table_name = ANY($1::text[])
      ORDER BY table_name, ordinal_position`,
-    [POSTGRES_STORE_TABLES],
+    [CARRIED_TABLES],
   );
   const keys = await client.query<{ table_name: string; column_name: string }>(
     `SELECT tc.table_name, kcu.column_name
@@ -214,15 +271,15 @@ async function readShapes(client: pg.ClientBase): Promise<TableShape[]> {
        ON kcu.constraint_schema = tc.constraint_schema AND kcu.constraint_name = tc.constraint_name AND kcu.table_name = tc.table_name
      WHERE tc.table_schema = current_schema() AND tc.constraint_type = 'PRIMARY KEY' AND tc.table_name = ANY($1::text[])
      ORDER BY tc.table_name, kcu.ordinal_position`,
-    [POSTGRES_STORE_TABLES],
+    [CARRIED_TABLES],
   );
-  return POSTGRES_STORE_TABLES.map((table) => {
+  return CARRIED_TABLES.map((table) => {
     const own = columns.rows.filter((row) => row.table_name === table);
     if (own.length === 0) throw new Error(`the migrations made no table ${table} on the target`);
     const shapeColumns = own.map((row) => {
       const type = TYPES[row.data_type];
       if (!type) throw new Error(`${table}.${row.column_name} is ${row.data_type}, a type the copy does not know`);
-      return { name: row.column_name, kind: type.kind, type: row.data_type };
+      return { name: row.column_name, kind: type.kind, type: row.data_type, fillable: row.fillable, sequence: row.sequence };
     });
     const key = keys.rows.filter((row) => row.table_name === table).map((row) => shapeColumns.findIndex((column) => column.name === row.column_name));
     if (key.length === 0) throw new Error(`${table} has no primary key on the target: its rows have no order to verify`);
@@ -230,30 +287,48 @@ async function readShapes(client: pg.ClientBase): Promise<TableShape[]> {
   });
 }
 
-/** Where the source's columns differ from the target's, a copy would lose or invent values. */
-function checkSource(source: Database.Database, shape: TableShape): boolean {
+/**
+ * The part of the target's table that the source holds, or null when the source has no such table.
+ * A column the source has and the target lacks would be lost, and one the target needs a value for
+ * would be invented: both refuse the copy. A column an older source lacks is left to the target's
+ * default (the embedded store adds such columns with that same default when it opens an old file).
+ */
+function sourceShape(source: Database.Database, shape: TableShape): TableShape | null {
   const present = source.prepare<[string], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(shape.table);
-  if (present === undefined) return false;
+  if (present === undefined) return null;
   const names = source.prepare<[string], string>('SELECT name FROM pragma_table_info(?)').pluck().all(shape.table);
-  const missing = shape.columns.filter((column) => !names.includes(column.name)).map((column) => column.name);
+  const keyNames = shape.key.map((index) => shape.columns[index].name);
+  const missing = shape.columns.filter((column) => !names.includes(column.name) && (!column.fillable || keyNames.includes(column.name))).map((column) => column.name);
   const extra = names.filter((name) => !shape.columns.some((column) => column.name === name));
   if (missing.length > 0 || extra.length > 0) {
     const parts = [missing.length > 0 ? `lacks ${missing.join(', ')}` : '', extra.length > 0 ? `has ${extra.join(', ')} that the target does not` : ''].filter(Boolean);
     throw new CopyRefused(`${shape.table} in the embedded database ${parts.join(' and ')}: the two schemas differ, so nothing was copied`);
   }
-  return true;
+  const columns = shape.columns.filter((column) => names.includes(column.name));
+  return { table: shape.table, columns, key: keyNames.map((name) => columns.findIndex((column) => column.name === name)) };
 }
 
 /** Why a table stays behind, in short; `LEFT_REASONS` says it in full. */
 function leftReason(table: string): string {
-  if (table.startsWith('im_messages_fts') || table === 'im_search_mark') return 'search index';
+  if (table === 'im_search_mark' || table === 'im_messages_fts' || table.startsWith('im_messages_fts_')) return 'search index';
   return 'no PostgreSQL store';
 }
 
 export const LEFT_REASONS: Record<string, string> = {
-  'search index': 'the embedded store\'s index of message search; on PostgreSQL a search reads the messages themselves',
+  'search index':
+    "the embedded store's full-text index of message text (and how far it got), built from the messages; an IM node on PostgreSQL searches the copied messages themselves",
   'no PostgreSQL store': 'no PostgreSQL store keeps this table',
 };
+
+/**
+ * What the embedded installation holds beside its tables that is worked out from them, and why
+ * it is not copied. Unread totals live only in a running node's memory.
+ */
+export const DERIVED_NOTES: readonly string[] = [
+  "unread totals are not copied: a node keeps them in memory only and sums them from the copied conversations' counts",
+];
+/** The search index the IM server keeps in a file of its own beside the database. */
+const SEARCH_INDEX_SUFFIX = '-search';
 
 /** Reads a table from SQLite in primary-key order, a batch at a time (the caller holds one read transaction). */
 function* sqliteBatches(source: Database.Database, shape: TableShape, batchRows: number): Generator<unknown[][]> {
@@ -343,16 +418,20 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
       if (!options.replace) {
         throw new CopyRefused(`the target already holds rows in ${filled.join(', ')}: choose an empty database, or pass --replace to delete them and copy over them`);
       }
-      for (const table of filled) replaced += (await client.query(`DELETE FROM ${ident(table)}`)).rowCount ?? 0;
+      // In the reverse of the copy's order: conversations first, so deleting the rows their
+      // triggers watch (messages, hidden marks, group leaves) finds none of them to update.
+      for (const table of [...filled].reverse()) replaced += (await client.query(`DELETE FROM ${ident(table)}`)).rowCount ?? 0;
     }
 
-    const copied: CopiedTable[] = [];
-    for (const shape of shapes) {
+    const written: { shape: TableShape; rows: number; checksum: string; defaulted: string[] }[] = [];
+    for (const full of shapes) {
       const hash = createHash('sha256');
       let count = 0;
-      if (checkSource(source, shape)) {
-        const insert = `INSERT INTO ${ident(shape.table)} (${shape.columns.map((column) => ident(column.name)).join(', ')})
-          SELECT * FROM unnest(${shape.columns.map((column, index) => `$${index + 1}::${TYPES[column.type].cast}`).join(', ')})`;
+      // A table the source does not have yet is copied as empty, with all its columns verified.
+      const shape = sourceShape(source, full) ?? full;
+      const insert = `INSERT INTO ${ident(shape.table)} (${shape.columns.map((column) => ident(column.name)).join(', ')})
+        SELECT * FROM unnest(${shape.columns.map((column, index) => `$${index + 1}::${TYPES[column.type].cast}`).join(', ')})`;
+      if (shape !== full) {
         for (const batch of sqliteBatches(source, shape, batchRows)) {
           const arrays: (string | boolean | number | null)[][] = shape.columns.map(() => []);
           for (const raw of batch) {
@@ -364,22 +443,18 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
           count += batch.length;
         }
       }
-      const checksum = hash.digest('hex');
+      const defaulted = full.columns.filter((column) => !shape.columns.includes(column)).map((column) => column.name);
+      written.push({ shape, rows: count, checksum: hash.digest('hex'), defaulted });
+    }
+    // Read back once everything is in: a trigger of one table that changed rows of another
+    // already copied shows up as a mismatch rather than passing unseen.
+    const copied: CopiedTable[] = [];
+    for (const { shape, rows, checksum, defaulted } of written) {
       const back = await verifyTarget(client, shape, batchRows);
-      copied.push({ table: shape.table, rows: count, checksum, targetRows: back.rows, targetChecksum: back.checksum, ok: back.rows === count && back.checksum === checksum });
+      copied.push({ table: shape.table, rows, checksum, defaulted, targetRows: back.rows, targetChecksum: back.checksum, ok: back.rows === rows && back.checksum === checksum });
     }
 
-    // Rows copied with their own ids: the next id a node takes comes after the highest copied.
-    const identities = await client.query<{ table_name: string; column_name: string }>(
-      `SELECT table_name, column_name FROM information_schema.columns
-       WHERE table_schema = current_schema() AND is_identity = 'YES' AND table_name = ANY($1::text[])`,
-      [POSTGRES_STORE_TABLES],
-    );
-    for (const { table_name: table, column_name: column } of identities.rows) {
-      await client.query(`SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${ident(column)}) FROM ${ident(table)}), 0) + 1, false)`, [ident(table), column]);
-    }
-
-    const carried = new Set(POSTGRES_STORE_TABLES);
+    const carried = new Set(CARRIED_TABLES);
     const left: LeftTable[] = source
       .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name")
       .pluck()
@@ -387,6 +462,7 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
       .filter((table) => !carried.has(table))
       .map((table) => ({ table, rows: countRows(source, table), reason: leftReason(table) }));
 
+    const olderGroupCounts = keptGroupCountsOfOlderRules(source);
     source.exec('COMMIT');
     // A write by another process after that moment would be missing from the copy.
     if (source.pragma('data_version', { simple: true }) !== version) {
@@ -394,17 +470,60 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
     }
 
     const ok = copied.every((table) => table.ok);
+    const numbering = ok ? await numberPastCopiedRows(client, shapes) : [];
+    const settled = ok && olderGroupCounts ? await countGroupsAfresh(client) : [];
     await client.query(ok ? 'COMMIT' : 'ROLLBACK');
     begun = false;
     const indexed = copied.find((table) => table.table === 'storage_objects')?.rows ?? 0;
     const storedFiles = indexed > 0 ? join(dirname(sourceFile), 'objects') : null;
-    return { sourceFile, storedFiles, target, applied, copied, left, ok, replaced };
+    const searchFile = `${sourceFile}${SEARCH_INDEX_SUFFIX}`;
+    const derivedFiles = existsSync(searchFile) ? [searchFile] : [];
+    return { sourceFile, storedFiles, target, applied, copied, left, ok, replaced, numbering, derivedFiles, settled };
   } finally {
     if (begun) await client?.query('ROLLBACK').catch(() => {});
     if (source.inTransaction) source.exec('COMMIT');
     source.close();
     await client?.end().catch(() => {});
   }
+}
+
+/**
+ * Earlier versions kept group unread counts without the recalled messages, which the current
+ * server takes off as it reads: it counts such rows afresh when it opens the file (unreadCache.ts).
+ * Those versions are known by the trigger they left.
+ */
+function keptGroupCountsOfOlderRules(source: Database.Database): boolean {
+  const trigger = source.prepare<[], string>("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'im_unread_stale_message'").pluck().get();
+  return trigger?.includes('is_revoked') ?? false;
+}
+
+/** After the copy verified: drops the kept group counts of an older source, so they are counted from the rows. */
+async function countGroupsAfresh(client: pg.ClientBase): Promise<string[]> {
+  const { rowCount } = await client.query("UPDATE im_conversations SET unread_upto = NULL WHERE conv_type = 'GROUP' AND unread_upto IS NOT NULL");
+  return rowCount ? [`im_conversations: ${rowCount} group unread counts kept by an older version are counted afresh from the messages`] : [];
+}
+
+/**
+ * Moves every identity column's sequence past the highest copied value, so the next row a node
+ * writes takes the next number. A sequence only ever moves forward: its change outlives a rollback,
+ * and a target whose copy failed then still numbers past the rows it kept.
+ */
+async function numberPastCopiedRows(client: pg.ClientBase, shapes: TableShape[]): Promise<NextNumber[]> {
+  const numbering: NextNumber[] = [];
+  for (const shape of shapes) {
+    for (const column of shape.columns) {
+      if (column.sequence === null) continue;
+      // The name comes from PostgreSQL's catalog, quoted by it; it is checked all the same.
+      if (!/^[a-z0-9_."]+$/.test(column.sequence)) throw new Error(`the sequence ${JSON.stringify(column.sequence)} of ${shape.table}.${column.name} has a name a copy will not put in a statement`);
+      const { rows } = await client.query<{ next: string }>(
+        `SELECT setval($1::regclass, greatest((SELECT coalesce(max(${ident(column.name)}), 0) + 1 FROM ${ident(shape.table)}), CASE WHEN s.is_called THEN s.last_value + 1 ELSE s.last_value END), false)::text AS next
+         FROM ${column.sequence} s`,
+        [column.sequence],
+      );
+      numbering.push({ table: shape.table, column: column.name, next: BigInt(rows[0].next) });
+    }
+  }
+  return numbering;
 }
 
 function countRows(source: Database.Database, table: string): number | null {

@@ -26,40 +26,11 @@ export interface PostgresStoreOptions {
 const SOURCE = 'server/src/store/postgres.ts';
 
 /**
- * The tables this store keeps, in the order a copy fills them. A migration that adds a table adds
- * it here, or `npm run migrate` would leave its rows behind.
+ * The account side's tables this store keeps, in the order a copy fills them (the IM server's are
+ * listed with the copy). A migration that adds a table adds it here or there, or `npm run migrate`
+ * would leave its rows behind.
  */
-export const POSTGRES_STORE_TABLES: readonly string[] = [
-  'account_users',
-  'account_sms_codes',
-  'account_dev_sms',
-  'account_login_throttle',
-  'auth_sessions',
-  'storage_objects',
-  // The IM server's.
-  'im_users',
-  'im_events',
-  'im_event_floor',
-  'im_event_marks',
-  'im_event_count_mark',
-  'im_event_texts',
-  'im_friends',
-  'im_friend_applications',
-  'im_blacklist',
-  'im_conv_seq',
-  'im_messages',
-  'im_message_hidden',
-  'im_read_receipts',
-  'im_conversations',
-  'im_files',
-  'im_file_versions',
-  'im_file_uses',
-  'im_groups',
-  'im_group_members',
-  'im_group_leaves',
-  'im_group_applications',
-  'im_group_mentions',
-];
+export const POSTGRES_STORE_TABLES: readonly string[] = ['account_users', 'account_sms_codes', 'account_dev_sms', 'account_login_throttle', 'auth_sessions', 'storage_objects'];
 
 /** Tables the nodes keep to work together, with nothing of an installation's own to copy. */
 export const POSTGRES_NODE_TABLES: readonly string[] = ['im_write_epoch'];
