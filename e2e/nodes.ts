@@ -12,10 +12,9 @@
  *     });
  *   });
  *
- * The IM side's tables are embedded per data folder unless the server keeps them in the database:
- * by default both nodes take one data folder (KAVU_E2E_NODE_DATA=shared), so IM state is common
- * to them either way. KAVU_E2E_NODE_DATA=own gives each node a folder of its own, for a server that
- * keeps all of its IM state in PostgreSQL.
+ * Each node has a data folder of its own, as on separate machines, so whatever one node keeps only
+ * in its own folder or memory the other never sees. KAVU_E2E_NODE_DATA=shared gives both one data
+ * folder instead (one embedded database), for a server whose IM side is not in PostgreSQL yet.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -146,7 +145,7 @@ export function useTwoNodes(env: Record<string, string> = {}): () => TwoNodes {
     const storageDir = join(root, 'objects');
     mkdirSync(storageDir);
     const shared = installationSettings({ databaseUrl: pg.url, natsUrl: bus.url, storageDir });
-    const ownData = process.env.KAVU_E2E_NODE_DATA === 'own';
+    const ownData = process.env.KAVU_E2E_NODE_DATA !== 'shared';
     const dataDir = (name: NodeName) => join(root, ownData ? `data-${name}` : 'data');
     // One after the other: the first applies the database's migrations, and on one data folder
     // the second then opens an embedded database that is already made.

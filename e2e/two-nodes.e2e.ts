@@ -152,13 +152,14 @@ describeWithNodes('two people on two nodes', () => {
   it('a group made on one node carries its messages to the member on the other', async () => {
     const a = phoneOf(alice);
     const b = phoneOf(bob);
+    // The chat was opened from a friend's card; wherever closing it leads, the tab bar takes A on.
     await top(a, '[data-test="close-chat"]').tap();
-    await a.waitForRoute(CONTACTS);
+    await top(a, '.kavu-tab-bar').waitFor();
     await openTab(a, '消息', MESSAGES);
     await a.page.locator('[data-menu="all"]').tap();
     await a.tap('发起群聊');
-    await a.page.locator(`[data-test="select-friend"] [data-user="${bob.mobile}"]`).tap();
-    await a.page.locator('[data-test="select-friend-done"]').tap();
+    await top(a, `[data-test="select-friend"] [data-user="${bob.mobile}"]`).tap();
+    await top(a, '[data-test="select-friend-done"]').tap();
     await a.waitForRoute(GROUP);
     await top(a, '[data-test="create-group"]').waitFor();
     await a.typeInto('请输入群名称', GROUP_NAME);
