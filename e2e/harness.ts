@@ -148,33 +148,13 @@ export function useStack(env: NodeJS.ProcessEnv = {}): () => Stack {
     servedApp = await ensureAppBuilt();
     // A cheap password hash keeps sign-ups fast; the strength itself is the server suite's concern.
     const server = await startTestServer({ appDir: servedApp }, { KAVU_SCRYPT_N: '1024', ...env });
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
+    const browser = await launchBrowser();
     stack = {
       server,
       browser,
       baseUrl: server.url,
-      async newPhone(options = {}) {
-        const context = await browser.newContext({
-          viewport: PHONE_VIEWPORT,
-          isMobile: true,
-          hasTouch: true,
-          deviceScaleFactor: 2,
-          locale: 'zh-CN',
-          baseURL: server.url,
-        });
-        contexts.push(context);
-        if (options.storage) await context.addInitScript(seedStorage, options.storage);
-        const page = await context.newPage();
-        page.on('pageerror', (error) => console.warn(SOURCE, 'page error:', error.message));
-        return new Phone(context, page);
-      },
-      async smsCode(phone) {
-        const response = await fetch(`${server.url}/api/dev/sms?phone=${encodeURIComponent(phone)}`);
-        const body = (await response.json()) as { code?: string; data?: { code?: string } };
-        const code = body.code ?? body.data?.code;
-        if (!code) throw new Error(`${SOURCE} no SMS code in the outbox for ${phone}: ${JSON.stringify(body)}`);
-        return code;
-      },
+      newPhone: (options = {}) => newPhoneIn(browser, server.url, contexts, options),
+      smsCode: (phone) => smsCodeAt(server.url, phone),
     };
   });
   afterAll(async () => {
@@ -187,6 +167,38 @@ export function useStack(env: NodeJS.ProcessEnv = {}): () => Stack {
     if (!stack) throw new Error(`${SOURCE} the stack is not running (is Chromium missing?)`);
     return stack;
   };
+}
+
+/** The last SMS code the development outbox of the server at `baseUrl` holds for a number. */
+export async function smsCodeAt(baseUrl: string, phone: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/dev/sms?phone=${encodeURIComponent(phone)}`);
+  const body = (await response.json()) as { code?: string; data?: { code?: string } };
+  const code = body.code ?? body.data?.code;
+  if (!code) throw new Error(`${SOURCE} no SMS code in the outbox for ${phone}: ${JSON.stringify(body)}`);
+  return code;
+}
+
+/** Debian's Chromium as the journeys run it. */
+export function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error(`${SOURCE} no Chromium found`);
+  return chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_FLAGS });
+}
+
+/** A fresh context (one person's phone) at 390 x 844 with touch, on the app at `baseURL`; kept in `contexts` to close. */
+export async function newPhoneIn(browser: Browser, baseURL: string, contexts: BrowserContext[], options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    baseURL,
+  });
+  contexts.push(context);
+  if (options.storage) await context.addInitScript(seedStorage, options.storage);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.warn(SOURCE, 'page error:', error.message));
+  return new Phone(context, page);
 }
 
 /**

@@ -2,7 +2,7 @@
 import { parseOptions, usage } from './peer/options.ts';
 import { stopAllSides } from './peer/activeSides.ts';
 import { runPeerBench } from './peer/runPeerBench.ts';
-import { formatNotes, formatSteps, formatTable } from './peer/table.ts';
+import { formatNotes, formatParts, formatSteps, formatTable } from './peer/table.ts';
 
 const SOURCE = '[bench/src/peer.ts]';
 
@@ -46,7 +46,13 @@ console.log(
 );
 console.log(result.cpuNote);
 console.log('');
-console.log(formatTable(result.ours, result.theirs));
+console.log(formatTable(result.ours, result.theirs, result.nodes ? `${result.nodes.count} nodes / 1 node` : undefined));
+if (result.nodes && result.nodes.parts.length > 0) {
+  const total = result.nodes.parts.reduce((sum, part) => sum + part.cpuSeconds, 0);
+  console.log('');
+  console.log(`CPU each part of ${result.ours?.name} used, from its start to its stop (sign-ins, every phase and drain):`);
+  console.log(formatParts(result.nodes.parts, total));
+}
 console.log('');
 console.log('rate search, every step:');
 console.log(formatSteps(result.ours, result.theirs));

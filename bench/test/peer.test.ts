@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EjabberdSide } from '../src/peer/ejabberd/ejabberdSide.ts';
 import { EJABBERD_INSTALL_HINT, findEjabberd } from '../src/peer/ejabberd/findEjabberd.ts';
+import { KavuNodesSide, nodesUnavailable } from '../src/peer/kavu/kavuNodesSide.ts';
 import { KavuSide } from '../src/peer/kavu/kavuSide.ts';
 import { DEFAULT_OPTIONS, parseOptions, type PeerBenchOptions } from '../src/peer/options.ts';
 import type { SideReport } from '../src/peer/report.ts';
@@ -63,6 +64,20 @@ describe('peer benchmark scenario at a tiny size', () => {
     }
   });
 
+  const noNodes = nodesUnavailable();
+  if (noNodes && process.env.KAVU_REQUIRE_SERVICES === '1') throw new Error(`our two-node side needs ${noNodes} (KAVU_REQUIRE_SERVICES=1)`);
+  if (noNodes) console.warn('[bench/test/peer.test.ts]', `SKIPPED our two-node side: ${noNodes}`);
+  it.skipIf(!!noNodes)('our server on two nodes delivers every message once between users on different nodes, and says what each part spent', async () => {
+    const side = new KavuNodesSide(2);
+    const report = await runTiny(side);
+    expect(report.preload).toMatchObject({ stored: tiny.preload, refused: 0 });
+    expect(report.group?.expected).toBe(tiny.groupRate * tiny.groupDuration * (tiny.roomSize - 1));
+    const parts = side.partsCpu();
+    expect(parts.map((part) => part.part)).toEqual(['node 1', 'node 2', 'PostgreSQL', 'nats-server']);
+    // Both nodes and the database worked; the bus may stay under the clock's tick in so short a run.
+    for (const part of parts.slice(0, 3)) expect(part.cpuSeconds, part.part).toBeGreaterThan(0);
+  }, 120_000);
+
   const ejabberd = findEjabberd();
   if (!ejabberd) console.warn('[bench/test/peer.test.ts]', `SKIPPED the ejabberd side: ejabberd is not installed (${EJABBERD_INSTALL_HINT})`);
   it.skipIf(!ejabberd)('ejabberd delivers every message once, in the room too', async () => {
@@ -80,6 +95,8 @@ describe('flags', () => {
     [['--room-size', '1'], /room-size/],
     [['--step-factor', '1'], /step-factor/],
     [['--bogus', '1'], /bogus/],
+    [['--nodes', '3'], /--nodes/],
+    [['--nodes', '2', '--side', 'ejabberd'], /--nodes 2/],
   ])('%j is refused with a message naming the flag', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);
   });

@@ -28,7 +28,8 @@ export type BodyListener = (receiverIndex: number, body: string) => void;
 
 /** What a load-generator thread needs to build clients of one side; plain data, sent to workers. */
 export type SideSpec =
-  | { kind: 'kavu'; wsUrl: string; appId: number; userSigSecret: string; userCount: number }
+  // `wsUrls`: nodes of one installation; user i signs in at node i mod their number.
+  | { kind: 'kavu'; wsUrl: string; wsUrls?: string[]; appId: number; userSigSecret: string; userCount: number }
   | { kind: 'ejabberd'; port: number; domain: string; mucDomain: string; passwordSeed: string; userCount: number };
 
 /** The same user names on both sides: 11-digit mobile numbers, which is what our users are. */

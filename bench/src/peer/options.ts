@@ -6,6 +6,8 @@ export type SideChoice = 'both' | 'kavu' | 'ejabberd';
 export interface PeerBenchOptions {
   [flag: string]: number | boolean | string;
   side: SideChoice;
+  /** Our side on one node (SQLite) or on several (PostgreSQL + NATS), weighed against one node. */
+  nodes: number;
   users: number;
   /** Bytes of every message body. */
   size: number;
@@ -42,6 +44,7 @@ export interface PeerBenchOptions {
 
 export const DEFAULT_OPTIONS: PeerBenchOptions = {
   side: 'both',
+  nodes: 1,
   users: 5000,
   size: 100,
   rate: 1000,
@@ -69,6 +72,7 @@ export const DEFAULT_OPTIONS: PeerBenchOptions = {
 
 const FLAG_HELP: Record<keyof PeerBenchOptions, string> = {
   side: 'which servers to run: both, kavu or ejabberd',
+  nodes: 'our server on 1 node (SQLite) or on 2 nodes on one PostgreSQL and one nats-server, the talking users on different nodes; 2 runs one node beside it instead of ejabberd',
   users: 'users signed in (an even number; users 2i and 2i+1 talk)',
   size: 'bytes of every message body',
   rate: 'one-to-one messages per second, all users together, in the fixed-rate phase',
@@ -107,6 +111,8 @@ export function parseOptions(argv: string[]): PeerBenchOptions {
 
 function check(options: PeerBenchOptions): void {
   const integer = (name: keyof PeerBenchOptions & string, min: number, max?: number) => requireWhole(options, name, min, max);
+  integer('nodes', 1, 2);
+  if (options.nodes > 1 && options.side === 'ejabberd') throw new Error('--nodes 2 measures our server: it does not go with --side ejabberd');
   integer('users', 2, 100_000);
   if (options.users % 2 !== 0) throw new Error(`--users must be even (users talk in pairs), not ${options.users}`);
   integer('size', 64, 65_536);

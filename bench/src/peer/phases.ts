@@ -3,7 +3,7 @@ import { LatencyHistogram } from './histogram.ts';
 import type { SendResult } from './load/clientPool.ts';
 import type { RemotePool } from './load/remotePool.ts';
 import type { PeerBenchOptions } from './options.ts';
-import { sampleProcess } from './processStats.ts';
+import { sampleProcess, sampleSide } from './processStats.ts';
 import type { PhaseResult } from './report.ts';
 import type { ServerSide } from './serverSide.ts';
 import { sleep } from './timeouts.ts';
@@ -44,14 +44,14 @@ async function drain(context: ScenarioContext<PhaseOptions>, phase: string, expe
   const deadline = Date.now() + context.options.drain * 1000;
   let last = -1;
   let lastChange = Date.now();
-  let cpu = sampleProcess(context.side.pid).cpuSeconds;
+  let cpu = sampleSide(context.side).cpuSeconds;
   let cpuAt = Date.now();
   let serverBusy = true;
   while (Date.now() < deadline) {
     const received = await sumOver(context.pools, (pool) => pool.received(phase));
     if (received >= expected) return;
     if (Date.now() - cpuAt >= QUIET_WINDOW_MS) {
-      const now = sampleProcess(context.side.pid).cpuSeconds;
+      const now = sampleSide(context.side).cpuSeconds;
       serverBusy = now - cpu >= (QUIET_CPU_SHARE * (Date.now() - cpuAt)) / 1000;
       cpu = now;
       cpuAt = Date.now();
@@ -70,10 +70,10 @@ async function drain(context: ScenarioContext<PhaseOptions>, phase: string, expe
  */
 export async function waitForQuiet(context: ScenarioContext<PhaseOptions>): Promise<void> {
   const deadline = Date.now() + QUIET_MAX_MS;
-  let before = sampleProcess(context.side.pid).cpuSeconds;
+  let before = sampleSide(context.side).cpuSeconds;
   while (Date.now() < deadline) {
     await sleep(QUIET_WINDOW_MS);
-    const now = sampleProcess(context.side.pid).cpuSeconds;
+    const now = sampleSide(context.side).cpuSeconds;
     if (now - before < (QUIET_CPU_SHARE * QUIET_WINDOW_MS) / 1000) return;
     before = now;
   }
@@ -94,7 +94,7 @@ export async function runPhase(
   const { side, pools } = context;
   await waitForQuiet(context);
   const refusedBefore = await sumOver(pools, async (pool) => (await pool.refusals()).count);
-  const cpuBefore = sampleProcess(side.pid).cpuSeconds;
+  const cpuBefore = sampleSide(side).cpuSeconds;
   const generatorBefore = sampleProcess(process.pid).cpuSeconds;
   const results = await Promise.all(pools.map((pool, i) => send(pool, i)));
   const generatorSeconds = sampleProcess(process.pid).cpuSeconds - generatorBefore;
@@ -102,7 +102,7 @@ export async function runPhase(
   const elapsedMs = Math.max(...results.map((result) => result.elapsedMs));
   const expected = sent * expectedPerSend;
   await drain(context, label, expected);
-  const cpuSeconds = sampleProcess(side.pid).cpuSeconds - cpuBefore;
+  const cpuSeconds = sampleSide(side).cpuSeconds - cpuBefore;
   const tallies = await Promise.all(pools.map((pool) => pool.take(label)));
   const histogram = new LatencyHistogram();
   const sendLag = new LatencyHistogram();

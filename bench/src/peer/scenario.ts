@@ -3,7 +3,7 @@ import { prepareRoom, runGroup } from './groupPhase.ts';
 import { RemotePool } from './load/remotePool.ts';
 import type { PeerBenchOptions } from './options.ts';
 import { directPhase, sumOver, type Log, type ScenarioContext } from './phases.ts';
-import { sampleProcess } from './processStats.ts';
+import { sampleSide } from './processStats.ts';
 import { searchSustainedRate } from './rateSearch.ts';
 import { emptyReport, type SideReport } from './report.ts';
 import type { ServerSide } from './serverSide.ts';
@@ -92,15 +92,15 @@ export function runScenario(side: ServerSide, options: PeerBenchOptions, plan: R
     const context: ScenarioContext = { side, options, pools, log };
 
     await sleep(SETTLE_MS);
-    const before = sampleProcess(side.pid);
+    const before = sampleSide(side);
     log(`${side.name}: signing in ${options.users} users`);
     const connectStart = performance.now();
     const connectedPerPool = await signIn(pools, options.connectConcurrency, report);
     const connectSeconds = (performance.now() - connectStart) / 1000;
-    report.connectCpuSeconds = sampleProcess(side.pid).cpuSeconds - before.cpuSeconds;
+    report.connectCpuSeconds = sampleSide(side).cpuSeconds - before.cpuSeconds;
     report.connectRate = report.connected / connectSeconds;
     await sleep(SETTLE_MS);
-    report.rssPerConnectionBytes = (sampleProcess(side.pid).rssBytes - before.rssBytes) / Math.max(1, report.connected);
+    report.rssPerConnectionBytes = (sampleSide(side).rssBytes - before.rssBytes) / Math.max(1, report.connected);
     log(`${side.name}: ${report.connected} signed in, ${report.connectFailures} failed, ${report.connectRate.toFixed(0)} per second`);
     const senders = pairedSenders(connectedPerPool);
     if (senders.every((indices) => indices.length === 0)) throw new Error(`no pair of users signed in: ${report.firstConnectError ?? 'no error given'}`);

@@ -1,4 +1,5 @@
 import type { SideSpec } from './benchClient.ts';
+import type { ProcessSample } from './processStats.ts';
 
 /** One server under test, started and configured by the benchmark itself. */
 export interface ServerSide {
@@ -17,6 +18,11 @@ export interface ServerSide {
   start(cpus: string | null): Promise<void>;
   /** The server's process, whose memory and CPU time are measured. */
   readonly pid: number;
+  /**
+   * Memory and CPU time of the whole side when it is more than the one process (several nodes, a
+   * database, a bus): what `pid` alone would read otherwise.
+   */
+  sample?(): ProcessSample;
   /** Creates the accounts the scenario signs in (`benchUserId(0 .. count-1)`). */
   prepareUsers(count: number): Promise<void>;
   clientSpec(userCount: number): SideSpec;

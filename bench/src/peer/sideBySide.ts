@@ -55,8 +55,14 @@ export function textTable(header: string[], body: string[][]): string {
 }
 
 /** One row per figure: ours, theirs and ours divided by theirs. */
-export function sideBySide<R extends SideFigures>(rows: Row<R>[], ours: R | undefined, theirs: R | undefined, cell: (row: Row<R>, report: R | undefined) => string = sideCell): string {
+export function sideBySide<R extends SideFigures>(
+  rows: Row<R>[],
+  ours: R | undefined,
+  theirs: R | undefined,
+  cell: (row: Row<R>, report: R | undefined) => string = sideCell,
+  ratioTitle = 'ours / theirs',
+): string {
   const title = (report: R | undefined, fallback: string) => (report ? `${report.name} ${report.version}`.trim() : fallback);
-  const header = ['figure', title(ours, 'Kavu'), title(theirs, 'ejabberd'), 'ours / theirs'];
+  const header = ['figure', title(ours, 'Kavu'), title(theirs, 'ejabberd'), ratioTitle];
   return textTable(header, rows.map((row) => [row.label, cell(row, ours), cell(row, theirs), ratio(row, ours, theirs)]));
 }

@@ -109,9 +109,9 @@ function cell(row: Row<SideReport>, report: SideReport | undefined): string {
 }
 
 /** The side-by-side table: one row per figure, ours, theirs and ours divided by theirs. */
-export function formatTable(ours: SideReport | undefined, theirs: SideReport | undefined): string {
+export function formatTable(ours: SideReport | undefined, theirs: SideReport | undefined, ratioTitle?: string): string {
   const limits = [...new Set([ours, theirs].flatMap((report) => report?.sustained.map((entry) => entry.limitMs) ?? []))].sort((a, b) => a - b);
-  return sideBySide(rows(limits), ours, theirs, cell);
+  return sideBySide(rows(limits), ours, theirs, cell, ratioTitle);
 }
 
 /**
@@ -181,4 +181,10 @@ export function formatSteps(ours: SideReport | undefined, theirs: SideReport | u
       : ['-', '-', '-', '-', '-', '-'];
   const body = rates.map((rate) => [whole(rate), ...sides.flatMap((report) => cells(report, report.steps.find((step) => step.targetRate === rate)))]);
   return textTable(header, body);
+}
+
+/** CPU seconds of each part of an installation of several nodes, with its share of the whole. */
+export function formatParts(parts: { part: string; cpuSeconds: number }[], total: number): string {
+  const body = parts.map(({ part, cpuSeconds }) => [part, cpuSeconds.toFixed(1), total > 0 ? `${((100 * cpuSeconds) / total).toFixed(0)}%` : '-']);
+  return textTable(['part', 'CPU s', 'share'], [...body, ['all', total.toFixed(1), '100%']]);
 }

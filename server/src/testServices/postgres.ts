@@ -20,6 +20,8 @@ export const postgresBin = findPostgresBin();
 
 /** A throw-away PostgreSQL cluster: temporary data folder, loopback port, unix socket in the folder. */
 export interface PostgresService {
+  /** The postmaster's process ID (its sessions are its children). */
+  readonly pid: number;
   /** postgres://postgres@127.0.0.1:PORT/postgres (trust authentication: nobody else can reach it). */
   readonly url: string;
   readonly port: number;
@@ -37,7 +39,11 @@ function runAs(): { uid: number; gid: number } | undefined {
   return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-export async function startPostgres(): Promise<PostgresService> {
+/**
+ * `durable`: keep PostgreSQL's own flushes to disk (a benchmark that weighs it against a store that
+ * syncs each commit); by default they are off, as a throw-away cluster for tests needs none.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<PostgresService> {
   if (!postgresBin) throw new Error('PostgreSQL is not installed');
   const bin = postgresBin;
   const user = runAs();
@@ -57,7 +63,7 @@ export async function startPostgres(): Promise<PostgresService> {
     const { port, started } = await onFreePort(async (port) => {
       const started = spawn(
         join(bin, 'postgres'),
-        ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+        ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'])],
         { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...user },
       );
       child = started;
@@ -75,6 +81,7 @@ export async function startPostgres(): Promise<PostgresService> {
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       port,
+      pid: started.pid ?? -1,
       socketDir: dir,
       async stop() {
         // SIGINT is PostgreSQL's fast shutdown: sessions are ended and the cluster closes cleanly.

@@ -58,7 +58,9 @@ export class KavuClient implements BenchClient {
       { appId: this.spec.appId, userId: userID, expiresAt: Math.floor(Date.now() / 1000) + 24 * 3600 },
       this.spec.userSigSecret,
     );
-    const socket = new WebSocket(this.spec.wsUrl, { localAddress: this.localAddress, perMessageDeflate: false });
+    const nodes = this.spec.wsUrls;
+    const url = nodes && nodes.length > 0 ? nodes[this.index % nodes.length] : this.spec.wsUrl;
+    const socket = new WebSocket(url, { localAddress: this.localAddress, perMessageDeflate: false });
     this.socket = socket;
     socket.on('message', (data) => this.onFrame(data.toString()));
     await withTimeout(

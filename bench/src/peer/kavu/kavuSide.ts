@@ -20,10 +20,19 @@ const SERVER_MAIN = fileURLToPath(new URL('./serverMain.ts', import.meta.url));
 /** Group operations our protocol must offer before the group scenario can run against it. */
 const GROUP_OPERATIONS = ['createGroup', 'joinGroup'];
 
-function groupSupport(): string | null {
+export function groupSupport(): string | null {
   const offered = new Set<string>(OPERATION_NAMES);
   const missing = GROUP_OPERATIONS.filter((op) => !offered.has(op));
   return missing.length === 0 ? null : 'our protocol offers no groups yet';
+}
+
+/** The version of our installation, from the repository's package.json. */
+export function ourVersion(): string {
+  try {
+    return JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')).version as string;
+  } catch {
+    return '?';
+  }
 }
 
 export interface RetainedMemory extends NodeJS.MemoryUsage {
@@ -49,11 +58,7 @@ export class KavuSide implements ServerSide {
   constructor(private readonly memoryProbe = false) {}
 
   get version(): string {
-    try {
-      return JSON.parse(readFileSync(new URL('../../../../package.json', import.meta.url), 'utf8')).version as string;
-    } catch {
-      return '?';
-    }
+    return ourVersion();
   }
 
   get pid(): number {
