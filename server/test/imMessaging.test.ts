@@ -102,6 +102,8 @@ describeEachStore((storeEnv) => {
       ['a text of 12 KB in Chinese characters, 3 bytes each', { text: '字'.repeat(4097) }, ErrorCode.TEXT_TOO_LONG],
       ['a sensitive word', { text: '这里有违禁词' }, ErrorCode.SENSITIVE_CONTENT],
       ['a sensitive word in other case', { text: 'a BadWord here' }, ErrorCode.SENSITIVE_CONTENT],
+      // No store of ours can keep it as text (PostgreSQL refuses it outright).
+      ['a text holding the NUL character', { text: 'a\u0000b' }, ErrorCode.INVALID_PARAMS],
     ])('refuses %s', async (_name, payload, code) => {
       await expect(alice.call('sendMessage', { ...text('bob', ''), payload })).rejects.toMatchObject({ code });
       expect((await bob.call('getMessageList', { conversationID: 'C2Calice' })).messageList).toEqual([]);
@@ -119,6 +121,14 @@ describeEachStore((storeEnv) => {
       await expect(carol.call('addFriend', { to: 'alice', wording: '违禁词' })).rejects.toMatchObject({ code: ErrorCode.SENSITIVE_CONTENT });
       await carol.close();
       expect(await alice.call('getMyProfile', {})).toMatchObject({ nick: '', profileCustomField: [] });
+    });
+
+    it('refuses the NUL character in any text of a request, and goes on serving', async () => {
+      await expect(alice.call('updateMyProfile', { nick: 'A\u0000' })).rejects.toMatchObject({ code: ErrorCode.INVALID_PARAMS });
+      await expect(alice.call('updateFriend', { userID: 'bob', remark: '\u0000' })).rejects.toMatchObject({ code: ErrorCode.INVALID_PARAMS });
+      // An escaped backslash before "u0000" is plain text.
+      await expect(alice.call('updateMyProfile', { nick: '\\u0000' })).resolves.toBeDefined();
+      expect(await alice.call('getMyProfile', {})).toMatchObject({ nick: '\\u0000' });
     });
 
     it('refuses a sender the peer has blocked', async () => {

@@ -233,8 +233,10 @@ export class Connection implements FanoutTarget, UserListener {
     if (data.length > this.ctx.settings.maxFrameBytes) return this.fail(null, new ImError(ErrorCode.FRAME_TOO_LARGE));
     if (isBinary) return this.fail(null, new ImError(ErrorCode.INVALID_FRAME, 'frames are JSON text'));
     let frame: unknown;
+    let text: string;
     try {
-      frame = JSON.parse(data.toString('utf8'));
+      text = data.toString('utf8');
+      frame = JSON.parse(text);
     } catch {
       return this.fail(null, new ImError(ErrorCode.INVALID_FRAME, 'frame is not JSON'));
     }
@@ -245,6 +247,8 @@ export class Connection implements FanoutTarget, UserListener {
     if (typeof op !== 'string') return this.fail(requestID, new ImError(ErrorCode.INVALID_FRAME, 'a request needs an op'));
     if (!KNOWN_OPERATIONS.has(op)) return this.fail(requestID, new ImError(ErrorCode.UNKNOWN_OPERATION, `unknown operation ${op.slice(0, 64)}`));
     if (this.pending >= this.ctx.settings.maxPendingRequests) return this.fail(requestID, new ImError(ErrorCode.TOO_MANY_REQUESTS));
+    // JSON carries a NUL only escaped; the rare frame with that escape is looked through.
+    if (text.includes('\\u0000') && holdsNul(params)) return this.fail(requestID, invalid('text must not hold the NUL character'));
     this.dispatch(requestID, op as OperationName, params);
   }
 
@@ -480,4 +484,12 @@ export class Connection implements FanoutTarget, UserListener {
     this.clearTimers();
     this.leave();
   }
+}
+
+/** Whether any text in a parsed JSON value holds the NUL character, which no store keeps as text. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (typeof value === 'object' && value !== null) return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+  return false;
 }
