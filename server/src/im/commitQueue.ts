@@ -185,8 +185,11 @@ export class CommitQueue {
    * says is committed is read from the database.
    */
   private readonly shared: boolean;
+  /** Takes the nodes' one writer lock and answers the write epoch (PostgreSQL). */
   private readonly lockWriters: (() => number) | null = null;
-  /** The write epoch of this queue's last committed batch (PostgreSQL; -1: none known). */
+  /** Moves the write epoch on, for a batch that changed rows, and answers the new one. */
+  private readonly nextEpoch: (() => number) | null = null;
+  /** The write epoch as of this queue's last committed batch (PostgreSQL; -1: none known). */
   private epoch = -1;
 
   constructor(
@@ -214,11 +217,14 @@ export class CommitQueue {
       // and again (each run again met the other node's next batch), or locked each other's rows
       // in opposite orders and waited out PostgreSQL's deadlock detection.
       const lock = db.prepare('SELECT pg_advisory_xact_lock(?)');
-      const nextEpoch = db.prepare<[], { n: number }>('UPDATE im_write_epoch SET n = n + 1 WHERE id = 1 RETURNING n');
+      const readEpoch = db.prepare<[], { n: number }>('SELECT n FROM im_write_epoch WHERE id = 1');
+      const moveEpoch = db.prepare<[], { n: number }>('UPDATE im_write_epoch SET n = n + 1 WHERE id = 1 RETURNING n');
       this.lockWriters = () => {
         lock.get(IM_WRITER_LOCK);
-        return nextEpoch.get()!.n;
+        return readEpoch.get()!.n;
       };
+      // Only a batch that wrote moves it on: one that only read leaves the other nodes' caches be.
+      this.nextEpoch = () => moveEpoch.get()!.n;
     } else {
       // Rows changed on this connection so far, triggers' changes included.
       const changes = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
@@ -347,10 +353,11 @@ export class CommitQueue {
     let epoch: number | undefined;
     try {
       this.db.transaction(() => {
+        const changesAtStart = this.nextEpoch ? this.totalChanges() : 0;
         if (this.lockWriters) {
           epoch = this.lockWriters();
           // Another node wrote since this queue's last batch: what it keeps in memory may be stale.
-          if (epoch !== this.epoch + 1) {
+          if (epoch !== this.epoch) {
             this.rolledBack();
             this.written.clear();
           }
@@ -430,6 +437,7 @@ export class CommitQueue {
           // savepoint; the jobs after it would run and commit on their own, outside the batch.
           if (!this.db.inTransaction) throw new Error('the batch transaction ended early');
         }
+        if (this.nextEpoch && this.totalChanges() !== changesAtStart) epoch = this.nextEpoch();
       }).immediate();
     } catch (error) {
       if (!(error instanceof StartOverGuarded)) throw error;
