@@ -148,6 +148,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an installa
     const nodeDir = join(work, 'node');
     cpSync(join(dataDir, 'objects'), join(nodeDir, 'objects'), { recursive: true });
     const server = await startImServer({ KAVU_DATABASE_URL: url }, { dataDir: nodeDir });
+    let again: Awaited<ReturnType<typeof inProcess>> | undefined;
     try {
       expect(await views(server)).toEqual(before);
       expect(Object.fromEntries(before.bob.conversations.map((conversation) => [conversation.conversationID, conversation.unreadCount]))).toEqual({ [`GROUP${groupID}`]: 3, C2Calice: 1 });
@@ -177,17 +178,19 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('moving an installa
       const members = await alice.call('getGroupMemberList', { groupID } as never);
       expect(JSON.stringify(members)).toContain('dave');
       for (const client of [alice, bob, dave]) await client.close();
+
+      // Copied over again while this node runs: the chats are as they were, the node shows the
+      // rows put back rather than what it kept of its own, and the numbering never goes back
+      // below the rows the node wrote meanwhile (a sequence keeps its move through a rollback).
+      again = await inProcess(['--from', `sqlite:${dataDir}`, '--to', url, '--replace']);
+      expect(again.err).toBe('');
+      expect(again.code).toBe(0);
+      expect(await views(server)).toEqual(before);
     } finally {
       await server.stop();
     }
-
-    // Copied over again: the chats are as they were, and the numbering never goes back below the
-    // rows the node wrote meanwhile (a sequence keeps its move through a rollback).
-    const again = await inProcess(['--from', `sqlite:${dataDir}`, '--to', url, '--replace']);
-    expect(again.err).toBe('');
-    expect(again.code).toBe(0);
     const nextRowid = (out: string) => Number(/^im_messages\.rowid: new rows are numbered from (\d+)$/m.exec(out)![1]);
-    expect(nextRowid(again.out)).toBeGreaterThan(nextRowid(run.out));
+    expect(nextRowid(again!.out)).toBeGreaterThan(nextRowid(run.out));
     const replaced = await startImServer({ KAVU_DATABASE_URL: url }, { dataDir: nodeDir });
     try {
       expect(await views(replaced)).toEqual(before);

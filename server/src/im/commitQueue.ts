@@ -1,6 +1,7 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
 import { closeSync, fdatasync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
+import { IM_WRITER_LOCK } from '../db/imWriterLock.ts';
 import { asSyncPostgres, isPostgres } from '../db/syncPostgres.ts';
 
 /** What a job may do besides reading and writing tables: raise events for users. */
@@ -61,8 +62,6 @@ class StartOverGuarded extends Error {}
  */
 class NumberTaken extends Error {}
 
-/** Any fixed number: the IM nodes of one PostgreSQL database take it for each batch. */
-const IM_WRITER_LOCK = 0x6b61_7669;
 
 /** Runs of one batch after a taken number; more means something else keeps writing them. */
 const MAX_BATCH_RUNS = 4;

@@ -3,6 +3,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import pg from 'pg';
+import { IM_WRITER_LOCK } from '../db/imWriterLock.ts';
 import { isPostgresUrl } from './index.ts';
 import { migrateWithin } from './migrations.ts';
 import { POSTGRES_STORE_TABLES } from './postgres.ts';
@@ -406,6 +407,10 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
     await client.query('BEGIN');
     begun = true;
     const applied = await migrateWithin(client);
+    // IM nodes still running on the target wait until the copy ends, and then find the write
+    // epoch moved on, so they drop what they keep of the rows it replaced.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [IM_WRITER_LOCK]);
+    await client.query('UPDATE im_write_epoch SET n = n + 1 WHERE id = 1');
     const shapes = await readShapes(client);
 
     const filled: string[] = [];
