@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 /** What a refused request may still send before its connection is cut. */
-export const DROP_BOUND_BYTES = 8 * 1024 * 1024;
+const DROP_BOUND_BYTES = 8 * 1024 * 1024;
 
 /**
  * After a refusal has been answered while the client may still be sending: the rest of the body

@@ -155,7 +155,7 @@ export const MAIN_FILE_INDEX: SearchIndex = {
  * No index: on PostgreSQL a search reads the messages themselves (store/search.ts), so it never
  * waits for an index to catch up.
  */
-export const NO_INDEX: SearchIndex = {
+const NO_INDEX: SearchIndex = {
   inWorker: true,
   from: '',
   name: '',

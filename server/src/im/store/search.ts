@@ -1,5 +1,6 @@
 import type { MessageKind } from '@kavu/protocol';
 import type { Db } from '../../db/openDatabase.ts';
+import { isPostgres } from '../../db/syncPostgres.ts';
 import { sql } from '../statements.ts';
 import type { SearchIndex } from '../searchIndex.ts';
 import type { MessageRow } from './messages.ts';
@@ -53,6 +54,7 @@ export interface MessageQuery {
  */
 export function searchVisibleMessages(db: Db, me: string, fts: Pick<SearchIndex, 'from' | 'name'>, query: MessageQuery): { totalCount: number; rows: MessageRow[] } {
   const { keywords, matchAll } = query;
+  const scanned = isPostgres(db);
   const values: Record<string, unknown> = { me };
   const where = [
     'm.conv_seq > c.cleared_seq',
@@ -63,7 +65,7 @@ export function searchVisibleMessages(db: Db, me: string, fts: Pick<SearchIndex,
   if (keywords.length) {
     const clauses = keywords.map((keyword, index) => {
       // PostgreSQL keeps no index of words: the text is scanned, case-insensitively as SQLite's LIKE and trigram index match.
-      if (fts.from === '') {
+      if (scanned) {
         values[`k${index}`] = likeContaining(keyword);
         return `m.search_text ILIKE @k${index} ESCAPE '\\'`;
       }
