@@ -16,6 +16,10 @@ describe('SQL of the embedded store in PostgreSQL form', () => {
     ['SELECT 1 -- is it? @no\nFROM t WHERE a = ?', 'SELECT 1 -- is it? @no\nFROM t WHERE a = $1', null],
     ['SELECT max(a, coalesce((SELECT max(b) FROM u), 0)) AS m', 'SELECT GREATEST(a, coalesce((SELECT max(b) FROM u), 0)) AS m', null],
     ["SELECT min(a,b), max(x), t.max(1, 2), max(f(a, b)) FROM t WHERE s = 'max(1, 2)'", "SELECT LEAST(a,b), max(x), t.max(1, 2), max(f(a, b)) FROM t WHERE s = 'max(1, 2)'", null],
+    ['SELECT a /* is it? @no */ FROM t WHERE b = ? /* or ? */ AND c = ?', 'SELECT a /* is it? @no */ FROM t WHERE b = $1 /* or ? */ AND c = $2', null],
+    ['SELECT @a /* unclosed ?', 'SELECT $1 /* unclosed ?', ['a']],
+    ['SELECT max(x) -- not max(a, b)\nFROM t', 'SELECT max(x) -- not max(a, b)\nFROM t', null],
+    ['SELECT max(x) /* max(a, b) */, max(y /* , z */), max(a, /* ) */ b) FROM t', 'SELECT max(x) /* max(a, b) */, max(y /* , z */), GREATEST(a, /* ) */ b) FROM t', null],
   ])('%s', (source, text, names) => {
     expect(translateSql(source)).toEqual({ text, names });
   });

@@ -111,15 +111,10 @@ export function translateSql(sql: string): Translated {
   let named = false;
   for (let i = 0; i < sql.length; ) {
     const c = sql[i];
-    if (c === "'" || c === '"') {
-      const j = closingQuote(sql, i);
-      out += sql.slice(i, j + 1);
-      i = j + 1;
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const j = end < 0 ? sql.length : end;
-      out += sql.slice(i, j);
-      i = j;
+    const skip = untouchedEnd(sql, i);
+    if (skip > i) {
+      out += sql.slice(i, skip);
+      i = skip;
     } else if (c === '?') {
       out += `$${++positional}`;
       i++;
@@ -145,9 +140,9 @@ function scalarExtremes(sql: string): string {
   let out = '';
   let from = 0;
   for (let i = 0; i < sql.length; i++) {
-    const c = sql[i];
-    if (c === "'" || c === '"') {
-      i = closingQuote(sql, i);
+    const skip = untouchedEnd(sql, i);
+    if (skip > i) {
+      i = skip - 1;
       continue;
     }
     const match = /[\w.]/.test(sql[i - 1] ?? '') ? null : name.exec(sql.slice(i, i + 8));
@@ -157,7 +152,8 @@ function scalarExtremes(sql: string): string {
     let commas = 0;
     for (let j = open; j < sql.length; j++) {
       const d = sql[j];
-      if (d === "'" || d === '"') j = closingQuote(sql, j);
+      const skip = untouchedEnd(sql, j);
+      if (skip > j) j = skip - 1;
       else if (d === '(') depth++;
       else if (d === ')') {
         if (--depth === 0) break;
@@ -169,6 +165,24 @@ function scalarExtremes(sql: string): string {
     i = open;
   }
   return out + sql.slice(from);
+}
+
+/**
+ * Where the quoted string, quoted name or comment opening at `at` ends (the index just past it), or
+ * `at` itself when none opens there: nothing inside one is a parameter or a function call.
+ */
+function untouchedEnd(sql: string, at: number): number {
+  const c = sql[at];
+  if (c === "'" || c === '"') return closingQuote(sql, at) + 1;
+  if (c === '-' && sql[at + 1] === '-') {
+    const end = sql.indexOf('\n', at);
+    return end < 0 ? sql.length : end;
+  }
+  if (c === '/' && sql[at + 1] === '*') {
+    const end = sql.indexOf('*/', at + 2);
+    return end < 0 ? sql.length : end + 2;
+  }
+  return at;
 }
 
 /** Where the quoted string or name opening at `at` ends (a doubled quote stays inside). */
