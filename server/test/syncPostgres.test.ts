@@ -39,10 +39,10 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
     return { db, bridge: db as unknown as SyncPostgres, url };
   }
 
-  it('reads and writes as the embedded store does: rows, changes, new row ids, numbers as numbers', async () => {
+  it('reads and writes as the embedded store does: rows, changes, numbers as numbers', async () => {
     const { db } = await open();
     const inserted = db.prepare('INSERT INTO t (k, n, x) VALUES (@k, @n, @x) RETURNING rowid');
-    expect(inserted.run({ k: 'a', n: 1_700_000_000_000, x: 1.5 })).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(inserted.run({ k: 'a', n: 1_700_000_000_000, x: 1.5 })).toEqual({ changes: 1 });
     expect(inserted.get({ k: 'b', n: 2, x: 0 })).toEqual({ rowid: 2 });
     expect(db.prepare('SELECT k, n, x FROM t WHERE k = ?').get('a')).toEqual({ k: 'a', n: 1_700_000_000_000, x: 1.5 });
     expect(db.prepare('SELECT count(*) AS c, sum(n) AS s FROM t').get()).toEqual({ c: 2, s: 1_700_000_000_002 });

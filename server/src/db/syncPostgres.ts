@@ -250,12 +250,7 @@ function closingQuote(sql: string, at: number): number {
   return sql.length;
 }
 
-export interface RunResult {
-  changes: number;
-  lastInsertRowid: number;
-}
-
-export class SyncStatement {
+class SyncStatement {
   private readonly translated: Translated;
 
   constructor(
@@ -285,11 +280,8 @@ export class SyncStatement {
     return this.db.query(this.name, this.translated.text, this.values(args)).rows!;
   }
 
-  run(...args: unknown[]): RunResult {
-    const reply = this.db.query(this.name, this.translated.text, this.values(args));
-    const first = reply.rows?.[0];
-    const id = first && typeof first === 'object' ? (first.rowid ?? first.id) : undefined;
-    return { changes: reply.rowCount ?? 0, lastInsertRowid: typeof id === 'number' ? id : 0 };
+  run(...args: unknown[]): { changes: number } {
+    return { changes: this.db.query(this.name, this.translated.text, this.values(args)).rowCount ?? 0 };
   }
 }
 
