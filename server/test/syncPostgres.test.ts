@@ -158,7 +158,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
 
   it('writes off a transaction whose statement got no answer in time: the rest fails, none of it commits', async () => {
     const url = await freshDatabase(service());
-    const db = new SyncPostgres(url, { answerTimeoutMs: 300 }) as unknown as Db;
+    const db = new SyncPostgres(url, { answerTimeoutMs: 1000 }) as unknown as Db;
     db.exec('CREATE TABLE t (k text)');
     const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
     const errors: unknown[] = [];
@@ -167,7 +167,7 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
         // PostgreSQL's own limit off, so the caller's runs out first
         db.exec('SET LOCAL statement_timeout = 0');
         insert.run('before');
-        for (const run of [() => db.prepare('SELECT pg_sleep(1)').get(), () => insert.run('after')]) {
+        for (const run of [() => db.prepare('SELECT pg_sleep(2)').get(), () => insert.run('after')]) {
           try {
             run();
           } catch (error) {

@@ -119,6 +119,7 @@ port.on('message', async (request) => {
     if (asked !== generation) return;
     const config = request.name ? { name: request.name, text: request.text, values: request.values } : request.text;
     const result = await db.query(config, request.name ? undefined : request.values);
+    if (asked !== generation) return;
     if (request.transaction === 'begin') transactionClient = db;
     const last = Array.isArray(result) ? result[result.length - 1] : result;
     answer(request.id, { rows: last.rows ?? [], rowCount: last.rowCount ?? 0, command: last.command });
@@ -347,8 +348,13 @@ export class SyncPostgres {
       transferList: [port2],
     });
     this.worker.unref();
-    // Fails the start at once when the database cannot be reached.
-    this.query(null, 'SELECT 1', []);
+    // Fails the start at once when the database cannot be reached, and lets the worker go.
+    try {
+      this.query(null, 'SELECT 1', []);
+    } catch (error) {
+      this.close();
+      throw error;
+    }
   }
 
   get inTransaction(): boolean {
@@ -368,7 +374,9 @@ export class SyncPostgres {
       if (this.depth > 0) this.lost = true;
       this.failed = false;
       this.port.postMessage({ id: 0, reset: true });
-      throw new PostgresError(`PostgreSQL did not answer within ${this.answerTimeoutMs} ms`, undefined, undefined);
+      // A COMMIT cannot be cancelled once it is flushing: it may still land.
+      const doubt = text === 'COMMIT' ? ', so whether the transaction committed is not known' : '';
+      throw new PostgresError(`PostgreSQL did not answer within ${this.answerTimeoutMs} ms${doubt}`, undefined, undefined);
     }
     if (reply.error) {
       if (reply.error.lost) {
