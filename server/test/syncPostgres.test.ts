@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openSyncPostgres, PostgresError, translateSql, type SyncPostgres } from '../src/db/syncPostgres.ts';
+import { openSyncPostgres, PostgresError, SyncPostgres, translateSql } from '../src/db/syncPostgres.ts';
 import type { Db } from '../src/db/openDatabase.ts';
 import { CommitQueue } from '../src/im/commitQueue.ts';
 import { updateUser, userRow } from '../src/im/store/users.ts';
@@ -16,6 +16,10 @@ describe('SQL of the embedded store in PostgreSQL form', () => {
     ['SELECT 1 -- is it? @no\nFROM t WHERE a = ?', 'SELECT 1 -- is it? @no\nFROM t WHERE a = $1', null],
     ['SELECT max(a, coalesce((SELECT max(b) FROM u), 0)) AS m', 'SELECT GREATEST(a, coalesce((SELECT max(b) FROM u), 0)) AS m', null],
     ["SELECT min(a,b), max(x), t.max(1, 2), max(f(a, b)) FROM t WHERE s = 'max(1, 2)'", "SELECT LEAST(a,b), max(x), t.max(1, 2), max(f(a, b)) FROM t WHERE s = 'max(1, 2)'", null],
+    ['SELECT a /* is it? @no */ FROM t WHERE b = ? /* or ? */ AND c = ?', 'SELECT a /* is it? @no */ FROM t WHERE b = $1 /* or ? */ AND c = $2', null],
+    ['SELECT @a /* unclosed ?', 'SELECT $1 /* unclosed ?', ['a']],
+    ['SELECT max(x) -- not max(a, b)\nFROM t', 'SELECT max(x) -- not max(a, b)\nFROM t', null],
+    ['SELECT max(x) /* max(a, b) */, max(y /* , z */), max(a, /* ) */ b) FROM t', 'SELECT max(x) /* max(a, b) */, max(y /* , z */), GREATEST(a, /* ) */ b) FROM t', null],
   ])('%s', (source, text, names) => {
     expect(translateSql(source)).toEqual({ text, names });
   });
@@ -35,10 +39,10 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
     return { db, bridge: db as unknown as SyncPostgres, url };
   }
 
-  it('reads and writes as the embedded store does: rows, changes, new row ids, numbers as numbers', async () => {
+  it('reads and writes as the embedded store does: rows, changes, numbers as numbers', async () => {
     const { db } = await open();
     const inserted = db.prepare('INSERT INTO t (k, n, x) VALUES (@k, @n, @x) RETURNING rowid');
-    expect(inserted.run({ k: 'a', n: 1_700_000_000_000, x: 1.5 })).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(inserted.run({ k: 'a', n: 1_700_000_000_000, x: 1.5 })).toEqual({ changes: 1 });
     expect(inserted.get({ k: 'b', n: 2, x: 0 })).toEqual({ rowid: 2 });
     expect(db.prepare('SELECT k, n, x FROM t WHERE k = ?').get('a')).toEqual({ k: 'a', n: 1_700_000_000_000, x: 1.5 });
     expect(db.prepare('SELECT count(*) AS c, sum(n) AS s FROM t').get()).toEqual({ c: 2, s: 1_700_000_000_002 });
@@ -106,6 +110,90 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
     expect(db.prepare('SELECT k FROM t ORDER BY k').all()).toEqual([{ k: 'a' }]);
     await withPool(url, async (pool) => expect((await pool.query('SELECT count(*)::int AS n FROM t')).rows[0].n).toBe(1));
     db.close();
+  });
+
+  /** Holds the calling thread, as a long job would, while the worker goes on. */
+  const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  const backendPid = (db: Db) => (db.prepare('SELECT pg_backend_pid() AS pid').get() as { pid: number }).pid;
+
+  it.each([
+    ['at once', 0],
+    ['once the worker has seen it go', 200],
+  ])('fails the rest of a transaction whose connection is killed between two statements (%s), and commits none of it', async (_, wait) => {
+    const { db, url } = await open();
+    const other = openSyncPostgres(url);
+    const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
+    const pid = backendPid(db);
+    let next: unknown;
+    expect(() =>
+      db.transaction(() => {
+        insert.run('before');
+        other.prepare('SELECT pg_terminate_backend(?, 5000)').get(pid);
+        pause(wait);
+        try {
+          insert.run('after');
+        } catch (error) {
+          // a job that swallows the failure: the commit must still not pass
+          next = error;
+        }
+      })(),
+    ).toThrow(/lost/);
+    expect(next).toBeInstanceOf(PostgresError);
+    expect(db.inTransaction).toBe(false);
+    expect(other.prepare('SELECT k FROM t').all()).toEqual([]);
+    insert.run('later');
+    expect(db.prepare('SELECT k FROM t').all()).toEqual([{ k: 'later' }]);
+    other.close();
+    db.close();
+  });
+
+  it('has PostgreSQL cancel a statement before the caller gives up on it, and keeps the connection', async () => {
+    const url = await freshDatabase(service());
+    const db = new SyncPostgres(url, { answerTimeoutMs: 1000 }) as unknown as Db;
+    const pid = backendPid(db);
+    expect(() => db.prepare('SELECT pg_sleep(3)').get()).toThrow(expect.objectContaining({ code: '57014' }));
+    expect(backendPid(db)).toBe(pid);
+    db.close();
+  });
+
+  it('writes off a transaction whose statement got no answer in time: the rest fails, none of it commits', async () => {
+    const url = await freshDatabase(service());
+    const db = new SyncPostgres(url, { answerTimeoutMs: 1000 }) as unknown as Db;
+    db.exec('CREATE TABLE t (k text)');
+    const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
+    const errors: unknown[] = [];
+    expect(() =>
+      db.transaction(() => {
+        // PostgreSQL's own limit off, so the caller's runs out first
+        db.exec('SET LOCAL statement_timeout = 0');
+        insert.run('before');
+        for (const run of [() => db.prepare('SELECT pg_sleep(2)').get(), () => insert.run('after')]) {
+          try {
+            run();
+          } catch (error) {
+            errors.push(error);
+          }
+        }
+      })(),
+    ).toThrow(/lost/);
+    expect(errors.map(String)).toEqual([expect.stringMatching(/did not answer/), expect.stringMatching(/lost/)]);
+    expect(db.inTransaction).toBe(false);
+    expect(db.prepare('SELECT k FROM t').all()).toEqual([]);
+    db.close();
+  });
+
+  it('says goodbye to PostgreSQL on closing instead of dropping the connection', async () => {
+    const { db, url } = await open();
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    db.close();
+    await withPool(url, async (pool) => {
+      const left = async () => (await pool.query('SELECT 1 FROM pg_stat_activity WHERE datname = $1 AND application_name = $2', [name, 'kavu-im'])).rowCount;
+      for (let tries = 0; tries < 50 && (await left()) !== 0; tries++) await new Promise((resolve) => setTimeout(resolve, 50));
+      // The ended session's figures reach the statistics a moment after it is gone.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const { rows } = await pool.query('SELECT sessions_abandoned::int AS abandoned FROM pg_stat_database WHERE datname = $1', [name]);
+      expect(rows[0].abandoned).toBe(0);
+    });
   });
 
   it('gives two writers of one user the numbers one after another, and drops rows kept from before the other wrote', async () => {

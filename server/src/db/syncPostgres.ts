@@ -33,6 +33,9 @@ const MAX_PREPARED = 1000;
 /** A statement or connect that got no answer for this long fails instead of holding the node for good. */
 const ANSWER_TIMEOUT_MS = 30_000;
 
+/** How long closing waits for the worker to say goodbye to PostgreSQL. */
+const CLOSE_WAIT_MS = 2_000;
+
 /** Runs in the worker: plain JavaScript, so it needs no loader of its own. */
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
@@ -44,15 +47,36 @@ const asNumber = (value) => Number(value);
 const types = { getTypeParser: (oid, format) => (oid === 20 || oid === 1700) && format !== 'binary' ? asNumber : pg.types.getTypeParser(oid, format) };
 let client = null;
 let connecting = null;
+// The client that ran the open transaction's BEGIN: a statement of that transaction runs on it or
+// not at all (on a fresh connection it would run outside any transaction and commit on its own).
+let transactionClient = null;
+// Bumped when the caller gives up on an answer: a request from before then is dropped unanswered.
+let generation = 0;
 function connect() {
   if (client) return Promise.resolve(client);
   if (!connecting) {
-    const fresh = new pg.Client({ connectionString: workerData.url, types, application_name: 'kavu-im' });
+    const fresh = new pg.Client({
+      connectionString: workerData.url,
+      types,
+      application_name: 'kavu-im',
+      connectionTimeoutMillis: workerData.connectTimeout,
+      statement_timeout: workerData.statementTimeout,
+      idle_in_transaction_session_timeout: workerData.idleTimeout,
+    });
     fresh.on('error', () => { if (client === fresh) client = null; });
-    connecting = fresh.connect().then(
-      () => { client = fresh; connecting = null; return fresh; },
-      (error) => { connecting = null; throw error; },
+    const attempt = fresh.connect().then(
+      () => {
+        if (connecting !== attempt) {
+          fresh.end().catch(() => {});
+          throw new Error('the connection attempt was given up');
+        }
+        client = fresh;
+        connecting = null;
+        return fresh;
+      },
+      (error) => { if (connecting === attempt) connecting = null; throw error; },
     );
+    connecting = attempt;
   }
   return connecting;
 }
@@ -62,22 +86,52 @@ function answer(id, reply) {
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
 }
+// A reply-less failure (socket closed) or one of the codes PostgreSQL sends as it ends the session.
+const endsSession = (error) => !error || error.code === undefined || /^(08|57P0)/.test(String(error.code));
 port.on('message', async (request) => {
   if (request.reset) {
     // The caller gave up on an answer: the connection and any transaction on it go.
+    generation++;
+    connecting = null;
+    transactionClient = null;
     if (client) client.end().catch(() => {});
     client = null;
     return;
   }
+  if (request.close) {
+    generation++;
+    connecting = null;
+    const ending = client;
+    client = null;
+    // Said goodbye to, PostgreSQL ends the session quietly instead of logging a lost client.
+    if (ending) await ending.end().catch(() => {});
+    answer(request.id, { rows: [], rowCount: 0 });
+    return;
+  }
+  if (request.transaction === 'open' && (transactionClient === null || transactionClient !== client)) {
+    answer(request.id, { error: { message: 'the connection to PostgreSQL was lost, and the open transaction with it', lost: true } });
+    return;
+  }
+  const asked = generation;
+  let db = null;
   try {
-    const db = await connect();
+    db = await connect();
+    if (asked !== generation) return;
     const config = request.name ? { name: request.name, text: request.text, values: request.values } : request.text;
     const result = await db.query(config, request.name ? undefined : request.values);
+    if (asked !== generation) return;
+    if (request.transaction === 'begin') transactionClient = db;
     const last = Array.isArray(result) ? result[result.length - 1] : result;
     answer(request.id, { rows: last.rows ?? [], rowCount: last.rowCount ?? 0, command: last.command });
   } catch (error) {
-    const lost = client === null || !error || error.code === undefined;
-    if (lost && client) { client.end().catch(() => {}); client = null; }
+    if (asked !== generation) return;
+    // Only the connection this request ran on is in question: after a reset it is not the current one.
+    const lost = db === null || db !== client || endsSession(error);
+    if (lost && db) {
+      db.end().catch(() => {});
+      if (client === db) client = null;
+      if (transactionClient === db) transactionClient = null;
+    }
     answer(request.id, { error: { message: String(error && error.message || error), code: error && error.code, constraint: error && error.constraint, lost } });
   }
 });
@@ -111,15 +165,10 @@ export function translateSql(sql: string): Translated {
   let named = false;
   for (let i = 0; i < sql.length; ) {
     const c = sql[i];
-    if (c === "'" || c === '"') {
-      const j = closingQuote(sql, i);
-      out += sql.slice(i, j + 1);
-      i = j + 1;
-    } else if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const j = end < 0 ? sql.length : end;
-      out += sql.slice(i, j);
-      i = j;
+    const skip = untouchedEnd(sql, i);
+    if (skip > i) {
+      out += sql.slice(i, skip);
+      i = skip;
     } else if (c === '?') {
       out += `$${++positional}`;
       i++;
@@ -145,9 +194,9 @@ function scalarExtremes(sql: string): string {
   let out = '';
   let from = 0;
   for (let i = 0; i < sql.length; i++) {
-    const c = sql[i];
-    if (c === "'" || c === '"') {
-      i = closingQuote(sql, i);
+    const skip = untouchedEnd(sql, i);
+    if (skip > i) {
+      i = skip - 1;
       continue;
     }
     const match = /[\w.]/.test(sql[i - 1] ?? '') ? null : name.exec(sql.slice(i, i + 8));
@@ -157,7 +206,8 @@ function scalarExtremes(sql: string): string {
     let commas = 0;
     for (let j = open; j < sql.length; j++) {
       const d = sql[j];
-      if (d === "'" || d === '"') j = closingQuote(sql, j);
+      const skip = untouchedEnd(sql, j);
+      if (skip > j) j = skip - 1;
       else if (d === '(') depth++;
       else if (d === ')') {
         if (--depth === 0) break;
@@ -169,6 +219,24 @@ function scalarExtremes(sql: string): string {
     i = open;
   }
   return out + sql.slice(from);
+}
+
+/**
+ * Where the quoted string, quoted name or comment opening at `at` ends (the index just past it), or
+ * `at` itself when none opens there: nothing inside one is a parameter or a function call.
+ */
+function untouchedEnd(sql: string, at: number): number {
+  const c = sql[at];
+  if (c === "'" || c === '"') return closingQuote(sql, at) + 1;
+  if (c === '-' && sql[at + 1] === '-') {
+    const end = sql.indexOf('\n', at);
+    return end < 0 ? sql.length : end;
+  }
+  if (c === '/' && sql[at + 1] === '*') {
+    const end = sql.indexOf('*/', at + 2);
+    return end < 0 ? sql.length : end + 2;
+  }
+  return at;
 }
 
 /** Where the quoted string or name opening at `at` ends (a doubled quote stays inside). */
@@ -183,12 +251,7 @@ function closingQuote(sql: string, at: number): number {
   return sql.length;
 }
 
-export interface RunResult {
-  changes: number;
-  lastInsertRowid: number;
-}
-
-export class SyncStatement {
+class SyncStatement {
   private readonly translated: Translated;
 
   constructor(
@@ -218,11 +281,8 @@ export class SyncStatement {
     return this.db.query(this.name, this.translated.text, this.values(args)).rows!;
   }
 
-  run(...args: unknown[]): RunResult {
-    const reply = this.db.query(this.name, this.translated.text, this.values(args));
-    const first = reply.rows?.[0];
-    const id = first && typeof first === 'object' ? (first.rowid ?? first.id) : undefined;
-    return { changes: reply.rowCount ?? 0, lastInsertRowid: typeof id === 'number' ? id : 0 };
+  run(...args: unknown[]): { changes: number } {
+    return { changes: this.db.query(this.name, this.translated.text, this.values(args)).rowCount ?? 0 };
   }
 }
 
@@ -250,6 +310,12 @@ export class SyncPostgres {
   /** A statement failed inside the transaction: PostgreSQL refuses every other until it is rolled back. */
   private failed = false;
   /**
+   * The connection went, and the open transaction with it: every statement until the transaction
+   * ends fails rather than running on a fresh connection outside any transaction.
+   */
+  private lost = false;
+  private readonly answerTimeoutMs: number;
+  /**
    * Rows written on this connection so far, plus one for every statement that failed inside a
    * transaction: the commit queue tells by it whether a failed job left anything to undo (on
    * PostgreSQL a failed statement leaves the whole transaction to be rolled back).
@@ -261,53 +327,61 @@ export class SyncPostgres {
   private readonly statements = new Map<string, SyncStatement>();
   private requests = 0;
 
-  constructor(url: string) {
+  /**
+   * `answerTimeoutMs`: how long the caller waits for an answer. PostgreSQL is told to cancel a
+   * statement a little before, so that a statement written off does not go on (a COMMIT that
+   * commits after its jobs were answered as failed); a connect gets a third of it.
+   */
+  constructor(url: string, options: { answerTimeoutMs?: number } = {}) {
     this.name = url.replace(/\/\/[^@/]*@/, '//');
+    const answer = (this.answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS);
+    const timeouts = {
+      statementTimeout: answer - Math.min(2_000, Math.floor(answer / 5)),
+      idleTimeout: answer,
+      connectTimeout: Math.floor(answer / 3),
+    };
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: createRequire(import.meta.url).resolve('pg'), url, flag: this.flag.buffer, port: port2 },
+      workerData: { driver: createRequire(import.meta.url).resolve('pg'), url, flag: this.flag.buffer, port: port2, ...timeouts },
       transferList: [port2],
     });
     this.worker.unref();
-    // Fails the start at once when the database cannot be reached.
-    this.query(null, 'SELECT 1', []);
+    // Fails the start at once when the database cannot be reached, and lets the worker go.
+    try {
+      this.query(null, 'SELECT 1', []);
+    } catch (error) {
+      this.close();
+      throw error;
+    }
   }
 
   get inTransaction(): boolean {
-    return this.depth > 0;
+    return this.depth > 0 && !this.lost;
   }
 
   /** Runs one statement and waits for its answer. `name`: prepared once on the connection. */
-  query(name: string | null, text: string, values: Params): Reply {
+  query(name: string | null, text: string, values: Params, begins = false): Reply {
     if (!this.open) throw new TypeError('The database connection is not open');
+    if (this.depth > 0 && this.lost) throw lostTransaction();
     const id = ++this.requests;
-    this.port.postMessage({ id, name, text, values });
-    const deadline = Date.now() + ANSWER_TIMEOUT_MS;
-    let reply: Reply | undefined;
-    while (!reply) {
-      // Cleared before looking, so an answer posted after the look still wakes the wait below.
-      Atomics.store(this.flag, 0, 0);
-      const got = receiveMessageOnPort(this.port)?.message as (Reply & { id: number }) | undefined;
-      // An answer to a statement that timed out earlier is dropped.
-      if (got) {
-        if (got.id === id) reply = got;
-        continue;
-      }
-      const left = deadline - Date.now();
-      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === 'timed-out') {
-        // Whatever the connection had open is in doubt: the next statement starts afresh.
-        this.depth = 0;
-        this.failed = false;
-        this.port.postMessage({ id: 0, reset: true });
-        throw new PostgresError(`PostgreSQL did not answer within ${ANSWER_TIMEOUT_MS} ms`, undefined, undefined);
-      }
+    const transaction = begins ? 'begin' : this.depth > 0 ? 'open' : undefined;
+    this.port.postMessage({ id, name, text, values, transaction });
+    const reply = this.wait(id, this.answerTimeoutMs);
+    if (!reply) {
+      // Whatever the connection had open is in doubt: the worker drops it, the next statement starts afresh.
+      if (this.depth > 0) this.lost = true;
+      this.failed = false;
+      this.port.postMessage({ id: 0, reset: true });
+      // A COMMIT cannot be cancelled once it is flushing: it may still land.
+      const doubt = text === 'COMMIT' ? ', so whether the transaction committed is not known' : '';
+      throw new PostgresError(`PostgreSQL did not answer within ${this.answerTimeoutMs} ms${doubt}`, undefined, undefined);
     }
     if (reply.error) {
       if (reply.error.lost) {
         // The connection went with whatever transaction it had open.
-        this.depth = 0;
+        if (this.depth > 0) this.lost = true;
         this.failed = false;
       } else if (this.depth > 0) {
         this.failed = true;
@@ -317,6 +391,23 @@ export class SyncPostgres {
     }
     if (reply.command === 'INSERT' || reply.command === 'UPDATE' || reply.command === 'DELETE') this.changeCount += reply.rowCount ?? 0;
     return reply;
+  }
+
+  /** The answer to request `id`, or undefined when none came within `ms`. */
+  private wait(id: number, ms: number): Reply | undefined {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      // Cleared before looking, so an answer posted after the look still wakes the wait below.
+      Atomics.store(this.flag, 0, 0);
+      const got = receiveMessageOnPort(this.port)?.message as (Reply & { id: number }) | undefined;
+      // An answer to a statement that timed out earlier is dropped.
+      if (got) {
+        if (got.id === id) return got;
+        continue;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0 || Atomics.wait(this.flag, 0, 0, left) === 'timed-out') return undefined;
+    }
   }
 
   prepare(source: string): SyncStatement {
@@ -344,9 +435,10 @@ export class SyncPostgres {
   transaction<A extends unknown[], R>(fn: (...args: A) => R): TransactionFn<A, R> {
     const run = (...args: A): R => {
       if (this.depth === 0) {
-        this.query(null, 'BEGIN', []);
+        this.query(null, 'BEGIN', [], true);
         this.depth = 1;
         this.failed = false;
+        this.lost = false;
         let value: R;
         try {
           value = fn(...args);
@@ -371,8 +463,9 @@ export class SyncPostgres {
         this.depth--;
         return value;
       } catch (error) {
-        if (this.depth > 0) {
-          this.depth--;
+        this.depth--;
+        // With the connection gone there is nothing to roll back to: the error that ended it stands.
+        if (!this.lost) {
           this.query(null, `ROLLBACK TO ${savepoint}`, []);
           this.failed = false;
           this.query(null, `RELEASE ${savepoint}`, []);
@@ -385,10 +478,17 @@ export class SyncPostgres {
 
   private endTransaction(command: 'COMMIT' | 'ROLLBACK'): void {
     try {
-      this.query(null, command, []);
+      // A transaction that went with its connection is rolled back already.
+      if (command === 'ROLLBACK' && this.lost) return;
+      const reply = this.query(null, command, []);
+      // PostgreSQL answers COMMIT of a transaction it had to abort with ROLLBACK, not with an error.
+      if (command === 'COMMIT' && reply.command !== 'COMMIT') {
+        throw new PostgresError(`PostgreSQL rolled the transaction back (it answered ${reply.command ?? 'nothing'} to COMMIT)`, '25P02', undefined);
+      }
     } finally {
       this.depth = 0;
       this.failed = false;
+      this.lost = false;
     }
   }
 
@@ -399,9 +499,17 @@ export class SyncPostgres {
   close(): void {
     if (!this.open) return;
     this.open = false;
+    // The worker ends its session first (bounded: a dead server must not hold the shutdown).
+    const id = ++this.requests;
+    this.port.postMessage({ id, close: true });
+    this.wait(id, CLOSE_WAIT_MS);
     this.port.close();
     void this.worker.terminate();
   }
+}
+
+function lostTransaction(): PostgresError {
+  return new PostgresError('the connection to PostgreSQL was lost, and the open transaction with it', undefined, undefined);
 }
 
 /** Opens the IM store's connection to PostgreSQL, typed as the embedded database the IM code takes. */
