@@ -8,7 +8,7 @@ import { stopAllSides } from './peer/activeSides.ts';
 import { planCpus, pinProcess } from './peer/cpuPlan.ts';
 import { EjabberdSide } from './peer/ejabberd/ejabberdSide.ts';
 import { EJABBERD_INSTALL_HINT, findEjabberd } from './peer/ejabberd/findEjabberd.ts';
-import { emptyFanoutReport, runFanout, type FanoutOptions, type FanoutReport } from './peer/fanout.ts';
+import { emptyFanoutReport, fanoutUsers, runFanout, type FanoutOptions, type FanoutReport } from './peer/fanout.ts';
 import { flagUsage } from './peer/flags.ts';
 import { FANOUT_DEFAULTS, FANOUT_HELP, parseFanoutOptions } from './peer/fanoutOptions.ts';
 import { KavuSide } from './peer/kavu/kavuSide.ts';
@@ -98,7 +98,7 @@ if (options.side !== 'kavu') {
     theirs = emptyFanoutReport('ejabberd', '');
     theirs.skipped = `not installed: install it with \`${EJABBERD_INSTALL_HINT}\` (as root) to benchmark it too`;
   } else {
-    theirs = await runFanout(new EjabberdSide(install, { userCount: options.members, roomSize: options.members, serverCpuCount: options.serverCpus }), options, plan, log);
+    theirs = await runFanout(new EjabberdSide(install, { userCount: fanoutUsers(options), roomSize: fanoutUsers(options), serverCpuCount: options.serverCpus }), options, plan, log);
   }
 }
 console.log('');

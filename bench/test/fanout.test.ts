@@ -70,7 +70,18 @@ describe('group benchmark flags', () => {
     [['--room-size', '3000'], /room-size/],
     [['--side', 'prosody'], /side/],
     [['--preload', '-5'], /preload/],
+    [['--members', '0', '--room-size', '0'], /nothing to run/],
   ])('%j is refused with a message naming the flag', (argv, message) => {
     expect(() => parseFanoutOptions(argv)).toThrow(message);
+  });
+
+  it('without the big group the room alone runs, its members the only users', async () => {
+    const options = parseFanoutOptions(['--members', '0', '--messages', '0', '--room-size', '3000']);
+    expect(options).toMatchObject({ members: 0, messages: 0, roomSize: 3000 });
+    const report = await runFanout(new KavuSide(), { ...options, roomSize: 4, roomRate: 20, roomDuration: 1, workers: 2, addresses: 2, drain: 10 }, { serverCpus: null, threads: 2 }, () => {});
+    expect(report.error).toBeUndefined();
+    expect({ connected: report.connected, joins: report.joins, broadcast: report.broadcast }).toEqual({ connected: 4, joins: undefined, broadcast: undefined });
+    expect({ delivered: report.room?.delivered, duplicates: report.room?.duplicates }).toEqual({ delivered: report.room?.expected, duplicates: 0 });
+    expect(report.room?.expected).toBe(20 * 3);
   });
 });

@@ -46,6 +46,22 @@ describe('open-loop pacing', () => {
     expect(sends[299][1] - sends[0][1]).toBeGreaterThan(140_000);
   });
 
+  it('threads sharing a rate with offsets interleave their sends instead of sending at the same instants', async () => {
+    const threads = 4;
+    const rate = 50;
+    const stamps = await Promise.all(
+      Array.from({ length: threads }, async (_, index) => {
+        const sent: number[] = [];
+        await paced({ rate, durationMs: 200, offsetMs: ((1000 / rate) * index) / threads }, new LatencyHistogram(), (_n, sentMicros) => sent.push(sentMicros));
+        return sent;
+      }),
+    );
+    expect(stamps.map((sent) => sent.length)).toEqual([10, 10, 10, 10]);
+    // Each thread's n-th send lies about a quarter of an interval (5 ms) after the one before it.
+    const gaps = stamps.slice(1).flatMap((sent, i) => sent.map((at, n) => (at - stamps[i][n]) / 1000));
+    expect(Math.min(...gaps)).toBeGreaterThan(2);
+  });
+
   it('stops at twice the planned time when sending cannot keep up', async () => {
     const lag = new LatencyHistogram();
     const result = await paced({ rate: 1000, durationMs: 100 }, lag, () => {

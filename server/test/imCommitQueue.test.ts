@@ -226,6 +226,47 @@ describe('commit queue', () => {
       expect(other.prepare("SELECT count(*) AS n FROM im_events WHERE user_id = 'bob'").get()).toEqual({ n: 1 });
     });
 
+    it('syncs a small batch on the spot when no other sync runs, and a large one or one written during a sync on the pool', async () => {
+      const pooled: ((error: Error | null) => void)[] = [];
+      // How many jobs were answered when each sync on the spot ran: none of its own batch yet.
+      const onTheSpot: number[] = [];
+      let failNext = false;
+      const answered: string[] = [];
+      const syncLog = Object.assign((done: (error: Error | null) => void) => pooled.push(done), {
+        now: () => {
+          onTheSpot.push(answered.length);
+          if (failNext) throw new Error('EIO');
+        },
+      });
+      const q = new CommitQueue(db, (userID, text) => delivered.push({ userID, frame: JSON.parse(text), visibleElsewhere: true }), () => {}, syncLog);
+      const send = (name: string) =>
+        q.run((tx) => tx.emit('bob', 'totalUnreadChanged', { total: 0 })).then(
+          () => answered.push(name),
+          () => answered.push(`${name} failed`),
+        );
+      await send('small');
+      expect([onTheSpot, pooled.length]).toEqual([[0], 0]);
+      const large = Promise.all(['l1', 'l2', 'l3', 'l4', 'l5'].map(send));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(pooled).toHaveLength(1);
+      // Written while the pool's sync runs: that sync cannot vouch for it, nor may it jump ahead.
+      const during = send('during');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([onTheSpot.length, pooled.length, answered]).toEqual([1, 2, ['small']]);
+      pooled[1](null);
+      await Promise.all([large, during]);
+      expect(answered).toEqual(['small', 'l1', 'l2', 'l3', 'l4', 'l5', 'during']);
+      // The first sync ends late; with none in flight the next small batch syncs on the spot.
+      pooled[0](null);
+      failNext = true;
+      await send('lost');
+      failNext = false;
+      await send('after');
+      expect([answered.slice(-2), onTheSpot.length, pooled.length]).toEqual([['lost failed', 'after failed'], 2, 2]);
+      expect(delivered.map(({ frame }) => frame.seq)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+      expect(q.committedSeq('bob')).toBe(7);
+    });
+
     it('runs two syncs at most, and one more for the batches written meanwhile once one ends', async () => {
       const { syncs, answered, batch, settled } = syncedQueue();
       await batch('first');

@@ -94,6 +94,9 @@ export function emptyFanoutReport(name: string, version: string, notes: string[]
 
 const range = (count: number) => Array.from({ length: count }, (_, index) => index);
 
+/** Users signed in: the big group's members, or the room's alone when there is no big group. */
+export const fanoutUsers = (options: FanoutOptions): number => Math.max(options.members, options.roomSize);
+
 /** Members of one list held by each thread, in the threads' order. */
 function perPool(connectedPerPool: number[][], members: Set<number>): number[][] {
   return connectedPerPool.map((indices) => indices.filter((index) => members.has(index)));
@@ -164,49 +167,54 @@ export function runFanout(side: ServerSide, options: FanoutOptions, plan: Fanout
     if (side.groupUnsupported) throw new Error(side.groupUnsupported);
     log(`${side.name}: starting`);
     await side.start(plan.serverCpus);
-    await side.prepareUsers(options.members);
-    await side.createRoom(BIG_GROUP, range(options.members));
+    const users = fanoutUsers(options);
+    await side.prepareUsers(users);
+    if (options.members > 0) await side.createRoom(BIG_GROUP, range(options.members));
     if (options.roomSize > 0) await side.createRoom(SMALL_ROOM, range(options.roomSize));
-    const spec = side.clientSpec(options.members);
-    const shares = assignUsers(options.members, plan.threads);
+    const spec = side.clientSpec(users);
+    const shares = assignUsers(users, plan.threads);
     const pools = usePools(shares.map((indices, i) => new RemotePool(spec, indices, options.addresses, i, shares.length)));
     const context: ScenarioContext<FanoutOptions> = { side, options, pools, log };
 
-    log(`${side.name}: signing in ${options.members} users`);
+    log(`${side.name}: signing in ${users} users`);
     const connectedPerPool = await signIn(pools, options.connectConcurrency, report);
-    if (report.connected < options.members) throw new Error(`${options.members - report.connected} users could not sign in: ${report.firstConnectError}`);
+    if (report.connected < users) throw new Error(`${users - report.connected} users could not sign in: ${report.firstConnectError}`);
 
     if (options.preload > 0) {
       report.preload = await preloadStore(side, pools, pairedSenders(connectedPerPool), options.preload, options.preloadMaxSeconds, options.size, log);
     }
 
-    await waitForQuiet(context);
-    const before = sampleProcess(side.pid);
-    const dataBefore = side.dataBytes();
-    log(`${side.name}: ${options.members} people joining one group, ${options.joinConcurrency} at a time`);
-    const joinStart = performance.now();
-    const joins = await joinAll(context, BIG_GROUP, connectedPerPool);
-    const joinSeconds = (performance.now() - joinStart) / 1000;
-    await waitForQuiet(context);
-    const after = sampleProcess(side.pid);
-    const dataAfter = side.dataBytes();
-    const joined = joins.joined.reduce((sum, indices) => sum + indices.length, 0);
-    report.joins = {
-      joined,
-      failed: joins.failed,
-      firstError: joins.firstError,
-      seconds: joinSeconds,
-      rssBytes: after.rssBytes,
-      rssGrowthBytes: after.rssBytes - before.rssBytes,
-      dataBytes: dataAfter,
-      dataGrowthBytes: dataAfter - dataBefore,
-    };
-    log(`${side.name}: ${joined} joined in ${joinSeconds.toFixed(1)} s${joins.failed ? `, ${joins.failed} failed: ${joins.firstError}` : ''}`);
-    if (joined < options.members) throw new Error(`${options.members - joined} of ${options.members} could not join: ${joins.firstError}`);
+    if (options.members > 0) {
+      await waitForQuiet(context);
+      const before = sampleProcess(side.pid);
+      const dataBefore = side.dataBytes();
+      log(`${side.name}: ${options.members} people joining one group, ${options.joinConcurrency} at a time`);
+      const joinStart = performance.now();
+      const joins = await joinAll(context, BIG_GROUP, connectedPerPool);
+      const joinSeconds = (performance.now() - joinStart) / 1000;
+      await waitForQuiet(context);
+      const after = sampleProcess(side.pid);
+      const dataAfter = side.dataBytes();
+      const joined = joins.joined.reduce((sum, indices) => sum + indices.length, 0);
+      report.joins = {
+        joined,
+        failed: joins.failed,
+        firstError: joins.firstError,
+        seconds: joinSeconds,
+        rssBytes: after.rssBytes,
+        rssGrowthBytes: after.rssBytes - before.rssBytes,
+        dataBytes: dataAfter,
+        dataGrowthBytes: dataAfter - dataBefore,
+      };
+      log(`${side.name}: ${joined} joined in ${joinSeconds.toFixed(1)} s${joins.failed ? `, ${joins.failed} failed: ${joins.firstError}` : ''}`);
+      if (joined < options.members) throw new Error(`${options.members - joined} of ${options.members} could not join: ${joins.firstError}`);
 
-    await sleep(SETTLE_MS);
-    log(`${side.name}: ${options.messages} messages to the ${options.members}-member group, one at a time`);
-    report.broadcast = await broadcast(context, joins.joined);
+      if (options.messages > 0) {
+        await sleep(SETTLE_MS);
+        log(`${side.name}: ${options.messages} messages to the ${options.members}-member group, one at a time`);
+        report.broadcast = await broadcast(context, joins.joined);
+      }
+    }
 
     if (options.roomSize > 0) {
       const roomMembers = new Set(range(options.roomSize));

@@ -24,8 +24,8 @@ export const FANOUT_DEFAULTS: FanoutOptions = {
 
 export const FANOUT_HELP: Record<keyof FanoutOptions & string, string> = {
   side: 'which servers to run: both, kavu or ejabberd',
-  members: 'members of the big group, all online; user 0 sends',
-  messages: 'messages to the big group, one at a time',
+  members: 'members of the big group, all online; user 0 sends (0 skips the joins and the big-group messages)',
+  messages: 'messages to the big group, one at a time (0 skips them)',
   joinConcurrency: 'joins in flight at once while the big group fills',
   roomSize: 'members of the room under a steady rate (0 skips it)',
   roomRate: 'messages per second into that room, its members taking turns',
@@ -45,11 +45,14 @@ export const FANOUT_HELP: Record<keyof FanoutOptions & string, string> = {
 /** Reads the flags; throws with a message naming the flag when one is not usable. */
 export function parseFanoutOptions(argv: string[]): FanoutOptions {
   const options = parseFlags(argv, FANOUT_DEFAULTS, { side: ['both', 'kavu', 'ejabberd'] });
-  requireWhole(options, 'members', 2, 100_000);
-  requireWhole(options, 'messages', 1, 10_000);
+  requireWhole(options, 'members', 0, 100_000);
+  if (options.members === 1) throw new Error('--members must be 0 or at least 2');
+  requireWhole(options, 'messages', 0, 10_000);
   requireWhole(options, 'joinConcurrency', 1, 10_000);
-  requireWhole(options, 'roomSize', 0, options.members);
+  // Without the big group the room's members are the only users signed in.
+  requireWhole(options, 'roomSize', 0, options.members || 100_000);
   if (options.roomSize === 1) throw new Error('--room-size must be 0 or at least 2');
+  if (options.members === 0 && options.roomSize === 0) throw new Error('--members 0 and --room-size 0 leave nothing to run');
   requireWhole(options, 'size', 64, 65_536);
   requireWhole(options, 'connectConcurrency', 1, 10_000);
   requireWhole(options, 'serverCpus', 1, 1024);

@@ -4,10 +4,12 @@ import type { Db } from '../db/openDatabase.ts';
 
 /**
  * How often the log is copied back. Each checkpoint writes and syncs the database file, and a
- * sync of the log that runs meanwhile waits on that disk work: fewer, larger checkpoints touch
- * fewer of the commits that wait (and copy a page changed many times once).
+ * sync of the log that runs meanwhile waits on that disk work, as long as the database file's
+ * sync takes: with a second's worth of pages that was up to 40 ms under a steady load, and every
+ * commit of that while waited for it. A tenth of a second's worth keeps the wait within a few
+ * milliseconds; the pages changed many times over are copied a little more often.
  */
-export const CHECKPOINT_INTERVAL_MS = 1000;
+export const CHECKPOINT_INTERVAL_MS = 100;
 /** Longest a checkpoint waits for the log's syncs to pause (they run back to back under load). */
 const SYNC_WAIT_MS = 50;
 /**

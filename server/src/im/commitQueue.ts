@@ -1,5 +1,5 @@
 import type { EventData, StoredEventName, TransientEventName } from '@kavu/protocol';
-import { closeSync, fdatasync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import type { Db } from '../db/openDatabase.ts';
 import { IM_WRITER_LOCK } from '../db/imWriterLock.ts';
 import { asSyncPostgres, isPostgres } from '../db/syncPostgres.ts';
@@ -38,6 +38,17 @@ const MAX_SYNCS_IN_FLIGHT = 2;
 
 /** Jobs of one batch at most (a burst of sends runs in several). */
 const MAX_BATCH_JOBS = 2000;
+
+/**
+ * Batches of at most this many jobs sync the log on the event loop itself when no other sync is
+ * in flight. A sync handed to the thread pool comes back only once the loop gets round to its
+ * callback: measured here, at light load that doubled the commit path (a commit and its sync
+ * 1.0-1.2 ms at the median against 0.7-0.8, 5.0-5.7 ms at p99 against 3.0-3.6), while the sync
+ * itself holds the loop for a quarter of a millisecond. A small batch means the loop has time to
+ * spare; under load batches grow and their syncs go to the pool, where the next batch is written
+ * while the disk works.
+ */
+const MAX_INLINE_SYNC_JOBS = 4;
 
 interface Outcome {
   ok: boolean;
@@ -84,8 +95,11 @@ function isTakenEventNumber(error: unknown): boolean {
 /** Hands an event frame, already serialized, to the user's live session if there is one. */
 export type Deliver = (userID: string, frameText: string) => void;
 
-/** Makes everything written to the database so far survive a power cut, then calls back. */
-export type SyncLog = (done: (error: Error | null) => void) => void;
+/**
+ * Makes everything written to the database so far survive a power cut, then calls back. `now`,
+ * when there is one, does the same before it returns (throwing when it fails).
+ */
+export type SyncLog = ((done: (error: Error | null) => void) => void) & { now?: () => void };
 
 /**
  * Syncs the write-ahead log on the thread pool, so the event loop goes on serving (and writing
@@ -116,6 +130,15 @@ export function walSync(db: Db): (SyncLog & { close(): void; readonly syncing: I
     fdatasync(fd, (error) => settle(done, error));
   }) as SyncLog & { close(): void; syncing: Int32Array };
   sync.syncing = syncing;
+  sync.now = () => {
+    fd ??= openSync(`${db.name}-wal`, 'r');
+    Atomics.add(syncing, 0, 1);
+    try {
+      fdatasyncSync(fd);
+    } finally {
+      if (Atomics.sub(syncing, 0, 1) === 1) Atomics.notify(syncing, 0);
+    }
+  };
   sync.close = () => {
     if (fd !== null) closeSync(fd);
     fd = null;
@@ -148,9 +171,10 @@ export function storedEvents(row: { seq: number; event: string; data: string }):
  * events go out only once the batch is on disk. With a `SyncLog` the batch commits without
  * waiting for the disk (synchronous=NORMAL, which still syncs around checkpoints and keeps the
  * file sound) and the log is synced on another thread; batches written meanwhile share the next
- * sync, and their replies follow in order. (Holding jobs back until the sync ends, for larger
- * batches, measured no faster here and adds a batch's run to every wait.) Without one the commit
- * itself syncs (synchronous=FULL).
+ * sync, and their replies follow in order; a small batch with no sync in flight syncs on the
+ * event loop instead (see MAX_INLINE_SYNC_JOBS). (Holding jobs back until the sync ends, for
+ * larger batches, measured no faster here and adds a batch's run to every wait.) Without one the
+ * commit itself syncs (synchronous=FULL).
  *
  * A user's last sequence number is the highest `seq` of their stored events (or of the pruned
  * ones, see eventRetention.ts): the event row is the only write a new number needs. The queue keeps the numbers it has seen committed in memory, and
@@ -320,7 +344,26 @@ export class CommitQueue {
       for (const job of jobs) job.done({ ok: false, error });
     };
     this.unsynced.push({ batch: ++this.batchesWritten, settle });
+    if (jobs.length <= MAX_INLINE_SYNC_JOBS && this.syncsInFlight === 0 && this.syncLog.now) return this.syncNow(this.syncLog.now);
     this.sync();
+  }
+
+  /**
+   * Syncs the log before returning. With no sync in flight every batch written before this one
+   * is already answered, so the batches waiting are this one alone; a failure fails them as a
+   * failed sync on the pool does.
+   */
+  private syncNow(now: () => void): void {
+    if (this.logLost) return this.failUnsynced(this.logLost);
+    try {
+      now();
+    } catch (error) {
+      this.logLost ??= error as Error;
+      return this.failUnsynced(this.logLost);
+    }
+    const waiting = this.unsynced;
+    this.unsynced = [];
+    for (const batch of waiting) batch.settle(null);
   }
 
   /**

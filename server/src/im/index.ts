@@ -6,6 +6,7 @@ import { openUploadSlots } from '../http/uploadSlots.ts';
 import { CommitQueue, walSync } from './commitQueue.ts';
 import { Connection, writeHeldNow, type SessionRegistry } from './connection.ts';
 import { FanoutBatch } from './fanoutWriters.ts';
+import { startHeartbeats } from './heartbeats.ts';
 import type { Clock, ImContext } from './context.ts';
 import { handleFileRequest } from './files/fileRoutes.ts';
 import { migrateFileUses } from './store/files.ts';
@@ -138,10 +139,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
   };
   const pruneTimer = setInterval(() => pruning || prune(), settings.eventPruneIntervalMs);
   pruneTimer.unref();
-  const heartbeat = setInterval(() => {
-    for (const connection of connections) connection.heartbeat();
-  }, settings.heartbeatMs);
-  heartbeat.unref();
+  const heartbeat = startHeartbeats(connections, settings.heartbeatMs);
 
   return {
     handle(req, res, url) {
@@ -158,7 +156,7 @@ export function createImServer(context: ServerContext, options: ImServerOptions 
       return true;
     },
     async close() {
-      clearInterval(heartbeat);
+      heartbeat.stop();
       stopBreaks?.();
       clearInterval(indexing);
       clearInterval(pruneTimer);

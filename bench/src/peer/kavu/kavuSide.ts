@@ -83,6 +83,8 @@ export class KavuSide implements ServerSide {
         KAVU_DATA_DIR: dataDir,
         KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
         ...(this.memoryProbe ? { BENCH_SERVER_MEMORY_PROBE: '1' } : {}),
+        // The IM server's own settings, to measure one against another (e.g. KAVU_IM_FANOUT_THREADS).
+        ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('KAVU_IM_'))),
         // Measures the server on the bus between nodes when one is given.
         ...(process.env.KAVU_NATS_URL ? { KAVU_NATS_URL: process.env.KAVU_NATS_URL } : {}),
       },

@@ -133,7 +133,9 @@ export class ClientPool {
     this.sendLag = new LatencyHistogram();
     if (senders.length === 0 || plan.rate <= 0) return Promise.resolve({ sent: 0, elapsedMs: 0 });
     const clients = senders.map((index) => this.clients.get(index)!);
-    return paced(plan, this.sendLag, (n, sentMicros) => {
+    // This thread's place among the threads sending at the same time: see `PacedRun.offsetMs`.
+    const offsetMs = ((1000 / plan.rate) * this.poolIndex) / this.poolCount;
+    return paced({ rate: plan.rate, durationMs: plan.durationMs, offsetMs }, this.sendLag, (n, sentMicros) => {
       const turn = n % senders.length;
       const sender = senders[turn];
       const body = encodePayload({ phase: plan.phase, sender, seq: n * this.poolCount + this.poolIndex, sentMicros }, plan.sizeBytes);

@@ -6,6 +6,12 @@ export interface PacedRun {
   /** Messages per second. */
   rate: number;
   durationMs: number;
+  /**
+   * How long after the call the schedule begins. Threads that share one rate start their
+   * schedules this far apart (a fraction of their interval each), so that together they send
+   * evenly instead of all at the same instants, in bursts of one message per thread.
+   */
+  offsetMs?: number;
 }
 
 export interface PacedResult {
@@ -47,13 +53,13 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 export async function paced(run: PacedRun, lag: LatencyHistogram, sendOne: (n: number, sentMicros: number) => void): Promise<PacedResult> {
   const total = Math.round((run.rate * run.durationMs) / 1000);
   const intervalMs = 1000 / run.rate;
-  const start = monotonicMs();
+  const start = monotonicMs() + (run.offsetMs ?? 0);
   const giveUpAt = start + run.durationMs * 2 + 1000;
   let sent = 0;
   while (sent < total) {
     const tickAt = monotonicMs();
     if (tickAt > giveUpAt) break;
-    const due = Math.min(total, Math.floor((tickAt - start) / intervalMs) + 1);
+    const due = Math.min(total, Math.max(0, Math.floor((tickAt - start) / intervalMs) + 1));
     for (; sent < due; sent++) {
       const at = monotonicMs();
       // Also inside a catch-up burst: a thread far behind would otherwise send all it owes at once.
