@@ -201,3 +201,14 @@ export class KavuClient implements BenchClient {
     this.onBody(this.index, (message.payload as { text: string }).text);
   }
 }
+
+/** The first member creates the group over a short session of its own and becomes its owner. */
+export async function createRoomAsFirstMember(spec: Extract<SideSpec, { kind: 'kavu' }>, roomId: string, members: number[]): Promise<void> {
+  const owner = new KavuClient(spec, members[0], '127.0.0.1', () => {});
+  try {
+    await owner.connect();
+    await owner.createRoom(roomId);
+  } finally {
+    await owner.close();
+  }
+}

@@ -14,7 +14,7 @@ import { pinnedCommand } from '../cpuPlan.ts';
 import { folderBytes, sampleProcess, sampleProcessTree, type ProcessSample } from '../processStats.ts';
 import type { ServerSide } from '../serverSide.ts';
 import { withTimeout } from '../timeouts.ts';
-import { KavuClient } from './kavuClient.ts';
+import { createRoomAsFirstMember } from './kavuClient.ts';
 import { groupSupport, ourVersion } from './kavuSide.ts';
 
 const START_TIMEOUT_MS = 60_000;
@@ -173,13 +173,7 @@ export class KavuNodesSide implements ServerSide {
 
   async createRoom(roomId: string, members: number[]): Promise<void> {
     if (this.groupUnsupported) throw new Error(this.groupUnsupported);
-    const owner = new KavuClient(this.clientSpec(members.length), members[0], '127.0.0.1', () => {});
-    try {
-      await owner.connect();
-      await owner.createRoom(roomId);
-    } finally {
-      await owner.close();
-    }
+    await createRoomAsFirstMember(this.clientSpec(members.length), roomId, members);
   }
 
   async stop(): Promise<void> {

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { IM_PATH, OPERATION_NAMES } from '@kavu/protocol';
 import { loadConfig } from '@kavu/server/config.ts';
 import type { SideSpec } from '../benchClient.ts';
-import { KavuClient } from './kavuClient.ts';
+import { createRoomAsFirstMember } from './kavuClient.ts';
 import { keepTail, stopChild } from '../childProcess.ts';
 import { pinnedCommand } from '../cpuPlan.ts';
 import { folderBytes } from '../processStats.ts';
@@ -137,16 +137,9 @@ export class KavuSide implements ServerSide {
     return { kind: 'kavu', wsUrl: `ws://127.0.0.1:${this.port}${IM_PATH}`, appId: config.imAppId, userSigSecret: config.userSigSecret, userCount };
   }
 
-  /** The first member creates the group over its own short session and becomes its owner. */
   async createRoom(roomId: string, members: number[]): Promise<void> {
     if (this.groupUnsupported) throw new Error(this.groupUnsupported);
-    const owner = new KavuClient(this.clientSpec(members.length), members[0], '127.0.0.1', () => {});
-    try {
-      await owner.connect();
-      await owner.createRoom(roomId);
-    } finally {
-      await owner.close();
-    }
+    await createRoomAsFirstMember(this.clientSpec(members.length), roomId, members);
   }
 
   async stop(): Promise<void> {
