@@ -202,6 +202,9 @@ export class CommitQueue {
   private readonly readSeq;
   private readonly insertEvent;
   private readonly totalChanges: () => number;
+  /** Sets `synchronous` for a batch and back after it; prepared once, as two per batch added up. */
+  private readonly syncNormal: (() => void) | null = null;
+  private readonly syncFull: (() => void) | null = null;
   /**
    * Other nodes write the same users' events (PostgreSQL): the numbers this queue remembers hold
    * only while no other node has written since its last batch (see `lockWriters`), and what it
@@ -231,6 +234,17 @@ export class CommitQueue {
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
     this.shared = isPostgres(db);
+    if (syncLog) {
+      if (this.shared) {
+        this.syncNormal = () => db.pragma('synchronous = NORMAL');
+        this.syncFull = () => db.pragma('synchronous = FULL');
+      } else {
+        const normal = db.prepare('PRAGMA synchronous = NORMAL');
+        const full = db.prepare('PRAGMA synchronous = FULL');
+        this.syncNormal = () => normal.run();
+        this.syncFull = () => full.run();
+      }
+    }
     if (this.shared) {
       // Rows changed on the connection, and statements failed: either leaves the batch to be undone.
       const bridge = asSyncPostgres(db);
@@ -316,7 +330,7 @@ export class CommitQueue {
       return;
     }
     let batch: Batch;
-    if (this.syncLog) this.db.pragma('synchronous = NORMAL');
+    this.syncNormal?.();
     try {
       // Most jobs either write and succeed or fail in their checks before writing anything: the
       // batch runs without a savepoint per job (each would copy every page it touches into a
@@ -330,7 +344,7 @@ export class CommitQueue {
       return;
     } finally {
       // Other parts of the server share the connection and rely on commits that sync.
-      if (this.syncLog) this.db.pragma('synchronous = FULL');
+      this.syncFull?.();
     }
     const { outcomes, batchSeqs } = batch;
     if (batch.epoch !== undefined) this.epoch = batch.epoch;
