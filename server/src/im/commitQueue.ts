@@ -6,8 +6,12 @@ import { asSyncPostgres, isPostgres } from '../db/syncPostgres.ts';
 
 /** What a job may do besides reading and writing tables: raise events for users. */
 export interface Tx {
-  /** Stores the event under the user's next sequence number; delivered after the commit. */
-  emit<E extends StoredEventName>(userID: string, event: E, data: EventData<E>): void;
+  /**
+   * Stores the event under the user's next sequence number; delivered after the commit.
+   * `dataText`: `JSON.stringify(data)` exactly, when the caller has it already (a record sent
+   * in several events is serialized once).
+   */
+  emit<E extends StoredEventName>(userID: string, event: E, data: EventData<E>, dataText?: string): void;
   /** Delivered after the commit with the user's current sequence number; never stored. */
   notify<E extends TransientEventName>(userID: string, event: E, data: EventData<E>): void;
   /**
@@ -447,13 +451,13 @@ export class CommitQueue {
             for (const userID of [...runs.keys()]) store(userID);
           };
           const tx: Tx = {
-            emit: (userID, event, data) => {
+            emit: (userID, event, data, dataText) => {
               const last = lastSeq(userID);
               if (last === null) return;
               const seq = last + 1;
               seqs.set(userID, seq);
               // Serialized once: the stored row and the frame sent share the text.
-              const text = JSON.stringify(data);
+              const text = dataText ?? JSON.stringify(data);
               const run = runs.get(userID);
               if (run) run.push({ seq, event, data: text });
               else runs.set(userID, [{ seq, event, data: text }]);

@@ -17,6 +17,7 @@ import { WriteBound } from './writeBound.ts';
 import { textFrame } from './textFrame.ts';
 import type { FanoutBatch, FanoutTarget } from './fanoutWriters.ts';
 import { readerTokenFor } from './files/fileAccess.ts';
+import { knownJSON } from './jsonWithKnown.ts';
 
 const KNOWN_OPERATIONS = new Set<string>(OPERATION_NAMES);
 const SOURCE = 'server/src/im/connection.ts';
@@ -293,6 +294,9 @@ export class Connection implements FanoutTarget, UserListener {
         const value = outcome.value;
         if (!(value instanceof Deferred)) {
           this.pending--;
+          // A record its events serialized already (a message sent) goes out as that text.
+          const known = knownJSON(value);
+          if (known !== undefined) return this.send(`{"id":${JSON.stringify(id)},"ok":true,"data":${known}}`);
           return this.send({ id, ok: true, data: value as never });
         }
         // Some answers need other nodes (who is online where): the reply waits for them.

@@ -9,6 +9,7 @@ import { findConversation, type ConversationRow } from './store/conversations.ts
 import { latestVisibleMessage } from './store/messages.ts';
 import { totalUnread, unreadCount } from './store/unreadCounts.ts';
 import { groupConversationFields } from './groups/groupConversationFields.ts';
+import { stringifyWithKnown } from './jsonWithKnown.ts';
 
 // The rows of a conversation list, as the stored conversation gives them.
 export { ensureConversation, listConversationRows, showForMessage } from './store/conversations.ts';
@@ -64,12 +65,16 @@ export function announceConversationOf(
   unreadMayChange: boolean,
   lastMessage?: MessageRecord,
   current?: ConversationRow,
+  lastMessageText?: string,
 ): void {
   // `current`: the owner's row as the caller has just written it.
   const row = current ?? findConversation(db, owner, conversationID);
   if (!row || row.visible !== 1) return;
   const conversation = conversationRecord(db, row, lastMessage, current !== undefined);
-  tx.emit(owner, 'conversationChanged', { conversation });
+  // `lastMessageText`: the last message as serialized already for its own event.
+  if (lastMessage && lastMessageText !== undefined && conversation.lastMessage === lastMessage)
+    tx.emit(owner, 'conversationChanged', { conversation }, `{"conversation":${stringifyWithKnown(conversation, lastMessage, lastMessageText)}}`);
+  else tx.emit(owner, 'conversationChanged', { conversation });
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });
 }
 

@@ -28,6 +28,7 @@ import { userExists } from './users.ts';
 import { announceGroupRecall, checkMaySendToGroup, deliverGroupMessage } from './groups/groupMessages.ts';
 import { readerConversation, visibleMessage } from './messageAccess.ts';
 import { groupConvKey } from './store/visibility.ts';
+import { rememberJSON } from './jsonWithKnown.ts';
 
 // Message IDs start with the time in milliseconds, so new ones go next to each other in the
 // index of IDs instead of anywhere in it; random bytes (drawn in blocks: one call to the system's
@@ -193,11 +194,15 @@ export function storeMessage(ctx: ImContext, tx: Tx, me: string, delivery: Deliv
   const readerTotal = totals.peek(delivery.to);
   if (readerTotal !== undefined) totals.set(delivery.to, readerTotal + 1);
   const own = messageRecord(db, row, me, rows.theirs.read_seq);
-  tx.emit(me, 'messageReceived', { message: own });
-  announceConversationOf(db, tx, me, rows.mine.conversation_id, false, own, rows.mine);
+  // Each side's record serialized once, for its event and its conversation's last message.
+  const ownText = JSON.stringify(own);
+  rememberJSON(own, ownText);
+  tx.emit(me, 'messageReceived', { message: own }, `{"message":${ownText}}`);
+  announceConversationOf(db, tx, me, rows.mine.conversation_id, false, own, rows.mine, ownText);
   const theirs = receiverRecord(own, me);
-  tx.emit(delivery.to, 'messageReceived', { message: theirs });
-  announceConversationOf(db, tx, delivery.to, rows.theirs.conversation_id, true, theirs, rows.theirs);
+  const theirsText = JSON.stringify(theirs);
+  tx.emit(delivery.to, 'messageReceived', { message: theirs }, `{"message":${theirsText}}`);
+  announceConversationOf(db, tx, delivery.to, rows.theirs.conversation_id, true, theirs, rows.theirs, theirsText);
   return own;
 }
 
