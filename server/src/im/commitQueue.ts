@@ -169,6 +169,92 @@ export function storedEvents(row: { seq: number; event: string; data: string }):
   return entries.map(([event, data], index) => ({ seq: first + index, event, data: JSON.stringify(data) }));
 }
 
+/** The queue's numbers and statements that each job's Tx works with. */
+interface EventNumbers {
+  written: Map<string, number>;
+  durable: Map<string, number>;
+  readSeq: { get(userID: string): { seq: number } | undefined };
+  insertEvent: { run(...params: unknown[]): unknown };
+}
+
+/**
+ * The Tx of one job of a batch: what it emitted, and its own numbers, kept apart until it has
+ * succeeded. A class, not an object of closures: a batch makes one per job.
+ */
+class JobTx implements Tx {
+  readonly frames: [string, string][] = [];
+  readonly after: (() => void)[] = [];
+  /** The job's own numbers. */
+  readonly seqs = new Map<string, number>();
+  /** Plain events of a user not stored yet: a job's run of them goes into one row. */
+  private readonly runs = new Map<string, { seq: number; event: string; data: string }[]>();
+
+  constructor(
+    private readonly events: EventNumbers,
+    private readonly batchSeqs: Map<string, number>,
+  ) {}
+
+  seqOf(userID: string): number | null {
+    const known = this.seqs.get(userID) ?? this.batchSeqs.get(userID) ?? this.events.written.get(userID);
+    if (known !== undefined) return known;
+    const stored = this.events.readSeq.get(userID)?.seq;
+    if (stored === undefined) return null;
+    // Nothing of this user was written since the start: the stored number is on disk.
+    if (!this.events.durable.has(userID)) this.events.durable.set(userID, stored);
+    this.seqs.set(userID, stored);
+    return stored;
+  }
+
+  emit<E extends StoredEventName>(userID: string, event: E, data: EventData<E>, dataText?: string): void {
+    const last = this.seqOf(userID);
+    if (last === null) return;
+    const seq = last + 1;
+    this.seqs.set(userID, seq);
+    // Serialized once: the stored row and the frame sent share the text.
+    const text = dataText ?? JSON.stringify(data);
+    const run = this.runs.get(userID);
+    if (run) run.push({ seq, event, data: text });
+    else this.runs.set(userID, [{ seq, event, data: text }]);
+    this.frames.push([userID, eventFrameText(event, seq, text)]);
+  }
+
+  notify<E extends TransientEventName>(userID: string, event: E, data: EventData<E>): void {
+    // Sent after the commit, so the number the user holds by then is this one.
+    const seq = this.seqOf(userID) ?? 0;
+    this.frames.push([userID, eventFrameText(event, seq, JSON.stringify(data))]);
+  }
+
+  publish<E extends TransientEventName>(userIDs: Iterable<string>, event: E, seq: number, data: EventData<E>): void {
+    const frame = eventFrameText(event, seq, JSON.stringify(data));
+    for (const userID of userIDs) this.frames.push([userID, frame]);
+  }
+
+  afterCommit(fn: () => void): void {
+    this.after.push(fn);
+  }
+
+  /** Stores each user's run of events, one row per user. */
+  storeAll(): void {
+    for (const [userID, run] of this.runs) {
+      const last = run[run.length - 1];
+      if (run.length === 1) {
+        this.events.insertEvent.run(userID, last.seq, last.event, last.data, null, '');
+        continue;
+      }
+      let text = '[';
+      for (let index = 0; index < run.length; index++) text += `${index === 0 ? '' : ','}[${JSON.stringify(run[index].event)},${run[index].data}]`;
+      this.events.insertEvent.run(userID, last.seq, EVENT_RUN, `${text}]`, null, '');
+    }
+    this.runs.clear();
+  }
+}
+
+function runJob(job: Job, tx: JobTx): unknown {
+  const value = job.run(tx);
+  tx.storeAll();
+  return value;
+}
+
 /**
  * Group commit: every job that arrives while the event loop is busy runs in one SQLite
  * transaction; one job's failure does not undo the others (see `runBatch`). Replies and
@@ -206,6 +292,10 @@ export class CommitQueue {
   private readonly readSeq;
   private readonly insertEvent;
   private readonly totalChanges: () => number;
+  /** What a job's Tx reads numbers from and stores events with. */
+  private readonly events: EventNumbers;
+  /** Runs a job under a savepoint of its own. */
+  private readonly guardedJob: (job: Job, tx: JobTx) => unknown;
   /** Sets `synchronous` for a batch and back after it; prepared once, as two per batch added up. */
   private readonly syncNormal: (() => void) | null = null;
   private readonly syncFull: (() => void) | null = null;
@@ -237,6 +327,8 @@ export class CommitQueue {
        FROM im_users u WHERE u.user_id = ?`,
     );
     this.insertEvent = db.prepare('INSERT INTO im_events (user_id, seq, event, data, shared_id, data_tail) VALUES (?, ?, ?, ?, ?, ?)');
+    this.events = { written: this.written, durable: this.durable, readSeq: this.readSeq, insertEvent: this.insertEvent };
+    this.guardedJob = db.transaction(runJob);
     this.shared = isPostgres(db);
     if (syncLog) {
       if (this.shared) {
@@ -423,69 +515,13 @@ export class CommitQueue {
           }
         }
         for (const job of jobs) {
-          const frames: [string, string][] = [];
-          const after: (() => void)[] = [];
-          // The job's own numbers, kept apart until it has succeeded.
-          const seqs = new Map<string, number>();
-          const lastSeq = (userID: string): number | null => {
-            const known = seqs.get(userID) ?? batchSeqs.get(userID) ?? this.written.get(userID);
-            if (known !== undefined) return known;
-            const stored = this.readSeq.get(userID)?.seq;
-            if (stored === undefined) return null;
-            // Nothing of this user was written since the start: the stored number is on disk.
-            if (!this.durable.has(userID)) this.durable.set(userID, stored);
-            seqs.set(userID, stored);
-            return stored;
-          };
-          // Plain events of a user not stored yet: a job's run of them goes into one row.
-          const runs = new Map<string, { seq: number; event: string; data: string }[]>();
-          const store = (userID: string) => {
-            const run = runs.get(userID);
-            if (!run) return;
-            runs.delete(userID);
-            const last = run[run.length - 1];
-            if (run.length === 1) this.insertEvent.run(userID, last.seq, last.event, last.data, null, '');
-            else this.insertEvent.run(userID, last.seq, EVENT_RUN, `[${run.map((entry) => `[${JSON.stringify(entry.event)},${entry.data}]`).join(',')}]`, null, '');
-          };
-          const storeAll = () => {
-            for (const userID of [...runs.keys()]) store(userID);
-          };
-          const tx: Tx = {
-            emit: (userID, event, data, dataText) => {
-              const last = lastSeq(userID);
-              if (last === null) return;
-              const seq = last + 1;
-              seqs.set(userID, seq);
-              // Serialized once: the stored row and the frame sent share the text.
-              const text = dataText ?? JSON.stringify(data);
-              const run = runs.get(userID);
-              if (run) run.push({ seq, event, data: text });
-              else runs.set(userID, [{ seq, event, data: text }]);
-              frames.push([userID, eventFrameText(event, seq, text)]);
-            },
-            notify: (userID, event, data) => {
-              // Sent after the commit, so the number the user holds by then is this one.
-              const seq = lastSeq(userID) ?? 0;
-              frames.push([userID, eventFrameText(event, seq, JSON.stringify(data))]);
-            },
-            publish: (userIDs, event, seq, data) => {
-              const frame = eventFrameText(event, seq, JSON.stringify(data));
-              for (const userID of userIDs) frames.push([userID, frame]);
-            },
-            afterCommit: (fn) => after.push(fn),
-            seqOf: lastSeq,
-          };
+          const tx = new JobTx(this.events, batchSeqs);
           const changesBefore = guarded ? 0 : this.totalChanges();
           try {
             // A nested transaction is a savepoint: a failing job rolls back only its own writes.
-            const work = () => {
-              const value = job.run(tx);
-              storeAll();
-              return value;
-            };
-            const value = guarded ? this.db.transaction(work)() : work();
-            for (const [userID, seq] of seqs) batchSeqs.set(userID, seq);
-            outcomes.push({ ok: true, value, frames, after });
+            const value = guarded ? this.guardedJob(job, tx) : runJob(job, tx);
+            for (const [userID, seq] of tx.seqs) batchSeqs.set(userID, seq);
+            outcomes.push({ ok: true, value, frames: tx.frames, after: tx.after });
           } catch (error) {
             if (isTakenEventNumber(error)) throw new NumberTaken('an event number was taken', { cause: error });
             if (!guarded && this.db.inTransaction && this.totalChanges() !== changesBefore) throw new StartOverGuarded();
