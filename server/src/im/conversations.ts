@@ -72,9 +72,8 @@ export function announceConversationOf(
   if (!row || row.visible !== 1) return;
   const conversation = conversationRecord(db, row, lastMessage, current !== undefined);
   // `lastMessageText`: the last message as serialized already for its own event.
-  if (lastMessage && lastMessageText !== undefined && conversation.lastMessage === lastMessage)
-    tx.emit(owner, 'conversationChanged', { conversation }, `{"conversation":${stringifyWithKnown(conversation, lastMessage, lastMessageText)}}`);
-  else tx.emit(owner, 'conversationChanged', { conversation });
+  const text = lastMessage && lastMessageText !== undefined && conversation.lastMessage === lastMessage ? stringifyWithKnown(conversation, 'lastMessage', lastMessageText) : undefined;
+  tx.emit(owner, 'conversationChanged', { conversation }, text === undefined ? undefined : `{"conversation":${text}}`);
   if (unreadMayChange) tx.emit(owner, 'totalUnreadChanged', { total: totalUnread(db, owner) });
 }
 
