@@ -15,7 +15,7 @@ import { folderBytes, sampleProcess, sampleProcessTree, type ProcessSample } fro
 import type { ServerSide } from '../serverSide.ts';
 import { withTimeout } from '../timeouts.ts';
 import { createRoomAsFirstMember } from './kavuClient.ts';
-import { groupSupport, ourVersion } from './kavuSide.ts';
+import { benchServerEnv, groupSupport, ourVersion } from './kavuSide.ts';
 
 const START_TIMEOUT_MS = 60_000;
 const SERVER_MAIN = fileURLToPath(new URL('./serverMain.ts', import.meta.url));
@@ -122,11 +122,7 @@ export class KavuNodesSide implements ServerSide {
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        NODE_ENV: 'production',
-        KAVU_DATA_DIR: dataDir,
-        KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
+        ...benchServerEnv(dataDir),
         KAVU_DATABASE_URL: this.postgres!.url,
         KAVU_NATS_URL: this.nats!.url,
         KAVU_USERSIG_SECRET: this.secrets.userSig,

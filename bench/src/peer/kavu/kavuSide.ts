@@ -44,6 +44,19 @@ export interface RetainedMemory extends NodeJS.MemoryUsage {
  * strangers are allowed, as the peer allows them, so both sides run the same scenario without a
  * friend list to set up first.
  */
+/** What our benchmark server starts with: nothing of the caller's environment but its path and home. */
+export function benchServerEnv(dataDir: string): Record<string, string | undefined> {
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    NODE_ENV: 'production',
+    KAVU_DATA_DIR: dataDir,
+    KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
+    // The IM server's own settings, to measure one against another (e.g. KAVU_IM_FANOUT_THREADS).
+    ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('KAVU_IM_'))),
+  };
+}
+
 export class KavuSide implements ServerSide {
   readonly name = 'Kavu';
   readonly groupUnsupported = groupSupport();
@@ -77,14 +90,8 @@ export class KavuSide implements ServerSide {
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        NODE_ENV: 'production',
-        KAVU_DATA_DIR: dataDir,
-        KAVU_IM_ALLOW_STRANGER_MESSAGES: '1',
+        ...benchServerEnv(dataDir),
         ...(this.memoryProbe ? { BENCH_SERVER_MEMORY_PROBE: '1' } : {}),
-        // The IM server's own settings, to measure one against another (e.g. KAVU_IM_FANOUT_THREADS).
-        ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('KAVU_IM_'))),
         // Measures the server on the bus between nodes when one is given.
         ...(process.env.KAVU_NATS_URL ? { KAVU_NATS_URL: process.env.KAVU_NATS_URL } : {}),
       },
