@@ -39,11 +39,6 @@ export interface RetainedMemory extends NodeJS.MemoryUsage {
   youngPhysical: number;
 }
 
-/**
- * Our server stack in a child process with a fresh data folder. One-to-one messages between
- * strangers are allowed, as the peer allows them, so both sides run the same scenario without a
- * friend list to set up first.
- */
 /** What our benchmark server starts with: nothing of the caller's environment but its path and home. */
 export function benchServerEnv(dataDir: string): Record<string, string | undefined> {
   return {
@@ -57,6 +52,11 @@ export function benchServerEnv(dataDir: string): Record<string, string | undefin
   };
 }
 
+/**
+ * Our server stack in a child process with a fresh data folder. One-to-one messages between
+ * strangers are allowed, as the peer allows them, so both sides run the same scenario without a
+ * friend list to set up first.
+ */
 export class KavuSide implements ServerSide {
   readonly name = 'Kavu';
   readonly groupUnsupported = groupSupport();
