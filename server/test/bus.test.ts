@@ -130,11 +130,12 @@ describe.each(implementations)('bus (%s)', (_name, make) => {
   it('keeps count of a user\'s listeners as they come and go on one node, in any order', async () => {
     const { a, b } = await nodes(make);
     const [first, second, third] = [recorder(), recorder(), recorder()];
-    const heard = async (frame: string) => {
+    /** Published on the other node, and waited for until each listener still subscribed has it. */
+    const heard = async (frame: string, ...listeners: { frames: string[] }[]) => {
       // A subscription made just before must have reached the server, or the frame passes it by.
       await a.flush();
       b.publish('carol', frame);
-      await Promise.all([a.flush(), b.flush()]);
+      await eventually(() => expect(listeners.every((listener) => listener.frames.includes(frame))).toBe(true));
     };
     const stopFirst = a.subscribe('carol', first.listener);
     stopFirst();
@@ -142,14 +143,14 @@ describe.each(implementations)('bus (%s)', (_name, make) => {
     expect(await b.isListened('carol')).toBe(false);
     const stopSecond = a.subscribe('carol', second.listener);
     const stopThird = a.subscribe('carol', third.listener);
-    await heard('one');
+    await heard('one', second, third);
     stopSecond();
-    await heard('two');
+    await heard('two', third);
     stopThird();
     await a.flush();
     expect(await b.isListened('carol')).toBe(false);
     a.subscribe('carol', first.listener);
-    await heard('three');
+    await heard('three', first);
     await eventually(() => expect([first.frames, second.frames, third.frames]).toEqual([['three'], ['one'], ['one', 'two']]));
     expect(await b.isListened('carol')).toBe(true);
   });
