@@ -149,9 +149,10 @@ describeWithService('PostgreSQL', postgresBin !== undefined)('the synchronous Po
 
   it('has PostgreSQL cancel a statement before the caller gives up on it, and keeps the connection', async () => {
     const url = await freshDatabase(service());
-    const db = new SyncPostgres(url, { answerTimeoutMs: 1000 }) as unknown as Db;
+    // PostgreSQL's limit is a fifth short of the caller's: 600 ms to spare on a loaded machine.
+    const db = new SyncPostgres(url, { answerTimeoutMs: 3000 }) as unknown as Db;
     const pid = backendPid(db);
-    expect(() => db.prepare('SELECT pg_sleep(3)').get()).toThrow(expect.objectContaining({ code: '57014' }));
+    expect(() => db.prepare('SELECT pg_sleep(5)').get()).toThrow(expect.objectContaining({ code: '57014' }));
     expect(backendPid(db)).toBe(pid);
     db.close();
   });
