@@ -77,7 +77,6 @@ class StartOverGuarded extends Error {}
  */
 class NumberTaken extends Error {}
 
-
 /** Runs of one batch after a taken number; more means something else keeps writing them. */
 const MAX_BATCH_RUNS = 4;
 
@@ -116,7 +115,7 @@ export type SyncLog = ((done: (error: Error | null) => void) => void) & { now?: 
  * `syncing` counts the syncs in flight, on shared memory for the checkpointer's thread.
  */
 export function walSync(db: Db): (SyncLog & { close(): void; readonly syncing: Int32Array }) | null {
-  if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+  if (isPostgres(db) || db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
   let fd: number | null = null;
   const syncing = new Int32Array(new SharedArrayBuffer(4));
   const settle = (done: (error: Error | null) => void, error: Error | null) => {
@@ -330,16 +329,12 @@ export class CommitQueue {
     this.events = { written: this.written, durable: this.durable, readSeq: this.readSeq, insertEvent: this.insertEvent };
     this.guardedJob = db.transaction(runJob);
     this.shared = isPostgres(db);
+    // Only the embedded store has a log of its own to sync (see walSync).
     if (syncLog) {
-      if (this.shared) {
-        this.syncNormal = () => db.pragma('synchronous = NORMAL');
-        this.syncFull = () => db.pragma('synchronous = FULL');
-      } else {
-        const normal = db.prepare('PRAGMA synchronous = NORMAL');
-        const full = db.prepare('PRAGMA synchronous = FULL');
-        this.syncNormal = () => normal.run();
-        this.syncFull = () => full.run();
-      }
+      const normal = db.prepare('PRAGMA synchronous = NORMAL');
+      const full = db.prepare('PRAGMA synchronous = FULL');
+      this.syncNormal = () => normal.run();
+      this.syncFull = () => full.run();
     }
     if (this.shared) {
       // Rows changed on the connection, and statements failed: either leaves the batch to be undone.
